@@ -1,0 +1,111 @@
+// Screens keep their state and operations in a controller object, so tests can drive a
+// screen's operations without rendering it, and results that arrive after the screen closed
+// are dropped in one place (setState is a no-op once disposed).
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+
+export type BarTone = 'info' | 'success' | 'warning' | 'error';
+
+/** The short bar at the bottom of a screen. */
+export interface BarMessage {
+  text: string;
+  tone: BarTone;
+}
+
+export abstract class ScreenController<S extends object> {
+  private _state: S;
+  private readonly listeners = new Set<() => void>();
+  private readonly disposers: Array<() => void> = [];
+  private _mounted = true;
+  /** The bar currently shown, newest last in `bars` (kept for tests and the view). */
+  bar: BarMessage | null = null;
+  readonly bars: BarMessage[] = [];
+
+  protected constructor(initial: S) {
+    this._state = initial;
+  }
+
+  get state(): S {
+    return this._state;
+  }
+
+  /** False once the screen has closed; async work checks this after every wait. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  protected setState(patch: Partial<S>): void {
+    if (!this._mounted) return;
+    this._state = { ...this._state, ...patch };
+    this.emit();
+  }
+
+  protected showBar(text: string, tone: BarTone = 'error'): void {
+    if (!this._mounted) return;
+    this.bar = { text, tone };
+    this.bars.push(this.bar);
+    this.emit();
+  }
+
+  dismissBar(): void {
+    this.bar = null;
+    this.emit();
+  }
+
+  /** Registers clean-up (stream cancels, timers) run once when the screen closes. */
+  protected onDispose(fn: () => void): void {
+    if (!this._mounted) {
+      fn();
+      return;
+    }
+    this.disposers.push(fn);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Called when the screen closes. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    for (const fn of this.disposers.splice(0).reverse()) {
+      try {
+        fn();
+      } catch {
+        // a failing clean-up must not keep the others from running
+      }
+    }
+    this.listeners.clear();
+  }
+
+  private version = 0;
+  /** Snapshot token for useSyncExternalStore. */
+  getVersion = (): number => this.version;
+
+  private emit(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/**
+ * Creates the controller once for the life of the component, re-renders on every change
+ * and disposes it when the component unmounts. `start` runs after mount (init step).
+ */
+export function useController<C extends ScreenController<object>>(
+  factory: () => C,
+  start?: (controller: C) => void,
+): C {
+  const ref = useRef<C | null>(null);
+  if (ref.current === null) ref.current = factory();
+  const controller = ref.current;
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  useEffect(() => {
+    start?.(controller);
+    return () => controller.dispose();
+    // the controller lives exactly as long as the component
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return controller;
+}
