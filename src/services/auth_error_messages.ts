@@ -1,0 +1,117 @@
+// Turns raw texts of the Backend's auth service, its SMS hook and its database into
+// sentences a driver can act on. Rules are substring tests on the lower-cased text, tried in
+// a fixed order: a text that names both a rate limit and an invalid number is a rate limit.
+import { isAuthError } from '@supabase/supabase-js';
+
+const RATE_LIMIT = [
+  'rate limit',
+  'too many requests',
+  'over_email_send_rate_limit',
+  'over_sms_send_rate_limit',
+  'too many verification codes',
+  'please wait',
+  'hook: 429',
+];
+const INVALID_EMAIL = ['invalid email', 'unable to validate email', 'email address is invalid'];
+const INVALID_PHONE = ['invalid phone', 'phone number is invalid'];
+const DUPLICATE_PHONE = [
+  'users_phone_key',
+  'duplicate key',
+  '23505',
+  'already tied to another account',
+  'already registered to another account',
+];
+const PHONE_PROVIDER_DISABLED = [
+  'unsupported phone provider',
+  'phone_provider_disabled',
+  'phone provider is disabled',
+  'phone signups are disabled',
+];
+const SMS_HOOK_FAILURE = [
+  'unexpected_failure',
+  'hook: 500',
+  'status code returned from hook',
+  'semaphore sms failed',
+];
+// The SMS hook already words these for the driver.
+const HOOK_DRIVER_TEXT = ['hook: 429', 'please wait', 'too many verification codes'];
+
+const SMS_SEND_FAILED =
+  'OTP could not be sent. Check your mobile number and try again, or use a Supabase test phone number while SMS is being set up.';
+
+function containsAny(lower: string, needles: readonly string[]): boolean {
+  return needles.some((n) => lower.includes(n));
+}
+
+export class AuthErrorMessages {
+  static friendly(text: string): string {
+    const lower = text.toLowerCase();
+    if (AuthErrorMessages._isEmailRateLimit(lower)) {
+      return 'Too many verification messages sent. Wait a few minutes, then try again.';
+    }
+    if (AuthErrorMessages._isInvalidEmail(lower)) return 'Enter a valid email address and try again.';
+    if (AuthErrorMessages._isInvalidPhone(lower)) {
+      return 'Enter a valid Philippine mobile number and try again.';
+    }
+    if (AuthErrorMessages._isDuplicatePhone(lower)) {
+      return 'This mobile number is already tied to another account. Try logging in or contact support.';
+    }
+    if (AuthErrorMessages._isPhoneProviderDisabled(lower)) {
+      return 'Phone sign-in is temporarily unavailable on the server. Ask support to re-enable Phone provider and the Send SMS hook in Supabase.';
+    }
+    if (AuthErrorMessages._isSmsHookFailure(lower)) {
+      return 'OTP could not be sent right now. Try again in a moment. If it keeps failing, SMS setup may still need to be fixed on the server.';
+    }
+    if (lower.includes('semaphore')) return SMS_SEND_FAILED;
+    if (lower.includes('sms failed')) return SMS_SEND_FAILED;
+    return text;
+  }
+
+  private static _isEmailRateLimit(lower: string): boolean {
+    return containsAny(lower, RATE_LIMIT);
+  }
+  private static _isInvalidEmail(lower: string): boolean {
+    return containsAny(lower, INVALID_EMAIL);
+  }
+  private static _isInvalidPhone(lower: string): boolean {
+    return containsAny(lower, INVALID_PHONE);
+  }
+  private static _isDuplicatePhone(lower: string): boolean {
+    return containsAny(lower, DUPLICATE_PHONE);
+  }
+  private static _isPhoneProviderDisabled(lower: string): boolean {
+    return containsAny(lower, PHONE_PROVIDER_DISABLED);
+  }
+  private static _isSmsHookFailure(lower: string): boolean {
+    return containsAny(lower, SMS_HOOK_FAILURE);
+  }
+}
+
+/** Wording for failed code requests and password sign-ins. */
+export function friendlyAuthError(error: { message: string }): string {
+  const message = error.message;
+  if (containsAny(message.toLowerCase(), HOOK_DRIVER_TEXT)) {
+    return message.replace(/^Hook: \d+\s*/, '').trim();
+  }
+  return AuthErrorMessages.friendly(message);
+}
+
+/**
+ * The text of any failure as the Backend gave it. Database errors arrive from the REST
+ * interface as plain objects whose SQLSTATE sits apart from the message; it is kept beside
+ * the message so that wording rules keyed on the code still see it.
+ */
+export function errorText(error: unknown): string {
+  if (isAuthError(error)) return error.message;
+  if (typeof error === 'object' && error !== null) {
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    if (typeof message === 'string') {
+      return typeof code === 'string' && code !== '' && !message.includes(code)
+        ? `${message} (code ${code})`
+        : message;
+    }
+  }
+  return String(error);
+}
+
+export { isAuthError };
