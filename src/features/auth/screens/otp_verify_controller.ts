@@ -1,0 +1,204 @@
+import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
+import { ScreenController } from '../../../core/screen_controller';
+import type { Navigator } from '../../../core/navigation';
+import { Backend } from '../../../services/backend';
+import { AuthFlowService, withTimeout } from '../../../services/auth_flow_service';
+import { PendingPhoneSignup } from '../../../services/pending_phone_signup';
+import { AuthErrorMessages, errorText, friendlyAuthError } from '../../../services/auth_error_messages';
+import { OtpRateLimitService } from '../../../services/otp_rate_limit_service';
+
+export interface OtpVerifyState {
+  code: string;
+  verifying: boolean;
+  resending: boolean;
+  /** Mirror of the rate-limit count, so the resend control re-renders on every tick. */
+  remainingSeconds: number;
+}
+
+export interface OtpVerifyParams {
+  phone?: string;
+  email?: string;
+  mode?: string;
+}
+
+/** Thrown inside the sign-up completion steps so the failure path knows to undo the session. */
+class CompletionFailure {
+  constructor(readonly cause: unknown) {}
+}
+
+export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
+  /** Time limit of each sign-up completion step (ms). */
+  static signupStepTimeoutMs = 30_000;
+
+  readonly phone: string;
+  readonly email: string;
+  readonly mode: string;
+  private rateLimit: OtpRateLimitService | null = null;
+
+  constructor(
+    private readonly navigator: Navigator,
+    params: OtpVerifyParams = {},
+  ) {
+    super({ code: '', verifying: false, resending: false, remainingSeconds: 0 });
+    this.phone = params.phone ?? '';
+    this.email = params.email ?? '';
+    this.mode = params.mode ?? 'setup';
+  }
+
+  get usesPhone(): boolean {
+    return this.phone.trim() !== '';
+  }
+
+  get destination(): string {
+    return this.usesPhone ? this.phone : this.email;
+  }
+
+  get title(): string {
+    return this.usesPhone ? 'Verify your mobile' : 'Verify your email';
+  }
+
+  get instruction(): string {
+    const d = this.destination;
+    if (this.mode === 'device') return `Enter the 6-digit code sent to ${d} to trust this device.`;
+    if (this.mode === 'driver_setup') {
+      return `Enter the 6-digit code sent to\n${d}\nto finish creating your driver account.`;
+    }
+    const ending = this.mode === 'setup' || this.mode === 'recovery' ? 'to set or reset your password.' : 'to continue.';
+    return `Enter the 6-digit code sent to\n${d}\n${ending}`;
+  }
+
+  get resendLabel(): string {
+    if (this.state.resending) return 'Sending...';
+    if (!this.rateLimit || this.state.remainingSeconds < 1) return 'Resend code';
+    return OtpRateLimitService.formatCountdown(this.state.remainingSeconds);
+  }
+
+  get canPressResend(): boolean {
+    return !this.state.resending && (!this.rateLimit || this.state.remainingSeconds < 1);
+  }
+
+  /** On opening: a cooldown the Backend set after the first send shows at once. */
+  init(): void {
+    if (!this.usesPhone || this.rateLimit) return;
+    const limit = new OtpRateLimitService(this.phone);
+    this.rateLimit = limit;
+    const unsubscribe = limit.subscribe((remainingSeconds) => this.setState({ remainingSeconds }));
+    this.onDispose(() => {
+      unsubscribe();
+      limit.dispose();
+    });
+    void limit.refresh();
+  }
+
+  setCode(text: string): void {
+    this.setState({ code: text.slice(0, 6) });
+  }
+
+  private get normalizedPhone(): string {
+    return AuthFlowService.normalizePhone(this.phone);
+  }
+
+  async _verify(): Promise<void> {
+    const code = this.state.code.trim();
+    if (code.length !== 6) return;
+    this.setState({ verifying: true });
+    try {
+      const { data, error } = this.usesPhone
+        ? await Backend.client.auth.verifyOtp({ type: 'sms', phone: this.normalizedPhone, token: code })
+        : await Backend.client.auth.verifyOtp({ type: 'email', email: this.email, token: code });
+      if (!this.mounted) return;
+      if (error) throw error;
+      const user = data.user;
+      if (!user) throw new AuthError('Verification failed. Please try again.');
+      if (this.usesPhone && this.mode === 'driver_setup') {
+        await this.completeSignup(user);
+        if (this.mounted) this.navigator.go('/onboarding/profile');
+        return;
+      }
+      await AuthFlowService.markOtpVerified(user.id);
+      if (!this.mounted) return;
+      if (this.mode === 'setup') {
+        this.navigator.go('/set-password');
+      } else if (this.mode === 'recovery') {
+        this.navigator.go('/set-password?mode=recovery');
+      } else {
+        const route = await AuthFlowService.nextRouteAfterAuth(user);
+        if (this.mounted) this.navigator.go(route);
+      }
+    } catch (thrown) {
+      let error = thrown;
+      if (thrown instanceof CompletionFailure) {
+        error = thrown.cause;
+        // leave no half-made account signed in; the driver signs up again from the start
+        try {
+          await PendingPhoneSignup.clear();
+          await AuthFlowService.backendSignOut();
+        } catch {
+          // start-up and the router guard end such a session too
+        }
+      }
+      this.showBar(
+        isAuthError(error)
+          ? AuthErrorMessages.friendly(error.message)
+          : AuthErrorMessages.friendly(`Could not verify code: ${errorText(error)}`),
+      );
+    } finally {
+      this.setState({ verifying: false });
+    }
+  }
+
+  /** Creates the driver's records and stores the password chosen at sign-up. */
+  private async completeSignup(user: User): Promise<void> {
+    try {
+      const pending = await PendingPhoneSignup.consume();
+      if (!pending) throw new AuthError('Signup session expired. Go back and start again.');
+      const phone = this.normalizedPhone;
+      const limit = _OtpVerifyScreenState.signupStepTimeoutMs;
+      await withTimeout(
+        AuthFlowService.completeDriverPhoneSignup(pending.fullName, phone),
+        limit,
+        'Could not finish account setup. Check your connection and try again.',
+      );
+      const { error } = await withTimeout(
+        Backend.client.auth.updateUser({
+          password: pending.password,
+          data: { full_name: pending.fullName, role: 'driver', phone },
+        }),
+        limit,
+        'Password save timed out. Try logging in with SMS verification.',
+      );
+      if (error) throw error;
+      await AuthFlowService.markOtpVerified(user.id);
+    } catch (error) {
+      throw new CompletionFailure(error);
+    }
+  }
+
+  async _resend(): Promise<void> {
+    if (this.rateLimit && this.rateLimit.remainingSeconds >= 1) return;
+    this.setState({ resending: true });
+    try {
+      try {
+        if (this.usesPhone) {
+          const createUser = this.mode === 'setup' || this.mode === 'driver_setup';
+          await AuthFlowService.requestSmsCode(this.normalizedPhone, createUser);
+        } else {
+          const { error } = await Backend.client.auth.signInWithOtp({
+            email: this.email,
+            options: { shouldCreateUser: this.mode === 'setup' },
+          });
+          if (error) throw error;
+        }
+      } catch (error) {
+        if (!isAuthError(error)) throw error;
+        this.showBar(friendlyAuthError(error));
+        await this.rateLimit?.refresh();
+        return;
+      }
+      await this.rateLimit?.refresh();
+      this.showBar('New verification code sent', 'info');
+    } finally {
+      this.setState({ resending: false });
+    }
+  }
+}

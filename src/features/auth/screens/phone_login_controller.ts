@@ -1,0 +1,186 @@
+import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
+import { ScreenController } from '../../../core/screen_controller';
+import type { Navigator } from '../../../core/navigation';
+import { Backend } from '../../../services/backend';
+import { AuthFlowService } from '../../../services/auth_flow_service';
+import { DeviceTrustService } from '../../../services/device_trust_service';
+import { errorText, friendlyAuthError } from '../../../services/auth_error_messages';
+import { notifications } from '../../../platform/notifications';
+import { verifyLocation } from '../auth_routes';
+
+export type _LoginMethod = 'phone' | 'email';
+
+export interface PhoneLoginState {
+  method: _LoginMethod;
+  identifier: string;
+  password: string;
+  busy: boolean;
+  sending: boolean;
+  passwordHidden: boolean;
+}
+
+const OTP_SIGNUP_BLOCKED = ['signups not allowed for otp', 'otp signups are disabled', 'otp is disabled'];
+
+/** The Backend offers no SMS codes for this account, so the device check cannot run. */
+function _isOtpSignupBlocked(error: AuthError): boolean {
+  const lower = error.message.toLowerCase();
+  return OTP_SIGNUP_BLOCKED.some((s) => lower.includes(s));
+}
+
+export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
+  /** The route's `error` code; only "incomplete-signup" is shown. */
+  readonly errorCode: string | null;
+
+  constructor(
+    private readonly navigator: Navigator,
+    params: { error?: string | null } = {},
+  ) {
+    super({ method: 'phone', identifier: '', password: '', busy: false, sending: false, passwordHidden: true });
+    this.errorCode = params.error ?? null;
+  }
+
+  get showsIncompleteSignup(): boolean {
+    return this.errorCode === 'incomplete-signup';
+  }
+
+  /** On opening: no ride alert stays in the tray of a signed-out phone. */
+  async init(): Promise<void> {
+    try {
+      await notifications.cancelAll();
+    } catch {
+      // the tray may be unavailable (web preview, tests); signing in does not depend on it
+    }
+  }
+
+  setMethod(method: _LoginMethod): void {
+    if (method === this.state.method) return;
+    this.setState({ method, identifier: '' });
+  }
+
+  setIdentifier(identifier: string): void {
+    this.setState({ identifier });
+  }
+
+  setPassword(password: string): void {
+    this.setState({ password });
+  }
+
+  togglePasswordHidden(): void {
+    this.setState({ passwordHidden: !this.state.passwordHidden });
+  }
+
+  openForgotPassword(): void {
+    this.navigator.go('/forgot-password');
+  }
+
+  openCreateAccount(): void {
+    this.navigator.go('/register');
+  }
+
+  async _loginWithPassword(): Promise<void> {
+    const password = this.state.password.trim();
+    if (password === '') {
+      this.showBar('Enter your password.');
+      return;
+    }
+    this.setState({ busy: true });
+    let signedIn: User | null = null;
+    try {
+      let answer;
+      if (this.state.method === 'phone') {
+        const phone = AuthFlowService.normalizePhone(this.state.identifier.trim());
+        if (!AuthFlowService.isValidPhilippineMobile(phone)) {
+          this.showBar('Enter a valid Philippine mobile number.');
+          return;
+        }
+        answer = await Backend.client.auth.signInWithPassword({ phone, password });
+      } else {
+        const email = AuthFlowService.normalizeEmail(this.state.identifier);
+        if (!email.includes('@')) {
+          this.showBar('Enter a valid email address.');
+          return;
+        }
+        answer = await Backend.client.auth.signInWithPassword({ email, password });
+      }
+      if (answer.error) throw answer.error;
+      if (!answer.data.user) throw new AuthError('Login failed. Please try again.');
+      signedIn = answer.data.user;
+      await this._continueAfterPassword(signedIn);
+    } catch (error) {
+      if (signedIn) {
+        try {
+          await this.endUntrustedSession(signedIn);
+        } catch {
+          // the message below matters more; start-up ends an untrusted session anyway
+        }
+      }
+      this.showBar(isAuthError(error) ? friendlyAuthError(error) : `Could not log in: ${errorText(error)}`);
+    } finally {
+      this.setState({ busy: false });
+    }
+  }
+
+  /** After an accepted password: the device check, or straight on to the next route. */
+  async _continueAfterPassword(user: User): Promise<void> {
+    const profile = await AuthFlowService.fetchAuthProfile(user.id);
+    const needsCode = await AuthFlowService.requiresDeviceOtp(user.id);
+    if (!needsCode || profile?.isLegacyLogin) {
+      await this.goNext(user);
+      return;
+    }
+    const phone = await AuthFlowService.resolveLoginPhone(user);
+    if (!phone) {
+      await this.endUntrustedSession(user);
+      this.showBar('No mobile number is linked to this account. Contact support.');
+      return;
+    }
+    if (!this.mounted) {
+      // nobody is left to enter the code; the password session must not outlive the screen
+      await this.endUntrustedSession(user);
+      return;
+    }
+    try {
+      await AuthFlowService.requestSmsCode(phone, false);
+    } catch (error) {
+      if (!isAuthError(error)) throw error;
+      if (_isOtpSignupBlocked(error)) {
+        await DeviceTrustService.markCheckWaived(user.id);
+        await this.goNext(user);
+        return;
+      }
+      await this.endUntrustedSession(user);
+      this.showBar(friendlyAuthError(error));
+      return;
+    }
+    if (this.mounted) this.navigator.go(verifyLocation({ phone, mode: 'device' }));
+  }
+
+  async _sendEmailRecoveryOtp(): Promise<void> {
+    const email = AuthFlowService.normalizeEmail(this.state.identifier);
+    if (email === '' || !email.includes('@')) {
+      this.showBar('Enter your email first.');
+      return;
+    }
+    this.setState({ sending: true });
+    try {
+      const { error } = await Backend.client.auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
+      if (error) throw error;
+      if (this.mounted) this.navigator.go(verifyLocation({ email, mode: 'recovery' }));
+    } catch (error) {
+      if (!isAuthError(error)) throw error;
+      this.showBar(friendlyAuthError(error));
+    } finally {
+      this.setState({ sending: false });
+    }
+  }
+
+  private async goNext(user: User): Promise<void> {
+    const route = await AuthFlowService.nextRouteAfterAuth(user);
+    if (this.mounted) this.navigator.go(route);
+  }
+
+  /** A password sign-in that cannot finish its device check ends signed out. */
+  private async endUntrustedSession(user: User): Promise<void> {
+    if (await AuthFlowService.requiresDeviceOtp(user.id)) await AuthFlowService.backendSignOut();
+  }
+}
