@@ -1,0 +1,53 @@
+// How far the pickup is, and the extended-pickup fee the passenger paid for it.
+import { StyleSheet, Text, View } from 'react-native';
+import { wholePesos } from '../utils/ride_promo_labels';
+
+const GREEN = '#10B981';
+const AMBER = '#F59E0B';
+const NAVY = '#082B63';
+const DARK_ORANGE = '#C2410C';
+
+export interface PickupDistanceBadgeProps {
+  pickupDistanceKm: number;
+  isFar: boolean;
+  pickupFee: number;
+  nearestDriverKm: number | null;
+}
+
+/** The ride-request screen counts a pickup more than this far as far. */
+export const FAR_PICKUP_KM = 1.5;
+
+export function pickupDistanceLines(p: PickupDistanceBadgeProps): { distance: string; fee: string | null } {
+  const km = p.pickupDistanceKm.toFixed(1);
+  const distance = p.isFar ? `Pickup is ${km} km away` : `Nearby pickup · ${km} km away`;
+  let fee: string | null = null;
+  if (p.pickupFee > 0) {
+    fee =
+      p.nearestDriverKm !== null
+        ? `Extended pickup · passenger paid ₱${wholePesos(p.pickupFee)} (driver was ${p.nearestDriverKm.toFixed(1)} km away)`
+        : `Extended pickup · ₱${wholePesos(p.pickupFee)} fee included`;
+  }
+  return { distance, fee };
+}
+
+export function PickupDistanceBadge(props: PickupDistanceBadgeProps) {
+  const colour = props.isFar ? AMBER : GREEN;
+  const { distance, fee } = pickupDistanceLines(props);
+  return (
+    <View testID="pickup-distance-badge" style={[styles.box, { backgroundColor: `${colour}1F`, borderColor: colour }]}>
+      <Text style={[styles.icon, { color: colour }]}>➤</Text>
+      <View style={styles.lines}>
+        <Text style={styles.distance}>{distance}</Text>
+        {fee !== null && <Text style={styles.fee}>{fee}</Text>}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flexDirection: 'row', alignItems: 'center', gap: 8, borderRadius: 10, borderWidth: 1, padding: 10 },
+  icon: { fontSize: 16, transform: [{ rotate: '-45deg' }] },
+  lines: { flex: 1, gap: 2 },
+  distance: { color: NAVY, fontWeight: '700', fontSize: 14 },
+  fee: { color: DARK_ORANGE, fontWeight: '600', fontSize: 13 },
+});

@@ -1,0 +1,79 @@
+// The fare and how it is paid, on ride cards, the ride request and (compact) the trip screen.
+import { StyleSheet, Text, View } from 'react-native';
+import type { RideRow } from '../utils/ride_row';
+import {
+  RIDE_PAYMENT_ACCENT_COLORS,
+  rideFareAmount,
+  rideFareModeLabel,
+  ridePaymentSummary,
+  ridePickupFeeAmount,
+  wholePesos,
+  type RidePaymentSummary,
+} from '../utils/ride_promo_labels';
+
+const GREEN = '#10B981';
+const PALE_GREEN = '#ECFDF5';
+const AMBER = '#F59E0B';
+const PALE_AMBER = '#FEF3C7';
+const NAVY = '#082B63';
+
+/** A light wash of a colour for backgrounds (hex with alpha). */
+export function tint(hex: string, alpha = 0.12): string {
+  return `${hex}${Math.round(alpha * 255).toString(16).padStart(2, '0')}`;
+}
+
+function paymentIcon(mode: RidePaymentSummary['mode']): string {
+  if (mode === 'wallet') return '👛';
+  if (mode === 'promo') return '🏷️';
+  return '💵';
+}
+
+export function RideFarePaymentBanner({ ride, compact = false }: { ride: RideRow; compact?: boolean }) {
+  const summary = ridePaymentSummary(ride);
+  const accent = RIDE_PAYMENT_ACCENT_COLORS[summary.accent];
+  const fareMode = rideFareModeLabel(ride);
+  const pickupFee = ridePickupFeeAmount(ride);
+  return (
+    <View
+      testID="ride-fare-payment-banner"
+      style={[styles.box, { padding: compact ? 10 : 12, borderColor: accent, backgroundColor: tint(accent, 0.08) }]}
+    >
+      <View style={[styles.headlineBand, { backgroundColor: tint(accent, 0.16) }]}>
+        <Text style={[styles.headline, { color: accent, fontSize: compact ? 16 : 18 }]}>{summary.headline}</Text>
+      </View>
+      <View style={styles.row}>
+        <View style={styles.fareChip}>
+          <Text style={styles.fare}>₱{wholePesos(rideFareAmount(ride))}</Text>
+        </View>
+        <View style={styles.stack}>
+          <View style={[styles.band, { backgroundColor: tint(accent, 0.12) }]}>
+            <Text style={[styles.bandText, { color: accent }]}>
+              {paymentIcon(summary.mode)} {summary.shortLabel}
+            </Text>
+          </View>
+          {fareMode !== null && (
+            <View style={[styles.band, { backgroundColor: PALE_AMBER }]}>
+              <Text style={[styles.bandText, { color: AMBER }]}>{fareMode}</Text>
+            </View>
+          )}
+        </View>
+      </View>
+      {pickupFee > 0 && <Text style={styles.pickupFee}>Includes ₱{wholePesos(pickupFee)} extended pickup fee</Text>}
+      <Text style={styles.instruction}>{summary.instruction}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { borderWidth: 1.5, borderRadius: 12, gap: 8 },
+  headlineBand: { borderRadius: 8, paddingVertical: 6, paddingHorizontal: 8, alignSelf: 'stretch' },
+  headline: { textAlign: 'center', fontWeight: '900' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  fareChip: { backgroundColor: PALE_GREEN, borderRadius: 10, paddingVertical: 8, paddingHorizontal: 12 },
+  fare: { color: GREEN, fontSize: 26, fontWeight: '800' },
+  stack: { flex: 1, gap: 6 },
+  band: { borderRadius: 8, paddingVertical: 4, paddingHorizontal: 8 },
+  bandText: { fontWeight: '700', fontSize: 13 },
+  pickupFee: { color: AMBER, fontWeight: '600', fontSize: 13 },
+  instruction: { color: NAVY, fontSize: 14, fontWeight: '600' },
+});

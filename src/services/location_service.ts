@@ -1,0 +1,324 @@
+// Live location of an online driver. Ride matching picks drivers near the pickup, so while
+// a driver is online every GPS fix goes to the Backend, and the last one is sent again every
+// 30 seconds so a driver standing still stays fresh.
+import { useSyncExternalStore } from 'react';
+import { location } from '../platform/location';
+import type { GpsFix, PositionStreamSettings, PositionWatch } from '../platform/location/types';
+import { Backend } from './backend';
+
+export type { GpsFix } from '../platform/location/types';
+
+/** A sync older than this reads as delayed: the 30-second re-send plus 20 seconds of grace. */
+export const HEALTHY_SYNC_WINDOW_MS = 50_000;
+export const RESEND_PERIOD_MS = 30_000;
+export const ONE_OFF_FIX_TIME_LIMIT_MS = 12_000;
+
+export const POSITION_STREAM_SETTINGS: PositionStreamSettings = Object.freeze({
+  intervalMs: 4_000,
+  distanceFilterM: 0,
+  foregroundService: Object.freeze({
+    title: 'Virelo Rider is live',
+    text: 'Sharing your location while you are online.',
+    channelName: 'Background Location',
+  }),
+});
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') return e.message;
+  return String(e);
+}
+
+export class GpsTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`No GPS fix within ${Math.round(ms / 1000)} seconds`);
+    this.name = 'GpsTimeoutError';
+  }
+}
+
+function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new GpsTimeoutError(ms)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Process-wide operations over the phone's GPS and the Backend's location procedure. */
+export class LocationService {
+  /** Shortened by tests that exercise the time limit; the app keeps 12 seconds. */
+  static fixTimeLimitMs = ONE_OFF_FIX_TIME_LIMIT_MS;
+  private static _lastKnownFix: GpsFix | null = null;
+  private static readonly _listeners = new Set<(fix: GpsFix) => void>();
+
+  static get lastKnownFix(): GpsFix | null {
+    return LocationService._lastKnownFix;
+  }
+
+  /** Asks only when the system still may; a permanent refusal answers false without a dialog. */
+  static async requestPermission(): Promise<boolean> {
+    let status = await location.permissionStatus();
+    if (status === 'denied') status = await location.requestPermission();
+    return status === 'granted';
+  }
+
+  /** One fix at navigation accuracy within the 12-second limit. */
+  static currentPosition(): Promise<GpsFix> {
+    const ms = LocationService.fixTimeLimitMs;
+    return withTimeLimit(location.currentPosition(ms), ms);
+  }
+
+  /** The continuous stream (on Android with its foreground-service notification). */
+  static positionStream(onFix: (fix: GpsFix) => void, onError: (error: Error) => void): PositionWatch {
+    return location.watchPosition(POSITION_STREAM_SETTINGS, onFix, onError);
+  }
+
+  /** Sends one position; Backend failures reach the caller. */
+  static async pushDriverLocation(userId: string, latitude: number, longitude: number): Promise<boolean> {
+    const { error } = await Backend.client.rpc('update_driver_location', {
+      p_driver_user_id: userId,
+      p_latitude: latitude,
+      p_longitude: longitude,
+    });
+    if (error) throw new Error(error.message);
+    return true;
+  }
+
+  /** Puts a fresh position into the Backend before accepting or completing a ride. Never throws. */
+  static async seedDriverLocation(userId: string): Promise<boolean> {
+    try {
+      const fix = await LocationService.currentPosition();
+      await LocationService.pushDriverLocation(userId, fix.latitude, fix.longitude);
+      LocationService._emitPosition(fix);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Every fix published by the tracker or by `seedDriverLocation`; returns the cancel function. */
+  static positionUpdates(listener: (fix: GpsFix) => void): () => void {
+    LocationService._listeners.add(listener);
+    return () => {
+      LocationService._listeners.delete(listener);
+    };
+  }
+
+  static _emitPosition(fix: GpsFix): void {
+    LocationService._lastKnownFix = fix;
+    for (const l of [...LocationService._listeners]) {
+      try {
+        l(fix);
+      } catch {
+        // one listener's fault must not keep the fix from the others
+      }
+    }
+  }
+
+  /** Great-circle distance in metres. */
+  static distanceBetween(
+    a: { latitude: number; longitude: number },
+    b: { latitude: number; longitude: number },
+  ): number {
+    const toRad = (d: number) => (d * Math.PI) / 180;
+    const dLat = toRad(b.latitude - a.latitude);
+    const dLng = toRad(b.longitude - a.longitude);
+    const h =
+      Math.sin(dLat / 2) ** 2 +
+      Math.cos(toRad(a.latitude)) * Math.cos(toRad(b.latitude)) * Math.sin(dLng / 2) ** 2;
+    return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+  }
+
+  /** Forgets the last fix and all listeners (tests start from a clean process). */
+  static resetForTests(): void {
+    LocationService._lastKnownFix = null;
+    LocationService._listeners.clear();
+    LocationService.fixTimeLimitMs = ONE_OFF_FIX_TIME_LIMIT_MS;
+  }
+}
+
+/** The tracker's observable state; a new value on every change. */
+export class LocationSyncState {
+  static readonly initial = new LocationSyncState(null, null, null, false);
+
+  constructor(
+    readonly position: GpsFix | null,
+    readonly lastSyncedAt: Date | null,
+    readonly lastError: string | null,
+    readonly isTracking: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  copyWith(changes: {
+    position?: GpsFix | null;
+    lastSyncedAt?: Date | null;
+    lastError?: string | null;
+    isTracking?: boolean;
+    clearError?: boolean;
+  }): LocationSyncState {
+    return new LocationSyncState(
+      changes.position !== undefined ? changes.position : this.position,
+      changes.lastSyncedAt !== undefined ? changes.lastSyncedAt : this.lastSyncedAt,
+      changes.clearError ? null : changes.lastError !== undefined ? changes.lastError : this.lastError,
+      changes.isTracking ?? this.isTracking,
+    );
+  }
+
+  /** Tracking and synced less than 50 seconds ago. */
+  get isHealthy(): boolean {
+    return this.isHealthyAt(Date.now());
+  }
+
+  isHealthyAt(nowMs: number): boolean {
+    if (!this.isTracking || this.lastSyncedAt === null) return false;
+    return nowMs - this.lastSyncedAt.getTime() < HEALTHY_SYNC_WINDOW_MS;
+  }
+}
+
+/**
+ * While it has a driver, sends every GPS fix to the Backend and the best known fix every
+ * 30 seconds. Lives for the whole app (see `locationTrackerProvider`).
+ */
+export class LocationTracker {
+  private _state = LocationSyncState.initial;
+  private readonly listeners = new Set<(state: LocationSyncState) => void>();
+  private userId: string | null = null;
+  private watch: PositionWatch | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  // Bumped whenever the driver changes or tracking stops, so answers that arrive late for an
+  // earlier session cannot mark the current one as synced.
+  private session = 0;
+  private disposed = false;
+
+  constructor(private readonly resendPeriodMs: number = RESEND_PERIOD_MS) {}
+
+  get state(): LocationSyncState {
+    return this._state;
+  }
+
+  /** Listener for every new state; returns the cancel function. */
+  subscribe = (listener: (state: LocationSyncState) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getState = (): LocationSyncState => this._state;
+
+  private publish(next: LocationSyncState): void {
+    if (this.disposed) return;
+    this._state = next;
+    for (const l of [...this.listeners]) l(next);
+  }
+
+  /** Begins or continues tracking for this driver; always ends with one sync. */
+  start(userId: string): void {
+    if (this.disposed) return;
+    if (!(this.userId === userId && this.watch !== null)) {
+      this.stop();
+      this.userId = userId;
+      this.publish(this._state.copyWith({ isTracking: true, clearError: true }));
+      const session = this.session;
+      this.watch = LocationService.positionStream(
+        (fix) => this.onFix(fix),
+        (error) => {
+          if (session !== this.session) return;
+          this.publish(this._state.copyWith({ lastError: `GPS stream error: ${errorText(error)}` }));
+        },
+      );
+      this.timer = setInterval(() => {
+        void this.syncNow();
+      }, this.resendPeriodMs);
+    }
+    void this.syncNow();
+  }
+
+  /** Ends tracking; the service keeps its last known fix. */
+  stop(): void {
+    this.watch?.cancel();
+    this.watch = null;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.userId = null;
+    this.session++;
+    this.publish(LocationSyncState.initial);
+  }
+
+  /** Sends the best known fix now; true when it reached the Backend. */
+  async syncNow(): Promise<boolean> {
+    const userId = this.userId;
+    if (userId === null) return false;
+    const session = this.session;
+    try {
+      const fix = LocationService.lastKnownFix ?? (await LocationService.currentPosition());
+      await this.push(userId, fix, session);
+      return true;
+    } catch (e) {
+      if (session === this.session) this.publish(this._state.copyWith({ lastError: errorText(e) }));
+      return false;
+    }
+  }
+
+  /** On return from the background: send now and make sure the stream runs. */
+  async onAppResumed(): Promise<void> {
+    const userId = this.userId;
+    if (userId === null) return;
+    await this.syncNow();
+    if (this.watch === null && this.userId === userId) this.start(userId);
+  }
+
+  dispose(): void {
+    this.stop();
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private onFix(fix: GpsFix): void {
+    const userId = this.userId;
+    if (userId === null) return;
+    const session = this.session;
+    this.publish(this._state.copyWith({ position: fix }));
+    LocationService._emitPosition(fix);
+    this.push(userId, fix, session).catch((e: unknown) => {
+      if (session === this.session) this.publish(this._state.copyWith({ lastError: errorText(e) }));
+    });
+  }
+
+  private async push(userId: string, fix: GpsFix, session: number): Promise<void> {
+    await LocationService.pushDriverLocation(userId, fix.latitude, fix.longitude);
+    if (session !== this.session) return;
+    this.publish(this._state.copyWith({ position: fix, lastSyncedAt: new Date(), clearError: true }));
+    LocationService._emitPosition(fix);
+  }
+}
+
+let tracker: LocationTracker | null = null;
+
+/** Holds the one tracker of the app; created on first use. */
+export const locationTrackerProvider = {
+  read(): LocationTracker {
+    tracker ??= new LocationTracker();
+    return tracker;
+  },
+  /** Disposes the current tracker; the next read makes a new one (tests, never the app). */
+  reset(): void {
+    tracker?.dispose();
+    tracker = null;
+  },
+};
+
+/** The tracker's state for a view; redraws on every change. */
+export function useLocationSyncState(): LocationSyncState {
+  const t = locationTrackerProvider.read();
+  return useSyncExternalStore(t.subscribe, t.getState, t.getState);
+}
