@@ -1,0 +1,109 @@
+// The app's light theme. Only a light theme exists; the app is always light.
+import type { TextStyle, ViewStyle } from 'react-native';
+
+export const navy = '#082B63';
+export const cyan = '#13B9D8';
+export const yellow = '#F2C21A';
+export const background = '#E6F9FD';
+export const success = '#10B981';
+export const warning = '#F59E0B';
+export const error = '#EF4444';
+export const white = '#FFFFFF';
+export const splashBackground = '#75889A';
+
+/** A colour with an alpha channel, e.g. withOpacity(cyan, 0.35). */
+export function withOpacity(hex: string, opacity: number): string {
+  const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return hex + a.toUpperCase();
+}
+
+export interface Theme {
+  colors: {
+    primary: string;
+    secondary: string;
+    tertiary: string;
+    surface: string;
+    background: string;
+    onPrimary: string;
+    text: string;
+    mutedText: string;
+    success: string;
+    warning: string;
+    error: string;
+    activeRide: string;
+  };
+  elevatedButton: { container: ViewStyle; label: TextStyle };
+  outlinedButton: { container: ViewStyle; label: TextStyle };
+  textField: { container: ViewStyle; focused: ViewStyle; input: TextStyle };
+  card: ViewStyle;
+  appBar: { container: ViewStyle; title: TextStyle; tint: string };
+}
+
+const button: ViewStyle = {
+  width: '100%',
+  height: 52,
+  borderRadius: 14,
+  alignItems: 'center',
+  justifyContent: 'center',
+  flexDirection: 'row',
+  paddingHorizontal: 16,
+};
+const buttonLabel: TextStyle = { fontSize: 16, fontWeight: '600', color: navy };
+
+const light: Theme = {
+  colors: {
+    primary: navy,
+    secondary: cyan,
+    tertiary: yellow,
+    surface: background,
+    background,
+    onPrimary: white,
+    text: navy,
+    mutedText: '#4A5B78',
+    success,
+    warning,
+    error,
+    activeRide: cyan,
+  },
+  elevatedButton: { container: { ...button, backgroundColor: yellow }, label: buttonLabel },
+  outlinedButton: {
+    container: { ...button, backgroundColor: 'transparent', borderWidth: 1.5, borderColor: cyan },
+    label: buttonLabel,
+  },
+  textField: {
+    container: {
+      backgroundColor: white,
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: withOpacity(cyan, 0.35),
+      paddingHorizontal: 14,
+    },
+    focused: { borderWidth: 2, borderColor: cyan },
+    input: { fontSize: 16, color: navy, paddingVertical: 14 },
+  },
+  card: {
+    backgroundColor: white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: withOpacity(cyan, 0.25),
+    padding: 16,
+  },
+  appBar: {
+    container: {
+      backgroundColor: navy,
+      height: 56,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: 8,
+    },
+    title: { color: white, fontSize: 18, fontWeight: '600', textAlign: 'center' },
+    tint: white,
+  },
+};
+
+export class AppTheme {
+  static readonly light: Theme = light;
+}

@@ -1,0 +1,54 @@
+import React from 'react';
+import { Modal, Pressable, Text, View } from 'react-native';
+import { navy, white } from '../theme';
+
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+  /** Text colour, e.g. red for a destructive action. */
+  color?: string;
+  testID?: string;
+}
+
+export interface DialogProps {
+  visible: boolean;
+  title: string;
+  message?: string;
+  actions: DialogAction[];
+  /** Back press or a tap outside the dialog. */
+  onDismiss: () => void;
+}
+
+export function Dialog({ visible, title, message, actions, onDismiss }: DialogProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+      <Pressable
+        accessibilityLabel="Dismiss"
+        onPress={onDismiss}
+        style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', padding: 32 }}
+      >
+        <Pressable
+          accessibilityRole="alert"
+          onPress={() => {}}
+          style={{ backgroundColor: white, borderRadius: 20, padding: 24 }}
+        >
+          <Text style={{ color: navy, fontSize: 20, fontWeight: '600', marginBottom: 12 }}>{title}</Text>
+          {message ? <Text style={{ color: navy, fontSize: 15, marginBottom: 20 }}>{message}</Text> : null}
+          <View style={{ flexDirection: 'row', justifyContent: 'flex-end' }}>
+            {actions.map((a) => (
+              <Pressable
+                key={a.label}
+                accessibilityRole="button"
+                onPress={a.onPress}
+                testID={a.testID}
+                style={{ paddingVertical: 10, paddingHorizontal: 14, marginLeft: 4 }}
+              >
+                <Text style={{ color: a.color ?? navy, fontSize: 15, fontWeight: '600' }}>{a.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}

@@ -1,0 +1,70 @@
+import React, { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import type { BarMessage, BarTone, ScreenController } from '../screen_controller';
+import { background, error, navy, success, warning, white } from '../theme';
+import { AppBar, type AppBarProps } from './AppBar';
+
+const BAR_COLORS: Record<BarTone, string> = { info: navy, success, warning, error };
+/** How long a bar stays before it hides by itself. */
+export const BAR_DURATION_MS = 4000;
+
+export interface PageProps {
+  /** The app bar; none for full-screen pages. */
+  appBar?: AppBarProps;
+  /** The screen's controller, whose bar is shown at the bottom. */
+  controller?: ScreenController<object>;
+  /** Wraps the content in a scroll view (default true). */
+  scroll?: boolean;
+  children: ReactNode;
+  testID?: string;
+}
+
+const noController = { subscribe: () => () => {}, getVersion: () => 0 };
+
+/** A screen's scaffold: app bar, content on the light background, the bottom bar. */
+export function Page({ appBar, controller, scroll = true, children, testID }: PageProps) {
+  const source = controller ?? noController;
+  useSyncExternalStore(source.subscribe, source.getVersion, source.getVersion);
+  const bar = controller?.bar ?? null;
+  return (
+    <View style={{ flex: 1, backgroundColor: background }} testID={testID}>
+      {appBar ? <AppBar {...appBar} /> : null}
+      {scroll ? (
+        <ScrollView contentContainerStyle={{ padding: 20, flexGrow: 1 }} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+      ) : (
+        <View style={{ flex: 1 }}>{children}</View>
+      )}
+      {bar && controller ? <BottomBar bar={bar} onDismiss={() => controller.dismissBar()} /> : null}
+    </View>
+  );
+}
+
+export function BottomBar({ bar, onDismiss }: { bar: BarMessage; onDismiss: () => void }) {
+  useEffect(() => {
+    const t = setTimeout(onDismiss, BAR_DURATION_MS);
+    return () => clearTimeout(t);
+    // a new bar object restarts the timer
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [bar]);
+  return (
+    <Pressable
+      accessibilityRole="alert"
+      onPress={onDismiss}
+      testID="page-bar"
+      style={{
+        position: 'absolute',
+        left: 12,
+        right: 12,
+        bottom: 16,
+        borderRadius: 10,
+        paddingVertical: 14,
+        paddingHorizontal: 16,
+        backgroundColor: BAR_COLORS[bar.tone],
+      }}
+    >
+      <Text style={{ color: white, fontSize: 14 }}>{bar.text}</Text>
+    </Pressable>
+  );
+}

@@ -1,0 +1,4 @@
+import { unavailable } from '../unavailable';
+import type { AudioPlatform } from './types';
+
+export const audio: AudioPlatform = unavailable<AudioPlatform>('audio', ['play']);

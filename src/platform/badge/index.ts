@@ -1,0 +1,4 @@
+import { unavailable } from '../unavailable';
+import type { BadgePlatform } from './types';
+
+export const badge: BadgePlatform = unavailable<BadgePlatform>('badge', ['isSupported', 'setCount']);

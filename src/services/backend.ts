@@ -1,0 +1,107 @@
+// The one Backend client of the process. Made at start-up from the build settings; every
+// service reads it through `Backend.client`.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Platform } from 'react-native';
+import { appConfig } from '../core/app_config';
+import { realtimeTransport } from '../core/realtime_transport';
+import { backendSessionStorage } from '../core/session_storage';
+import { systemUi } from '../platform/system_ui';
+
+export const SESSION_STORAGE_KEY = 'virelo_backend_session';
+
+export interface BackendOptions {
+  url?: string;
+  anonKey?: string;
+}
+
+export class Backend {
+  private static _client: SupabaseClient | null = null;
+  private static _stopLifecycle: (() => void) | null = null;
+
+  /**
+   * Makes the client and restores the saved session (refreshing it when it has expired and
+   * the Backend can be reached). Calling it again replaces the client.
+   */
+  static async initialize(opts: BackendOptions = {}): Promise<void> {
+    const url = opts.url ?? appConfig.backendUrl;
+    const anonKey = opts.anonKey ?? appConfig.backendAnonKey;
+    if (!anonKey) {
+      throw new Error('The Backend anonymous key is not set (EXPO_PUBLIC_SUPABASE_ANON_KEY).');
+    }
+    if (Backend._client) await Backend.reset();
+    const transport = realtimeTransport();
+    const client = createClient(url, anonKey, {
+      auth: {
+        storage: backendSessionStorage(),
+        storageKey: SESSION_STORAGE_KEY,
+        persistSession: true,
+        autoRefreshToken: true,
+        flowType: 'pkce',
+        // Routes carry their own query parameters ("/login?error=..."), never auth callbacks.
+        detectSessionInUrl: false,
+      },
+      realtime: transport ? { transport } : {},
+    });
+    Backend._client = client;
+    if (Platform.OS !== 'web') {
+      // The refresh timer only runs while the app is in front; a suspended timer would fire
+      // in bursts when the phone wakes the process.
+      Backend._stopLifecycle = systemUi.onLifecycleChange((state) => {
+        if (state === 'active') void client.auth.startAutoRefresh();
+        else void client.auth.stopAutoRefresh();
+      });
+    }
+    // Waits for the session to be read back from device storage.
+    await client.auth.getSession();
+  }
+
+  static get client(): SupabaseClient {
+    if (!Backend._client) throw new Error('The Backend client is not initialized yet.');
+    return Backend._client;
+  }
+
+  static get isInitialized(): boolean {
+    return Backend._client !== null;
+  }
+
+  /** Drops the client: closes its streams and timers. The saved session stays on the device. */
+  static async reset(): Promise<void> {
+    const client = Backend._client;
+    Backend._client = null;
+    Backend._stopLifecycle?.();
+    Backend._stopLifecycle = null;
+    if (!client) return;
+    await client.auth.stopAutoRefresh();
+    await client.removeAllChannels();
+    client.realtime.disconnect();
+  }
+}
+
+/** An error from the Backend, with its message and, for database errors, its code. */
+export class BackendError extends Error {
+  readonly code: string | undefined;
+  readonly details: string | undefined;
+  readonly hint: string | undefined;
+  readonly status: number | undefined;
+
+  constructor(source: { message: string; code?: string | number; details?: string; hint?: string; status?: number }) {
+    super(source.message);
+    this.name = 'BackendError';
+    this.code = source.code === undefined ? undefined : String(source.code);
+    this.details = source.details ?? undefined;
+    this.hint = source.hint ?? undefined;
+    this.status = source.status;
+  }
+}
+
+/**
+ * Turns a supabase-js `{ data, error }` result into its data or a thrown BackendError that
+ * keeps the Backend's message and code.
+ */
+export function unwrap<T>(result: {
+  data: T;
+  error: { message: string; code?: string | number; details?: string; hint?: string; status?: number } | null;
+}): T {
+  if (result.error) throw new BackendError(result.error);
+  return result.data;
+}
