@@ -1,7 +1,90 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext } from '../context';
+import { ChangeFeed } from './change_feed';
+import { dispatchChanges } from './dispatch';
+import { parseVsn } from './protocol';
+import { RealtimeSession } from './session';
+import { TableCatalog } from './table_info';
+import { verifyChannelToken } from './tokens';
+
+const PATH = '/realtime/v1/websocket';
+
+function refuse(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
 
 /** Serves /realtime/v1/websocket on the given HTTP server. Returns a stop function. */
-export async function attachRealtime(_server: Server, _ctx: BackendContext): Promise<() => Promise<void>> {
-  throw new Error('realtime is not built yet');
+export async function attachRealtime(server: Server, ctx: BackendContext): Promise<() => Promise<void>> {
+  const log = (m: string) => console.error(m);
+  // Tables published by the migrations just run get their capture triggers now.
+  await ctx.pool.query('select realtime.sync_capture_triggers()');
+
+  const catalog = new TableCatalog(ctx.pool);
+  const sessions = new Set<RealtimeSession>();
+  let subscriptionIds = 0;
+  const deps = {
+    verifyToken: (token: string) => verifyChannelToken(ctx, token),
+    catalog,
+    nextSubscriptionId: () => ++subscriptionIds,
+    log,
+  };
+
+  const feed = new ChangeFeed(
+    ctx.pool,
+    {
+      onChanges: (changes) => dispatchChanges(ctx.pool, catalog, sessions, changes),
+      onSchemaChange: () => catalog.invalidate(),
+    },
+    log,
+  );
+  await feed.start();
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (protocols) => (protocols.has('phoenix') ? 'phoenix' : false),
+  });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname.replace(/\/+$/, '') !== PATH) return;
+    const vsn = parseVsn(url.searchParams.get('vsn'));
+    const apiKey = url.searchParams.get('apikey') ?? '';
+    if (!vsn) {
+      refuse(socket, 400, 'Unsupported serializer version');
+      return;
+    }
+    ctx.verifyJwt(apiKey).then(
+      () =>
+        wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+          const session = new RealtimeSession(ws, vsn, apiKey, deps);
+          sessions.add(session);
+          ws.on('message', (data, isBinary) => {
+            if (!isBinary) session.receive(data.toString());
+          });
+          ws.on('close', () => {
+            session.dispose();
+            sessions.delete(session);
+          });
+          ws.on('error', () => ws.terminate());
+        }),
+      () => refuse(socket, 401, 'Invalid API key'),
+    );
+  };
+  server.on('upgrade', onUpgrade);
+
+  return async () => {
+    server.off('upgrade', onUpgrade);
+    for (const client of wss.clients) client.close(1001, 'server shutting down');
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    for (const client of wss.clients) client.terminate();
+    for (const session of sessions) session.dispose();
+    sessions.clear();
+    await feed.stop();
+  };
 }

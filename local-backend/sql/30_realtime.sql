@@ -1,0 +1,199 @@
+-- Change capture for realtime postgres_changes. The hosted Backend decodes the WAL of the tables
+-- in publication supabase_realtime; here a row trigger on each published table writes the change
+-- to realtime.change_log and NOTIFYs its id (NOTIFY payloads are capped at 8000 bytes, so rows
+-- travel through the table). Notifications arrive in commit order, which gives delivery order.
+-- Runs at every start, so every statement is idempotent.
+
+create schema if not exists realtime;
+
+do $$
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+end
+$$;
+
+create table if not exists realtime.change_log (
+  id bigint generated always as identity primary key,
+  table_oid oid not null,
+  schema_name text not null,
+  table_name text not null,
+  op text not null check (op in ('INSERT', 'UPDATE', 'DELETE')),
+  new_record jsonb,
+  old_record jsonb,
+  created_at timestamptz not null default clock_timestamp()
+);
+create index if not exists change_log_created_at_idx on realtime.change_log (created_at);
+revoke all on realtime.change_log from public, anon, authenticated, service_role;
+
+-- Runs as its owner (the bootstrap superuser) so that any writer's change can be logged.
+create or replace function realtime.capture_change() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  _id bigint;
+begin
+  insert into realtime.change_log (table_oid, schema_name, table_name, op, new_record, old_record)
+  values (
+    tg_relid, tg_table_schema, tg_table_name, tg_op,
+    case when tg_op <> 'DELETE' then to_jsonb(new) end,
+    case when tg_op <> 'INSERT' then to_jsonb(old) end
+  )
+  returning id into _id;
+  perform pg_notify('realtime_change', _id::text);
+  return null;
+end
+$$;
+revoke all on function realtime.capture_change() from public;
+
+-- Puts the capture trigger on every published table and takes it off tables that left the
+-- publication; tells the server to reload table metadata.
+create or replace function realtime.sync_capture_triggers() returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  _table regclass;
+begin
+  for _table in
+    select c.oid::regclass
+    from pg_catalog.pg_publication_tables pt
+    join pg_catalog.pg_namespace n on n.nspname = pt.schemaname
+    join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
+    where pt.pubname = 'supabase_realtime'
+      and c.relkind = 'r'
+      and not exists (
+        select 1 from pg_catalog.pg_trigger t
+        where t.tgrelid = c.oid and t.tgname = 'realtime_capture_change'
+      )
+  loop
+    execute format(
+      'create trigger realtime_capture_change after insert or update or delete on %s '
+      'for each row execute function realtime.capture_change()', _table);
+  end loop;
+
+  for _table in
+    select t.tgrelid::regclass
+    from pg_catalog.pg_trigger t
+    where t.tgname = 'realtime_capture_change'
+      and not exists (
+        select 1
+        from pg_catalog.pg_publication_tables pt
+        join pg_catalog.pg_class c on c.relname = pt.tablename
+        join pg_catalog.pg_namespace n on n.oid = c.relnamespace and n.nspname = pt.schemaname
+        where pt.pubname = 'supabase_realtime' and c.oid = t.tgrelid
+      )
+  loop
+    execute format('drop trigger realtime_capture_change on %s', _table);
+  end loop;
+
+  perform pg_notify('realtime_schema', '');
+end
+$$;
+revoke all on function realtime.sync_capture_triggers() from public;
+
+create or replace function realtime.on_ddl_command() returns event_trigger
+language plpgsql as $$
+begin
+  perform realtime.sync_capture_triggers();
+end
+$$;
+
+drop event trigger if exists realtime_sync_capture_triggers;
+create event trigger realtime_sync_capture_triggers on ddl_command_end
+  when tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION', 'DROP PUBLICATION', 'CREATE TABLE', 'ALTER TABLE')
+  execute function realtime.on_ddl_command();
+
+-- Which of the given row images each subscriber may read, decided by PostgreSQL itself: for every
+-- subscriber the role and JWT claims are switched and the table is queried by primary key, so
+-- grants and row-level security apply as for any query of theirs. A row that is gone (a DELETE, or
+-- a later delete of an inserted row) is put back from its image for the check; the caller always
+-- rolls the transaction back, so nothing of this stays.
+-- p_records: jsonb array of row images; p_subscribers: jsonb array of {"role": ..., "claims": {...}}.
+-- Returns (subscriber, record) pairs, both 1-based positions in the input arrays.
+create or replace function realtime.visible_records(p_table regclass, p_records jsonb, p_subscribers jsonb)
+returns table (subscriber int, record int)
+language plpgsql as $$
+declare
+  _pk text[];
+  _columns text;
+  _match text;
+  _exists boolean;
+  _rec jsonb;
+  _sub jsonb;
+  _i int;
+  _visible int[];
+begin
+  select array_agg(quote_ident(a.attname) order by k.ord)
+  into _pk
+  from pg_catalog.pg_index x
+  cross join lateral unnest(x.indkey) with ordinality as k(attnum, ord)
+  join pg_catalog.pg_attribute a on a.attrelid = x.indrelid and a.attnum = k.attnum
+  where x.indrelid = p_table and x.indisprimary;
+
+  if _pk is null then
+    -- Without a primary key a row cannot be looked up; only readers that bypass RLS see it.
+    for _i in 1 .. jsonb_array_length(p_subscribers) loop
+      _sub := p_subscribers -> (_i - 1);
+      if exists (
+        select 1 from pg_catalog.pg_roles r
+        where r.rolname = _sub ->> 'role'
+          and (r.rolbypassrls or r.rolsuper
+               or not (select c.relrowsecurity from pg_catalog.pg_class c where c.oid = p_table))
+          and pg_catalog.has_table_privilege(r.oid, p_table, 'SELECT')
+      ) then
+        return query select _i, g from generate_series(1, jsonb_array_length(p_records)) g;
+      end if;
+    end loop;
+    return;
+  end if;
+
+  select string_agg(format('t.%1$s = (jsonb_populate_record(null::%2$s, r.rec)).%1$s', c, p_table), ' and ')
+  into _match
+  from unnest(_pk) c;
+
+  select string_agg(quote_ident(a.attname), ', ' order by a.attnum)
+  into _columns
+  from pg_catalog.pg_attribute a
+  where a.attrelid = p_table and a.attnum > 0 and not a.attisdropped and a.attgenerated = '';
+
+  perform set_config('session_replication_role', 'replica', true);
+  perform set_config('lock_timeout', '2s', true);
+  for _i in 1 .. jsonb_array_length(p_records) loop
+    _rec := p_records -> (_i - 1);
+    execute format('select exists (select 1 from %s t, (select $1 as rec) r where %s)', p_table, _match)
+      into _exists using _rec;
+    if not _exists then
+      begin
+        execute format('insert into %1$s (%2$s) overriding system value select %2$s from jsonb_populate_record(null::%1$s, $1)',
+                       p_table, _columns)
+          using _rec;
+      exception when others then
+        null; -- the key is taken again: the check below sees the current row
+      end;
+    end if;
+  end loop;
+  perform set_config('session_replication_role', 'origin', true);
+
+  for _i in 1 .. jsonb_array_length(p_subscribers) loop
+    _sub := p_subscribers -> (_i - 1);
+    begin
+      perform set_config('role', _sub ->> 'role', true);
+      perform set_config('request.jwt.claims', coalesce(_sub -> 'claims', '{}')::text, true);
+      perform set_config('request.jwt.claim.sub', coalesce(_sub -> 'claims' ->> 'sub', ''), true);
+      perform set_config('request.jwt.claim.role', coalesce(_sub ->> 'role', ''), true);
+      execute format(
+        'select array_agg(r.i::int) from jsonb_array_elements($1) with ordinality as r(rec, i) '
+        'where exists (select 1 from %s t where %s)', p_table, _match)
+        into _visible using p_records;
+      perform set_config('role', 'none', true);
+      if _visible is not null then
+        return query select _i, v from unnest(_visible) v;
+      end if;
+    exception when others then
+      perform set_config('role', 'none', true); -- no privilege or a bad role: sees nothing
+    end;
+  end loop;
+end
+$$;
+revoke all on function realtime.visible_records(regclass, jsonb, jsonb) from public;
+
+select realtime.sync_capture_triggers();
