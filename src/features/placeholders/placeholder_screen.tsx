@@ -1,0 +1,21 @@
+// Stand-in page for a route whose screen has not been built yet: names the screen and the
+// arguments it would receive, and nothing else.
+import React from 'react';
+import { Text } from 'react-native';
+import { Page } from '../../core/ui';
+import { navy } from '../../core/theme';
+
+export function PlaceholderScreen({ name, args }: { name: string; args?: Record<string, string> }) {
+  const shown = Object.entries(args ?? {}).filter(([, v]) => v !== '');
+  return (
+    <Page appBar={{ title: name }} testID={`placeholder-${name}`}>
+      <Text style={{ color: navy, fontSize: 18, fontWeight: '600', marginBottom: 8 }}>{name}</Text>
+      <Text style={{ color: navy, fontSize: 14 }}>This screen is not built yet.</Text>
+      {shown.map(([k, v]) => (
+        <Text key={k} style={{ color: navy, fontSize: 13, marginTop: 4 }}>
+          {k}: {v}
+        </Text>
+      ))}
+    </Page>
+  );
+}
