@@ -1,0 +1,49 @@
+import React from 'react';
+import { TextInput, View } from 'react-native';
+import { useController } from '../../../core/screen_controller';
+import { useNavigator } from '../../../core/router';
+import { AppButton } from '../../../core/ui/AppButton';
+import { Card } from '../../../core/ui/Card';
+import { AppTheme, navy } from '../../../core/theme';
+import { AuthScaffold, Headline, Note, TextButton } from '../widgets/auth_scaffold';
+import { _OtpVerifyScreenState } from './otp_verify_controller';
+
+export function OtpVerifyScreen({ phone = '', email = '', mode = 'setup' }: { phone?: string; email?: string; mode?: string }) {
+  const navigator = useNavigator();
+  const c = useController(
+    () => new _OtpVerifyScreenState(navigator, { phone, email, mode }),
+    (controller) => controller.init(),
+  );
+  const s = c.state;
+  return (
+    <AuthScaffold controller={c} testID="otp-verify-screen">
+      <Headline>{c.title}</Headline>
+      <Note>{c.instruction}</Note>
+      <Card>
+        <View style={[AppTheme.light.textField.container, { marginBottom: 16 }]}>
+          <TextInput
+            accessibilityLabel="Verification code"
+            value={s.code}
+            onChangeText={(t) => c.setCode(t)}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            maxLength={6}
+            placeholder="------"
+            placeholderTextColor="#8A97AD"
+            autoComplete="one-time-code"
+            testID="otp-code"
+            style={[AppTheme.light.textField.input, { textAlign: 'center', letterSpacing: 12, fontSize: 24, color: navy }]}
+          />
+        </View>
+        <AppButton label="Verify" busy={s.verifying} onPress={() => void c._verify()} testID="otp-verify" />
+        <View style={{ height: 8 }} />
+        <TextButton
+          label={c.resendLabel}
+          disabled={!c.canPressResend}
+          onPress={() => void c._resend().catch(() => undefined)}
+          testID="otp-resend"
+        />
+      </Card>
+    </AuthScaffold>
+  );
+}

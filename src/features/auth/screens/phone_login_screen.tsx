@@ -1,0 +1,106 @@
+import React from 'react';
+import { Image, Pressable, Text, View } from 'react-native';
+import { useController } from '../../../core/screen_controller';
+import { useNavigator } from '../../../core/router';
+import { AppButton, OutlinedButton } from '../../../core/ui/AppButton';
+import { Card } from '../../../core/ui/Card';
+import { cyan, error, navy, white, withOpacity } from '../../../core/theme';
+import { AuthScaffold, Note, TextButton } from '../widgets/auth_scaffold';
+import { PasswordField, PhoneField, PlainField } from '../widgets/auth_fields';
+import { _PhoneLoginScreenState, type _LoginMethod } from './phone_login_controller';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const appIcon = require('../../../../assets/images/app_icon.png');
+
+export function PhoneLoginScreen({ error: errorCode }: { error?: string | null }) {
+  const navigator = useNavigator();
+  const c = useController(
+    () => new _PhoneLoginScreenState(navigator, { error: errorCode }),
+    (controller) => void controller.init(),
+  );
+  const s = c.state;
+  const phoneMode = s.method === 'phone';
+  return (
+    <AuthScaffold controller={c} showAppBar={false} testID="phone-login-screen">
+      <View style={{ alignItems: 'center', marginTop: 24, marginBottom: 16 }}>
+        <Image source={appIcon} style={{ height: 140, width: 140 }} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <Text style={{ color: white, fontSize: 22, fontWeight: '700', marginTop: 8 }}>Driver App</Text>
+      </View>
+      <Card>
+        <Text style={{ color: navy, fontSize: 20, fontWeight: '700', marginBottom: 8 }}>Log in to your driver account</Text>
+        <Note dark>
+          Use your mobile number and password. Older accounts can also sign in with email. SMS verification is required after logout or on a new device.
+        </Note>
+        {c.showsIncompleteSignup ? (
+          <View
+            accessibilityRole="alert"
+            style={{ backgroundColor: withOpacity(error, 0.12), borderColor: error, borderWidth: 1, borderRadius: 10, padding: 12, marginBottom: 16 }}
+          >
+            <Text style={{ color: error, fontSize: 14 }}>Account setup was not finished. Please create your account again.</Text>
+          </View>
+        ) : null}
+        <Segments value={s.method} onChange={(m) => c.setMethod(m)} />
+        {phoneMode ? (
+          <PhoneField label="Mobile Number" value={s.identifier} onChangeText={(t) => c.setIdentifier(t)} testID="login-identifier" />
+        ) : (
+          <PlainField
+            label="Email Address"
+            value={s.identifier}
+            onChangeText={(t) => c.setIdentifier(t)}
+            placeholder="driver@example.com"
+            keyboardType="email-address"
+            testID="login-identifier"
+          />
+        )}
+        <PasswordField
+          label="Password"
+          value={s.password}
+          onChangeText={(t) => c.setPassword(t)}
+          hidden={s.passwordHidden}
+          onToggleHidden={() => c.togglePasswordHidden()}
+          testID="login-password"
+        />
+        <AppButton label="Log In" busy={s.busy} onPress={() => void c._loginWithPassword()} testID="login-submit" />
+        <View style={{ height: 12 }} />
+        {phoneMode ? (
+          <OutlinedButton label="Forgot password" disabled={s.busy} onPress={() => c.openForgotPassword()} />
+        ) : (
+          <TextButton
+            label={s.sending ? 'Sending code...' : 'Forgot password? Verify by email'}
+            disabled={s.sending}
+            // failures other than auth errors are the action's own unhandled errors
+            onPress={() => void c._sendEmailRecoveryOtp().catch(() => undefined)}
+          />
+        )}
+        <View style={{ height: 12 }} />
+        <OutlinedButton label={'\u{1F464}+  Create driver account'} disabled={s.busy} onPress={() => c.openCreateAccount()} />
+      </Card>
+    </AuthScaffold>
+  );
+}
+
+function Segments({ value, onChange }: { value: _LoginMethod; onChange: (m: _LoginMethod) => void }) {
+  const items: Array<[_LoginMethod, string]> = [
+    ['phone', 'Mobile'],
+    ['email', 'Email'],
+  ];
+  return (
+    <View style={{ flexDirection: 'row', borderRadius: 12, borderWidth: 1, borderColor: cyan, overflow: 'hidden', marginBottom: 16 }}>
+      {items.map(([method, label]) => {
+        const selected = method === value;
+        return (
+          <Pressable
+            key={method}
+            accessibilityRole="button"
+            accessibilityState={{ selected }}
+            accessibilityLabel={label}
+            onPress={() => onChange(method)}
+            style={{ flex: 1, paddingVertical: 10, alignItems: 'center', backgroundColor: selected ? cyan : white }}
+          >
+            <Text style={{ color: selected ? white : navy, fontWeight: '600' }}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}

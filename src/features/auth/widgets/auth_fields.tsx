@@ -1,0 +1,115 @@
+// Inputs of the sign-in forms: the mobile number with its fixed "+63 " prefix and the
+// password with its show/hide eye.
+import React from 'react';
+import { Pressable, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { AppTheme, cyan, navy } from '../../../core/theme';
+
+interface FieldFrameProps {
+  label: string;
+  prefix?: string;
+  leading?: string;
+  trailing?: React.ReactNode;
+  input: TextInputProps;
+}
+
+function FieldFrame({ label, prefix, leading, trailing, input }: FieldFrameProps) {
+  const theme = AppTheme.light.textField;
+  return (
+    <View style={{ marginBottom: 12 }}>
+      <Text style={{ color: navy, fontSize: 14, fontWeight: '600', marginBottom: 6 }}>{label}</Text>
+      <View style={[theme.container, { flexDirection: 'row', alignItems: 'center' }]}>
+        {leading ? <Text style={{ color: cyan, fontSize: 16, marginRight: 6 }}>{leading}</Text> : null}
+        {prefix ? <Text style={{ color: navy, fontSize: 16, fontWeight: '600' }}>{prefix}</Text> : null}
+        <TextInput accessibilityLabel={label} placeholderTextColor="#8A97AD" {...input} style={[theme.input, { flex: 1 }]} />
+        {trailing}
+      </View>
+    </View>
+  );
+}
+
+export function PhoneField({
+  label,
+  value,
+  onChangeText,
+  maxLength,
+  leading,
+  testID,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  maxLength?: number;
+  leading?: string;
+  testID?: string;
+}) {
+  return (
+    <FieldFrame
+      label={label}
+      prefix="+63 "
+      leading={leading}
+      input={{ value, onChangeText, placeholder: '9XX XXX XXXX', keyboardType: 'phone-pad', inputMode: 'tel', maxLength, testID, autoComplete: 'tel' }}
+    />
+  );
+}
+
+export function PlainField({
+  label,
+  value,
+  onChangeText,
+  placeholder,
+  keyboardType,
+  autoCapitalize,
+  testID,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder?: string;
+  keyboardType?: TextInputProps['keyboardType'];
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  testID?: string;
+}) {
+  return (
+    <FieldFrame
+      label={label}
+      input={{ value, onChangeText, placeholder, keyboardType, autoCapitalize: autoCapitalize ?? 'none', testID }}
+    />
+  );
+}
+
+export function PasswordField({
+  label,
+  value,
+  onChangeText,
+  hidden,
+  onToggleHidden,
+  testID,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  hidden: boolean;
+  /** Omitted on the confirmation field, whose visibility follows the first one. */
+  onToggleHidden?: () => void;
+  testID?: string;
+}) {
+  const eye = onToggleHidden ? (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+      onPress={onToggleHidden}
+      hitSlop={10}
+      style={{ paddingLeft: 8 }}
+    >
+      {/* an open eye while hidden, a crossed-out one while shown */}
+      <Text style={{ color: navy, fontSize: 18, textDecorationLine: hidden ? 'none' : 'line-through' }}>{'\u{1F441}'}</Text>
+    </Pressable>
+  ) : null;
+  return (
+    <FieldFrame
+      label={label}
+      trailing={eye}
+      input={{ value, onChangeText, secureTextEntry: hidden, autoCapitalize: 'none', autoCorrect: false, testID }}
+    />
+  );
+}
