@@ -1,7 +1,28 @@
 import type { Hono } from 'hono';
 import type { BackendContext } from '../context';
+import { RestHandler } from './handler';
+import { SchemaCache } from './schema_cache';
+
+const PREFIX = '/rest/v1/';
 
 /** Mounts /rest/v1 (tables and /rest/v1/rpc/NAME). */
-export function mountRest(app: Hono, _ctx: BackendContext): void {
-  app.all('/rest/v1/*', (c) => c.json({ code: 'PGRST000', message: 'REST is not built yet', details: null, hint: null }, 501));
+export function mountRest(app: Hono, ctx: BackendContext): void {
+  const handler = new RestHandler(ctx, new SchemaCache(ctx.pool));
+  app.all('/rest/v1/*', async (c) => {
+    const url = new URL(c.req.url);
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname.slice(PREFIX.length)).replace(/\/+$/, '');
+    } catch {
+      path = '/'; // undecodable: answered as an invalid path
+    }
+    const reply = await handler.handle({
+      method: c.req.method,
+      path,
+      query: url.searchParams,
+      header: (name) => c.req.header(name) ?? null,
+      text: () => c.req.text(),
+    });
+    return new Response(reply.body, { status: reply.status, headers: reply.headers });
+  });
 }

@@ -1,0 +1,352 @@
+// Serves one /rest/v1 request: reads it, builds the statement, runs it in the caller's role and
+// shapes the reply as the hosted REST service does.
+import type { PoolClient, QueryResult } from 'pg';
+import type { BackendContext, JwtClaims } from '../context';
+import { HttpError } from '../context';
+import {
+  RestError,
+  fromPgError,
+  invalidBody,
+  isPgServerError,
+  noFunction,
+  singularity,
+  tableNotFound,
+  unacceptableSchema,
+} from './errors';
+import { parseAccept, parsePrefer, parseQuery, parseRange } from './request';
+import type { AcceptForm, Preferences, QueryParts } from './request';
+import type { SchemaCache, SchemaSnapshot, TableInfo } from './schema_cache';
+import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, payloadColumns, resolveFunction } from './sql_builder';
+import type { BuiltQuery, WriteOptions } from './sql_builder';
+
+export interface RestReply {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+interface ResultRow {
+  body: string | null;
+  n: number;
+  total?: string | number | null;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const EXPOSED_SCHEMAS = ['public'];
+
+/** Named prepared statements, one per distinct statement text, capped so odd requests cannot grow it forever. */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+  constructor(private readonly cap = 2000) {}
+  nameFor(sql: string): string | undefined {
+    const known = this.names.get(sql);
+    if (known !== undefined || this.names.size >= this.cap) return known;
+    const name = `rest_${this.names.size}`;
+    this.names.set(sql, name);
+    return name;
+  }
+}
+
+/** Errors that may only mean the schema changed after the cache was read. */
+const STALE_PG_CODES = new Set(['42703', '42P01', '42883', '0A000', '42804']);
+const STALE_REST_CODES = new Set(['PGRST200', 'PGRST202', 'PGRST204', 'PGRST205', '42703']);
+
+export interface RestRequest {
+  method: string;
+  /** Path below /rest/v1/, e.g. `rides` or `rpc/accept_nearby_ride`. */
+  path: string;
+  query: URLSearchParams;
+  header(name: string): string | null;
+  text(): Promise<string>;
+}
+
+export class RestHandler {
+  private readonly statements = new StatementNames();
+
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly cache: SchemaCache,
+  ) {}
+
+  async handle(req: RestRequest): Promise<RestReply> {
+    let claims: JwtClaims | undefined;
+    try {
+      claims = await this.claimsOf(req);
+      const profile = ['GET', 'HEAD'].includes(req.method) ? req.header('accept-profile') : req.header('content-profile');
+      if (profile !== null && !EXPOSED_SCHEMAS.includes(profile)) throw unacceptableSchema(profile, EXPOSED_SCHEMAS);
+      const rawBody = ['POST', 'PATCH', 'PUT'].includes(req.method) ? await req.text() : '';
+      let snap = await this.cache.get();
+      const roleClaims = claims;
+      try {
+        return await this.ctx.withRole(roleClaims, (client) => this.dispatch(req, rawBody, snap, client, roleClaims));
+      } catch (e) {
+        const code = e instanceof RestError ? e.code : isPgServerError(e) ? e.code : undefined;
+        const stale = code !== undefined && (e instanceof RestError ? STALE_REST_CODES : STALE_PG_CODES).has(code);
+        if (!stale) throw e;
+        snap = await this.cache.reload();
+        return await this.ctx.withRole(roleClaims, (client) => this.dispatch(req, rawBody, snap, client, roleClaims));
+      }
+    } catch (e) {
+      return this.errorReply(e, claims);
+    }
+  }
+
+  private async claimsOf(req: RestRequest): Promise<JwtClaims> {
+    const auth = req.header('authorization');
+    const bearer = auth && /^bearer\s+/i.test(auth) ? auth.replace(/^bearer\s+/i, '').trim() : null;
+    const token = bearer || req.header('apikey');
+    if (!token) {
+      throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+    }
+    return this.ctx.verifyJwt(token);
+  }
+
+  private errorReply(e: unknown, claims: JwtClaims | undefined): RestReply {
+    const authenticated = claims !== undefined && claims.role !== 'anon';
+    let status: number;
+    let body: unknown;
+    const headers: Record<string, string> = { 'content-type': JSON_TYPE };
+    if (e instanceof RestError) {
+      status = e.status;
+      body = e.toBody();
+    } else if (e instanceof HttpError) {
+      status = e.status;
+      body = e.body;
+    } else if (isPgServerError(e)) {
+      const err = fromPgError(e, authenticated);
+      status = err.status;
+      body = err.toBody();
+    } else {
+      console.error('[rest] unexpected failure', e);
+      status = 500;
+      body = { code: 'PGRSTX00', details: null, hint: null, message: 'Internal server error' };
+    }
+    if (status === 401) headers['www-authenticate'] = 'Bearer';
+    return { status, body: JSON.stringify(body), headers };
+  }
+
+  private async run(client: PoolClient, q: BuiltQuery): Promise<QueryResult<ResultRow>> {
+    const name = this.statements.nameFor(q.sql);
+    return client.query<ResultRow>(name === undefined ? { text: q.sql, values: q.params } : { name, text: q.sql, values: q.params });
+  }
+
+  private dispatch(req: RestRequest, rawBody: string, snap: SchemaSnapshot, client: PoolClient, claims: JwtClaims): Promise<RestReply> {
+    const accept = parseAccept(req.header('accept'));
+    const prefer = parsePrefer(req.header('prefer'));
+    if (req.path.startsWith('rpc/')) return this.rpc(req, rawBody, snap, client, accept, prefer);
+    if (req.path === '' || req.path.includes('/')) {
+      throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+    }
+    const table = snap.tables.get(req.path);
+    if (!table) throw tableNotFound(snap.schema, req.path);
+    void claims;
+    switch (req.method) {
+      case 'GET':
+      case 'HEAD':
+        return this.read(req, snap, table, client, accept, prefer);
+      case 'POST':
+        return this.insert(req, rawBody, snap, table, client, accept, prefer);
+      case 'PATCH':
+        return this.update(req, rawBody, snap, table, client, accept, prefer);
+      case 'DELETE':
+        return this.remove(req, snap, table, client, accept, prefer);
+      default:
+        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+    }
+  }
+
+  private async read(req: RestRequest, snap: SchemaSnapshot, table: TableInfo, client: PoolClient, accept: AcceptForm, prefer: Preferences): Promise<RestReply> {
+    const parts = parseQuery(req.query);
+    applyRange(parts, req.header('range'));
+    const q = buildRead(snap, table, parts.select, parts.modifiers, { ...accept, countExact: prefer.countExact });
+    const row = (await this.run(client, q)).rows[0];
+    const total = row.total === undefined || row.total === null ? undefined : Number(row.total);
+    if (accept.single && row.n !== 1) throw singularity(row.n);
+    const offset = parts.modifiers.get('')?.offset ?? 0;
+    const headers: Record<string, string> = {
+      'content-type': accept.single ? OBJECT_TYPE : JSON_TYPE,
+      'content-range': contentRange(offset, row.n, total),
+    };
+    const partial = total !== undefined && row.n < total && !accept.single;
+    return { status: partial ? 206 : 200, body: req.method === 'HEAD' ? null : row.body, headers };
+  }
+
+  private parseJson(raw: string): unknown {
+    if (raw.trim() === '') throw invalidBody();
+    try {
+      return JSON.parse(raw) as unknown;
+    } catch {
+      throw invalidBody();
+    }
+  }
+
+  private async insert(req: RestRequest, rawBody: string, snap: SchemaSnapshot, table: TableInfo, client: PoolClient, accept: AcceptForm, prefer: Preferences): Promise<RestReply> {
+    const parts = parseQuery(req.query);
+    const payload = this.parseJson(rawBody);
+    const rows = Array.isArray(payload) ? payload : [payload];
+    if (!rows.every(isPlainObject)) throw invalidBody('All object keys must match');
+    const objects = rows as Array<Record<string, unknown>>;
+    const columns = parts.columns ?? payloadColumns(table, objects);
+    if (!parts.columns && objects.length > 1) {
+      const first = Object.keys(objects[0]).sort().join(',');
+      if (!objects.every((o) => Object.keys(o).sort().join(',') === first)) throw invalidBody('All object keys must match');
+    }
+    const upsert =
+      prefer.resolution !== undefined
+        ? { resolution: prefer.resolution, onConflict: parts.onConflict ?? table.primaryKey }
+        : undefined;
+    const returning = prefer.returning === 'representation' ? 'representation' : 'minimal';
+    // Rows that leave out different columns are written in runs, so each run's missing columns take their defaults.
+    const runs = prefer.missingDefault ? runsByKeys(objects, columns) : [{ columns, rows: objects }];
+    let n = 0;
+    const bodies: string[] = [];
+    for (const run of runs) {
+      const opts: WriteOptions = { columns: run.columns, returning, single: false, stripNulls: accept.stripNulls };
+      const q = buildInsert(snap, table, JSON.stringify(run.rows), parts.select, opts, upsert);
+      if (run.columns.length === 0) {
+        for (let i = 0; i < run.rows.length; i++) n += await this.collect(client, q, returning, bodies);
+      } else {
+        n += await this.collect(client, q, returning, bodies);
+      }
+    }
+    return this.writeReply(201, n, bodies, accept, prefer, returning);
+  }
+
+  /** Runs a write and returns the affected row count, keeping the representation when asked. */
+  private async collect(client: PoolClient, q: BuiltQuery, returning: 'representation' | 'minimal', bodies: string[]): Promise<number> {
+    const res = await this.run(client, q);
+    if (returning === 'minimal') return res.rowCount ?? 0;
+    const row = res.rows[0];
+    if (row.body) bodies.push(row.body);
+    return row.n;
+  }
+
+  private writeReply(okStatus: number, n: number, bodies: string[], accept: AcceptForm, prefer: Preferences, returning: 'representation' | 'minimal'): RestReply {
+    if (accept.single && n !== 1) throw singularity(n); // thrown inside the transaction, so the write is undone
+    const headers: Record<string, string> = {
+      'content-range': n > 0 ? `0-${n - 1}/${prefer.countExact ? n : '*'}` : `*/${prefer.countExact ? 0 : '*'}`,
+    };
+    if (returning === 'minimal') return { status: okStatus === 201 ? 201 : 204, body: null, headers };
+    headers['content-type'] = accept.single ? OBJECT_TYPE : JSON_TYPE;
+    let body: string;
+    if (accept.single) body = extractSingle(bodies);
+    else body = bodies.length === 1 ? bodies[0] : `[${bodies.map((b) => b.slice(1, -1)).filter((b) => b !== '').join(',')}]`;
+    return { status: okStatus, body, headers };
+  }
+
+  private async update(req: RestRequest, rawBody: string, snap: SchemaSnapshot, table: TableInfo, client: PoolClient, accept: AcceptForm, prefer: Preferences): Promise<RestReply> {
+    const parts = parseQuery(req.query);
+    const payload = this.parseJson(rawBody);
+    if (!isPlainObject(payload)) throw invalidBody();
+    const columns = payloadColumns(table, [payload]);
+    const returning = prefer.returning === 'representation' ? 'representation' : 'minimal';
+    if (columns.length === 0) return this.writeReply(200, 0, ['[]'], accept, prefer, returning);
+    const q = buildUpdate(snap, table, JSON.stringify(payload), parts.select, parts.modifiers, {
+      columns,
+      returning,
+      single: false,
+      stripNulls: accept.stripNulls,
+    });
+    const bodies: string[] = [];
+    const n = await this.collect(client, q, returning, bodies);
+    return this.writeReply(200, n, bodies, accept, prefer, returning);
+  }
+
+  private async remove(req: RestRequest, snap: SchemaSnapshot, table: TableInfo, client: PoolClient, accept: AcceptForm, prefer: Preferences): Promise<RestReply> {
+    const parts = parseQuery(req.query);
+    const returning = prefer.returning === 'representation' ? 'representation' : 'minimal';
+    const q = buildDelete(snap, table, parts.select, parts.modifiers, { columns: [], returning, single: false, stripNulls: accept.stripNulls });
+    const bodies: string[] = [];
+    const n = await this.collect(client, q, returning, bodies);
+    return this.writeReply(200, n, bodies, accept, prefer, returning);
+  }
+
+  private async rpc(req: RestRequest, rawBody: string, snap: SchemaSnapshot, client: PoolClient, accept: AcceptForm, prefer: Preferences): Promise<RestReply> {
+    const name = req.path.slice('rpc/'.length);
+    const candidates = snap.functions.get(name);
+    let args: Record<string, unknown>;
+    let parts: QueryParts;
+    let jsonBody = false;
+    if (req.method === 'POST') {
+      parts = parseQuery(req.query);
+      const payload = rawBody.trim() === '' ? {} : this.parseJson(rawBody);
+      if (!isPlainObject(payload)) throw invalidBody();
+      args = payload;
+      jsonBody = true;
+    } else if (req.method === 'GET' || req.method === 'HEAD') {
+      const paramNames = new Set((candidates ?? []).flatMap((f) => f.params.map((p) => p.name)));
+      parts = parseQuery(req.query, (key) => paramNames.has(key));
+      args = Object.fromEntries(parts.rest);
+    } else {
+      throw new RestError(405, 'PGRST101', `Cannot use the ${req.method} method on RPC`);
+    }
+    const argNames = Object.keys(args).sort();
+    const resolved = resolveFunction(candidates, argNames, jsonBody);
+    if (resolved === null) throw noFunction(snap.schema, name, argNames, jsonBody);
+    if (resolved === 'ambiguous') {
+      throw new RestError(
+        300,
+        'PGRST203',
+        `Could not choose the best candidate function between: ${(candidates ?? [])
+          .map((f) => `${f.schema}.${f.name}(${f.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`)
+          .join(', ')}`,
+        null,
+        'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+      );
+    }
+    applyRange(parts, req.header('range'));
+    const q = buildRpc(snap, resolved.fn, parts.select, parts.modifiers, {
+      ...accept,
+      countExact: prefer.countExact,
+      argsJson: JSON.stringify(args),
+      argNames,
+      wholeBody: resolved.wholeBody,
+    });
+    const row = (await this.run(client, q)).rows[0];
+    if (resolved.fn.returnKind === 'void') return { status: 204, body: null, headers: {} };
+    const isSet = resolved.fn.returnsSet;
+    if (accept.single && isSet && row.n !== 1) throw singularity(row.n);
+    const headers: Record<string, string> = {
+      'content-type': accept.single ? OBJECT_TYPE : JSON_TYPE,
+      'content-range': isSet ? contentRange(parts.modifiers.get('')?.offset ?? 0, row.n, prefer.countExact ? row.n : undefined) : '0-0/*',
+    };
+    return { status: 200, body: req.method === 'HEAD' ? null : row.body ?? 'null', headers };
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function applyRange(parts: QueryParts, header: string | null): void {
+  const range = parseRange(header);
+  if (!range) return;
+  const root = parts.modifiers.get('') ?? { filters: [] };
+  root.offset = range.offset;
+  if (range.limit !== undefined) root.limit = root.limit === undefined ? range.limit : Math.min(root.limit, range.limit);
+  parts.modifiers.set('', root);
+}
+
+function contentRange(offset: number, n: number, total: number | undefined): string {
+  const t = total === undefined ? '*' : String(total);
+  return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
+}
+
+function runsByKeys(rows: Array<Record<string, unknown>>, columns: string[]): Array<{ columns: string[]; rows: Array<Record<string, unknown>> }> {
+  const runs: Array<{ columns: string[]; rows: Array<Record<string, unknown>>; key: string }> = [];
+  for (const row of rows) {
+    const cols = columns.filter((c) => Object.prototype.hasOwnProperty.call(row, c));
+    const key = cols.join('\u0000');
+    const last = runs[runs.length - 1];
+    if (last && last.key === key) last.rows.push(row);
+    else runs.push({ columns: cols, rows: [row], key });
+  }
+  return runs;
+}
+
+/** The one object of a single-row write: the only non-empty run holds `[{...}]`. */
+function extractSingle(bodies: string[]): string {
+  const one = bodies.find((b) => b !== '[]');
+  return one === undefined ? 'null' : one.slice(1, -1);
+}

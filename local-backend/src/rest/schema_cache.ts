@@ -1,0 +1,253 @@
+// What the REST layer knows of the exposed schema: relations, columns, keys, foreign keys and
+// functions. Read from pg_catalog once, then again whenever a name is not found (a table or
+// function created since) or PostgreSQL reports an undefined object (something dropped since).
+import type { Pool } from 'pg';
+
+export interface ColumnInfo {
+  name: string;
+  /** As format_type() writes it; catalog text, safe to place in SQL. */
+  type: string;
+}
+
+export interface ForeignKey {
+  name: string;
+  /** The referencing table and its columns. */
+  table: string;
+  columns: string[];
+  /** The referenced table and its columns, position by position. */
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface TableInfo {
+  schema: string;
+  name: string;
+  /** relkind: r table, v view, m materialized view, f foreign table, p partitioned table. */
+  kind: string;
+  columns: Map<string, ColumnInfo>;
+  columnOrder: string[];
+  primaryKey: string[];
+  /** Column sets of primary key and unique constraints. */
+  uniqueKeys: string[][];
+  /** Foreign keys on this table (many-to-one side). */
+  outgoing: ForeignKey[];
+  /** Foreign keys of other tables that point here (one-to-many side). */
+  incoming: ForeignKey[];
+}
+
+export interface FunctionParam {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface FunctionInfo {
+  schema: string;
+  name: string;
+  /** Input parameters in declaration order. */
+  params: FunctionParam[];
+  returnsSet: boolean;
+  returnKind: 'void' | 'scalar' | 'composite';
+  returnType: string;
+  /** Output column names for composite results. */
+  outColumns: string[];
+  /** Set when the result rows are rows of an exposed table, so embeds can follow its keys. */
+  returnTable?: string;
+}
+
+export interface SchemaSnapshot {
+  schema: string;
+  tables: Map<string, TableInfo>;
+  functions: Map<string, FunctionInfo[]>;
+}
+
+interface RelationRow {
+  oid: number;
+  name: string;
+  kind: string;
+  col_names: string[];
+  col_types: string[];
+  col_nums: number[];
+}
+
+interface ConstraintRow {
+  name: string;
+  type: 'p' | 'u' | 'f';
+  rel: number;
+  keys: number[];
+  ref_rel: number | null;
+  ref_keys: number[] | null;
+}
+
+interface FunctionRow {
+  name: string;
+  returns_set: boolean;
+  return_type: string;
+  return_typtype: string;
+  return_relid: number;
+  return_cols: string[] | null;
+  arg_names: string[] | null;
+  arg_modes: string[] | null;
+  arg_types: string[] | null;
+  nargdefaults: number;
+}
+
+const RELATIONS_SQL = `
+select c.oid::int as oid, c.relname as name, c.relkind::text as kind,
+       coalesce(array_agg(a.attname::text order by a.attnum) filter (where a.attnum > 0), '{}') as col_names,
+       coalesce(array_agg(format_type(a.atttypid, a.atttypmod) order by a.attnum) filter (where a.attnum > 0), '{}') as col_types,
+       coalesce(array_agg(a.attnum::int order by a.attnum) filter (where a.attnum > 0), '{}') as col_nums
+from pg_class c
+join pg_namespace n on n.oid = c.relnamespace
+left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')
+group by c.oid, c.relname, c.relkind`;
+
+const CONSTRAINTS_SQL = `
+select con.conname as name, con.contype::text as type, con.conrelid::int as rel,
+       con.conkey::int[] as keys, nullif(con.confrelid, 0)::int as ref_rel, con.confkey::int[] as ref_keys
+from pg_constraint con
+join pg_namespace n on n.oid = con.connamespace
+where n.nspname = $1 and con.contype in ('p', 'u', 'f')`;
+
+const FUNCTIONS_SQL = `
+select p.proname as name, p.proretset as returns_set, format_type(p.prorettype, null) as return_type,
+       t.typtype::text as return_typtype, t.typrelid::int as return_relid,
+       case when t.typrelid <> 0 then
+         (select array_agg(a.attname::text order by a.attnum) from pg_attribute a
+           where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped)
+       end as return_cols,
+       p.proargnames::text[] as arg_names, p.proargmodes::text[] as arg_modes,
+       (select array_agg(format_type(x.t, null) order by x.i)
+          from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as x(t, i)) as arg_types,
+       p.pronargdefaults::int as nargdefaults
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace
+join pg_type t on t.oid = p.prorettype
+where n.nspname = $1 and p.prokind = 'f'
+  and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`;
+
+/** Builds a snapshot from catalog rows; separate from the queries so it can be reasoned about alone. */
+export function buildSnapshot(
+  schema: string,
+  relations: RelationRow[],
+  constraints: ConstraintRow[],
+  functions: FunctionRow[],
+): SchemaSnapshot {
+  const byOid = new Map<number, { table: TableInfo; names: Map<number, string> }>();
+  const tables = new Map<string, TableInfo>();
+  for (const r of relations) {
+    const columns = new Map<string, ColumnInfo>();
+    const names = new Map<number, string>();
+    r.col_names.forEach((name, i) => {
+      columns.set(name, { name, type: r.col_types[i] });
+      names.set(r.col_nums[i], name);
+    });
+    const table: TableInfo = {
+      schema,
+      name: r.name,
+      kind: r.kind,
+      columns,
+      columnOrder: r.col_names,
+      primaryKey: [],
+      uniqueKeys: [],
+      outgoing: [],
+      incoming: [],
+    };
+    tables.set(r.name, table);
+    byOid.set(r.oid, { table, names });
+  }
+  for (const c of constraints) {
+    const own = byOid.get(c.rel);
+    if (!own) continue;
+    const cols = c.keys.map((k) => own.names.get(k) ?? '');
+    if (c.type === 'p') own.table.primaryKey = cols;
+    if (c.type === 'p' || c.type === 'u') own.table.uniqueKeys.push(cols);
+    if (c.type === 'f' && c.ref_rel !== null && c.ref_keys) {
+      const target = byOid.get(c.ref_rel);
+      if (!target) continue; // points outside the exposed schema
+      const fk: ForeignKey = {
+        name: c.name,
+        table: own.table.name,
+        columns: cols,
+        refTable: target.table.name,
+        refColumns: c.ref_keys.map((k) => target.names.get(k) ?? ''),
+      };
+      own.table.outgoing.push(fk);
+      target.table.incoming.push(fk);
+    }
+  }
+  const fnMap = new Map<string, FunctionInfo[]>();
+  for (const f of functions) {
+    const modes = f.arg_modes ?? (f.arg_types ?? []).map(() => 'i');
+    const types = f.arg_types ?? [];
+    const names = f.arg_names ?? [];
+    const params: FunctionParam[] = [];
+    const outColumns: string[] = [];
+    types.forEach((type, i) => {
+      const mode = modes[i] ?? 'i';
+      const name = names[i] ?? '';
+      if (mode === 'i' || mode === 'b' || mode === 'v') params.push({ name, type, hasDefault: false });
+      if (mode === 'o' || mode === 'b' || mode === 't') outColumns.push(name);
+    });
+    for (let i = params.length - f.nargdefaults; i < params.length; i++) if (i >= 0) params[i].hasDefault = true;
+    const composite = f.return_typtype === 'c' || (f.return_type === 'record' && outColumns.length > 0);
+    const returnKind = f.return_type === 'void' ? 'void' : composite ? 'composite' : 'scalar';
+    const returnTable = f.return_relid !== 0 ? byOid.get(f.return_relid)?.table.name : undefined;
+    const info: FunctionInfo = {
+      schema,
+      name: f.name,
+      params,
+      returnsSet: f.returns_set,
+      returnKind,
+      returnType: f.return_type,
+      outColumns: f.return_cols ?? outColumns,
+      returnTable,
+    };
+    const list = fnMap.get(f.name) ?? [];
+    list.push(info);
+    fnMap.set(f.name, list);
+  }
+  return { schema, tables, functions: fnMap };
+}
+
+export class SchemaCache {
+  private snapshot: SchemaSnapshot | null = null;
+  private loading: Promise<SchemaSnapshot> | null = null;
+
+  constructor(
+    private readonly pool: Pool,
+    readonly schema = 'public',
+  ) {}
+
+  async get(): Promise<SchemaSnapshot> {
+    return this.snapshot ?? this.reload();
+  }
+
+  /** Re-reads the catalog; concurrent callers share one read. */
+  reload(): Promise<SchemaSnapshot> {
+    if (!this.loading) {
+      this.loading = this.read()
+        .then((s) => {
+          this.snapshot = s;
+          return s;
+        })
+        .finally(() => {
+          this.loading = null;
+        });
+    }
+    return this.loading;
+  }
+
+  private async read(): Promise<SchemaSnapshot> {
+    const client = await this.pool.connect();
+    try {
+      const rel = await client.query<RelationRow>(RELATIONS_SQL, [this.schema]);
+      const con = await client.query<ConstraintRow>(CONSTRAINTS_SQL, [this.schema]);
+      const fn = await client.query<FunctionRow>(FUNCTIONS_SQL, [this.schema]);
+      return buildSnapshot(this.schema, rel.rows, con.rows, fn.rows);
+    } finally {
+      client.release();
+    }
+  }
+}
