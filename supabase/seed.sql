@@ -1,0 +1,16 @@
+-- Default operator settings for a fresh project. Demo accounts come from `npm run demo:seed`
+-- (tools/demo_seed.ts), never from this file: it holds no passwords.
+insert into public.system_configs (key, value, description, is_public)
+values
+  ('min_driver_wallet_balance', '20'::jsonb, 'Wallet balance (PHP) a driver needs to go online and accept rides', true),
+  ('onboarding_bonus_amount', '25'::jsonb, 'Welcome bonus (PHP) credited once per account and phone at registration', true),
+  ('dispatch_radius_km', '5'::jsonb, 'Pickup radius (km) of open rides listed to a driver', true),
+  ('far_pickup_km', '1.5'::jsonb, 'Pickups farther than this (km) are flagged as far', true),
+  ('driver_location_max_age_seconds', '180'::jsonb, 'A driver position older than this (s) is too stale for dispatch', true),
+  ('available_rides_limit', '50'::jsonb, 'Most rides listed to a driver at once', true),
+  ('otp_sms_min_interval_seconds', '60'::jsonb, 'Seconds between two SMS codes to one number', true),
+  ('otp_sms_max_per_hour', '5'::jsonb, 'SMS codes per number per hour', true),
+  ('otp_sms_max_per_day', '10'::jsonb, 'SMS codes per number per day', true),
+  ('password_recovery_checks_per_phone_per_hour', '5'::jsonb, 'Recovery eligibility checks per number per hour', false),
+  ('password_recovery_checks_per_client_per_10_minutes', '20'::jsonb, 'Recovery eligibility checks per client address per 10 minutes', false)
+on conflict (key) do nothing;
