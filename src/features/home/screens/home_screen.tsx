@@ -1,0 +1,446 @@
+// The driver's home page at "/home": header, account status or online card, location and push
+// banners, the current ride, stat cards, quick actions and the floating new-ride banner.
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useNavigator } from '../../../core/router';
+import { useController } from '../../../core/screen_controller';
+import { background, cyan, error, navy, success, warning, white, yellow } from '../../../core/theme';
+import { OutlinedButton, AppButton } from '../../../core/ui';
+import { locationTrackerProvider, useLocationSyncState, type LocationSyncState } from '../../../services/location_service';
+import { rideLocationLabels } from '../../ride/utils/ride_location_labels';
+import { ridePromoAvailedLabel } from '../../ride/utils/ride_promo_labels';
+import { ridePassenger, type RideRow } from '../../ride/utils/ride_row';
+import { rideTimeLabel } from '../../ride/utils/ride_time_labels';
+import { HomeController, type BalanceNotifier, type DriverProfileRow } from '../home_controller';
+import { homeIntegrations } from '../home_integrations';
+import { appConfig } from '../../../core/app_config';
+
+const GREEN_DARK = '#059669';
+const BLUE = '#105FDB';
+const GREY = '#6B7280';
+const HEADER_TALL = 170;
+
+/** "just now", "{s} s ago" or "{m} min ago" for the time since the last sync. */
+export function _formatSyncAge(lastSyncedAt: Date, nowMs: number = Date.now()): string {
+  const seconds = Math.max(0, Math.floor((nowMs - lastSyncedAt.getTime()) / 1000));
+  if (seconds < 10) return 'just now';
+  if (seconds < 60) return `${seconds} s ago`;
+  return `${Math.floor(seconds / 60)} min ago`;
+}
+
+/** The second line of the location banner. */
+export function locationBannerDetail(state: LocationSyncState, nowMs: number = Date.now()): string {
+  if (state.lastError) return state.lastError;
+  if (state.lastSyncedAt === null) return 'Waiting for GPS…';
+  return `Updated ${_formatSyncAge(state.lastSyncedAt, nowMs)}`;
+}
+
+export function rideCountBadgeText(count: number): string {
+  return count >= 100 ? '99+' : String(count);
+}
+
+/** What the account-status slot shows for the profile's status. */
+export function accountStatusView(profile: DriverProfileRow | null): 'underReview' | 'suspended' | 'onlineCard' {
+  const status = profile?.status ?? 'pending_approval';
+  if (status === 'pending_approval') return 'underReview';
+  if (status === 'banned') return 'suspended';
+  return 'onlineCard';
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  return fallback;
+}
+
+/** The stat cards' values: rating with one decimal ("5.0" when missing), rides as a whole number. */
+export function profileStats(profile: DriverProfileRow | null): { rating: string; rides: string } {
+  return {
+    rating: numberOr(profile?.rating, 5).toFixed(1),
+    rides: String(Math.trunc(numberOr(profile?.total_rides, 0))),
+  };
+}
+
+export function HomeScreen() {
+  const navigator = useNavigator();
+  const controller = useController(
+    () => new HomeController(navigator),
+    (c) => {
+      void c.start();
+    },
+  );
+  return <HomeView controller={controller} />;
+}
+
+/** The page for a controller (tests render it with their own controller). */
+export function HomeView({ controller }: { controller: HomeController }) {
+  const s = controller.state;
+  const sync = useLocationSyncState();
+  const [collapsed, setCollapsed] = useState(false);
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
+    setCollapsed(e.nativeEvent.contentOffset.y > HEADER_TALL - 64);
+
+  if (s.loading) {
+    return (
+      <View style={[styles.page, styles.centre]} testID="home-loading">
+        <ActivityIndicator size="large" color={navy} />
+      </View>
+    );
+  }
+  const profile = s.profile;
+  const go = (path: string) => () => navigatorPush(controller, path);
+  const status = accountStatusView(profile);
+  const stats = profileStats(profile);
+
+  return (
+    <View style={styles.page} testID="home-screen">
+      <ScrollView onScroll={onScroll} scrollEventThrottle={32} contentContainerStyle={{ paddingBottom: 40 }}>
+        <_Header controller={controller} profile={profile} />
+        <View style={styles.body}>
+          {status === 'underReview' && (
+            <_Banner colour={warning} icon="⏳" text="Your account is under review. We will notify you once approved." />
+          )}
+          {status === 'suspended' && (
+            <_Banner colour={error} icon="⛔" text="Your account has been suspended. Contact support." />
+          )}
+          {status === 'onlineCard' && <_OnlineToggleCard online={s.online} onPress={() => void controller._toggleOnline()} />}
+          {s.online && <_LocationSyncBanner state={sync} onRetry={() => controller._retryLocationSync()} />}
+          {s.online && s.pushMessage !== null && (
+            <_Banner colour={warning} icon="🔕" text={s.pushMessage}>
+              {s.pushActionBusy ? (
+                <ActivityIndicator size="small" color={white} />
+              ) : s.pushAction === 'none' ? null : (
+                <SmallButton
+                  label={s.pushAction === 'retryTokenSync' ? 'Retry' : 'Settings'}
+                  onPress={() => void controller._handlePushReadinessAction().catch(() => undefined)}
+                />
+              )}
+            </_Banner>
+          )}
+          {s.activeRide !== null && <_ActiveRideCard ride={s.activeRide} onHistory={go('/rides/history')} onContinue={go(`/ride/active?rideId=${String(s.activeRide.id ?? '')}`)} />}
+          <View style={styles.statRow}>
+            <_WalletStatCard balance={controller.walletBalance} onPress={go('/wallet')} />
+            <_StatCard icon="⭐" iconColour={warning} value={`⭐ ${stats.rating}`} label="Rating" />
+            <_StatCard icon="🛣️" iconColour={cyan} value={stats.rides} label="Rides" onPress={go('/rides/history')} />
+          </View>
+          <_QuickActions controller={controller} />
+        </View>
+      </ScrollView>
+      {collapsed && <_PinnedBar controller={controller} />}
+      {s.newRideBanner && (
+        <Pressable style={styles.newRide} onPress={() => controller._viewNewRides()} testID="new-ride-banner">
+          <Text style={styles.newRideIcon}>🔔</Text>
+          <Text style={styles.newRideText}>New ride request available</Text>
+          <SmallButton label="View" onPress={() => controller._viewNewRides()} />
+          <Pressable accessibilityLabel="Close" onPress={() => controller._dismissNewRideBanner()} hitSlop={8}>
+            <Text style={styles.newRideClose}>✕</Text>
+          </Pressable>
+        </Pressable>
+      )}
+      <_HomeBar controller={controller} />
+    </View>
+  );
+}
+
+function navigatorPush(controller: HomeController, path: string): void {
+  controller.openPage(path);
+}
+
+function HeaderActions({ controller }: { controller: HomeController }) {
+  return (
+    <View style={styles.headerActions}>
+      <IconButton label="History" glyph="🕘" onPress={() => controller.openPage('/rides/history')} />
+      <IconButton label="Wallet" glyph="👛" onPress={() => controller.openPage('/wallet')} />
+      <IconButton label="Log out" glyph="⎋" onPress={() => void controller._signOut()} />
+    </View>
+  );
+}
+
+function _Header({ controller, profile }: { controller: HomeController; profile: DriverProfileRow | null }) {
+  const name = profile?.users?.full_name || 'Driver';
+  const vehicle = (profile?.vehicle_type ?? '').replace(/_/g, '-');
+  const plate = profile?.plate_number ?? '';
+  return (
+    <View style={styles.header}>
+      <View style={styles.headerTop}>
+        <Pressable style={styles.buildPill} onPress={() => void controller._checkForUpdatesManually()} accessibilityRole="button">
+          <Text style={styles.buildPillText}>{appConfig.buildLabel}</Text>
+        </Pressable>
+        <HeaderActions controller={controller} />
+      </View>
+      <Text style={styles.greeting}>{`Hello, ${name} 👋`}</Text>
+      <Text style={styles.vehicle}>{`${vehicle}  ·  ${plate}`}</Text>
+    </View>
+  );
+}
+
+function _PinnedBar({ controller }: { controller: HomeController }) {
+  return (
+    <View style={styles.pinned}>
+      <Text style={styles.pinnedTitle}>Home</Text>
+      <HeaderActions controller={controller} />
+    </View>
+  );
+}
+
+function IconButton({ label, glyph, onPress }: { label: string; glyph: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.iconButton}>
+      <Text style={styles.iconGlyph}>{glyph}</Text>
+    </Pressable>
+  );
+}
+
+function SmallButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.smallButton}>
+      <Text style={styles.smallButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function _OnlineToggleCard({ online, onPress }: { online: boolean; onPress: () => void }) {
+  const progress = useRef(new Animated.Value(online ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(progress, { toValue: online ? 1 : 0, duration: 300, useNativeDriver: false }).start();
+  }, [online, progress]);
+  const backgroundColor = progress.interpolate({ inputRange: [0, 1], outputRange: [navy, success] });
+  const edge = online ? GREEN_DARK : BLUE;
+  return (
+    <Pressable onPress={onPress} accessibilityRole="switch" accessibilityState={{ checked: online }} testID="online-toggle">
+      <Animated.View style={[styles.onlineCard, { backgroundColor, borderBottomColor: edge }]}>
+        <View style={{ flex: 1 }}>
+          <Text style={styles.onlineTitle}>{online ? "YOU'RE ONLINE" : "YOU'RE OFFLINE"}</Text>
+          <Text style={styles.onlineSub}>{online ? 'Accepting ride requests' : 'Tap to start accepting rides'}</Text>
+        </View>
+        <Text style={styles.onlineIcon}>{online ? '⏸' : '▶'}</Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+function _LocationSyncBanner({ state, onRetry }: { state: LocationSyncState; onRetry: () => void }) {
+  // The age and the 50-second health edge move with the clock, not only with tracker changes.
+  const [now, setNow] = useState(Date.now());
+  useEffect(() => {
+    const t = setInterval(() => setNow(Date.now()), 5000);
+    return () => clearInterval(t);
+  }, []);
+  const healthy = state.isHealthyAt(Math.max(now, Date.now()));
+  return (
+    <_Banner
+      colour={healthy ? success : warning}
+      icon={healthy ? '📍' : '📡'}
+      text={healthy ? 'Live location sharing' : 'Location sync delayed'}
+      detail={locationBannerDetail(state)}
+      testID="location-banner"
+    >
+      {healthy ? null : <SmallButton label="Retry" onPress={onRetry} />}
+    </_Banner>
+  );
+}
+
+function _Banner(props: { colour: string; icon: string; text: string; detail?: string; testID?: string; children?: React.ReactNode }) {
+  return (
+    <View style={[styles.banner, { backgroundColor: props.colour }]} testID={props.testID}>
+      <Text style={styles.bannerIcon}>{props.icon}</Text>
+      <View style={{ flex: 1 }}>
+        <Text style={styles.bannerText}>{props.text}</Text>
+        {props.detail !== undefined && <Text style={styles.bannerDetail}>{props.detail}</Text>}
+      </View>
+      {props.children}
+    </View>
+  );
+}
+
+function _ActiveRideCard({ ride, onHistory, onContinue }: { ride: RideRow; onHistory: () => void; onContinue: () => void }) {
+  const labels = rideLocationLabels(ride);
+  const passenger = ridePassenger(ride)?.fullName || 'Passenger';
+  const fare = Math.floor(numberOr(ride.total_fare, 0) + 0.5);
+  const availed = ridePromoAvailedLabel(ride);
+  const status = (typeof ride.status === 'string' ? ride.status : 'accepted').replace(/_/g, ' ').toUpperCase();
+  return (
+    <View style={styles.card} testID="current-ride-card">
+      <Text style={styles.cardHeading}>Current Ride</Text>
+      <View style={styles.rideTop}>
+        <Text style={styles.passenger} numberOfLines={1}>{passenger}</Text>
+        <Text style={styles.rideFare}>{`P${fare}`}</Text>
+      </View>
+      {availed !== null && <Text style={styles.availed}>{availed}</Text>}
+      <View style={styles.chip}>
+        <Text style={styles.chipText}>{status}</Text>
+      </View>
+      <_ActiveRideLine label="Pickup" value={labels.pickup} />
+      <_ActiveRideLine label="Drop-off" value={labels.dropoff} />
+      <_ActiveRideLine label="Requested" value={rideTimeLabel(ride.requested_at) ?? 'Not available'} />
+      <View style={styles.rideButtons}>
+        <OutlinedButton label="History" onPress={onHistory} style={{ flex: 1 }} />
+        <AppButton label="Continue" onPress={onContinue} style={{ flex: 1 }} />
+      </View>
+    </View>
+  );
+}
+
+function _ActiveRideLine({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.rideLine}>
+      <Text style={styles.rideLineLabel}>{label}</Text>
+      <Text style={styles.rideLineValue} numberOfLines={2}>{value}</Text>
+    </View>
+  );
+}
+
+function _WalletStatCard({ balance, onPress }: { balance: BalanceNotifier; onPress: () => void }) {
+  const value = useSyncExternalStore(balance.subscribe, balance.getValue, balance.getValue);
+  return <_StatCard icon="👛" iconColour={success} value={`₱${value.toFixed(2)}`} label="Wallet" onPress={onPress} />;
+}
+
+function _StatCard(props: { icon: string; iconColour: string; value: string; label: string; onPress?: () => void }) {
+  return (
+    <Pressable style={styles.stat} onPress={props.onPress} disabled={!props.onPress} accessibilityLabel={props.label}>
+      <Text style={[styles.statIcon, { color: props.iconColour }]}>{props.icon}</Text>
+      <Text style={styles.statValue}>{props.value}</Text>
+      <Text style={styles.statLabel}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+function _QuickActions({ controller }: { controller: HomeController }) {
+  const count = homeIntegrations().rideWatcher.availableRideCount;
+  const available = useSyncExternalStore(count.subscribe, count.get, count.get);
+  return (
+    <View>
+      <Text style={styles.sectionTitle}>Quick Actions</Text>
+      <View style={styles.grid}>
+        <_ActionBtn glyph="🛣️" label="Available" onPress={() => controller.openPage('/rides')} badge={available > 0 ? available : null} />
+        <_ActionBtn glyph="🕘" label="History" onPress={() => controller.openPage('/rides/history')} />
+        <_ActionBtn glyph="👛" label="Wallet" onPress={() => controller.openPage('/wallet')} />
+        <_ActionBtn glyph="🎧" label="Support" onPress={() => controller.openPage('/support')} />
+        <_ActionBtn glyph="👤" label="Profile" onPress={() => controller.openPage('/profile')} />
+        <_ActionBtn glyph="🔔" label="Test Alert" onPress={() => void controller._postTestAlert()} />
+      </View>
+    </View>
+  );
+}
+
+function _ActionBtn({ glyph, label, onPress, badge }: { glyph: string; label: string; onPress: () => void; badge?: number | null }) {
+  return (
+    <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      <Text style={styles.tileGlyph}>{glyph}</Text>
+      <Text style={styles.tileLabel}>{label}</Text>
+      {badge != null && <_RideCountBadge count={badge} />}
+    </Pressable>
+  );
+}
+
+function _RideCountBadge({ count }: { count: number }) {
+  return (
+    <View style={styles.countBadge}>
+      <Text style={styles.countBadgeText}>{rideCountBadgeText(count)}</Text>
+    </View>
+  );
+}
+
+const BAR_COLOURS = { info: navy, success, warning, error } as const;
+
+/** The home screen's bottom bar; unlike the plain page bar it can carry a button and stay. */
+function _HomeBar({ controller }: { controller: HomeController }) {
+  const bar = controller.bar;
+  const timing = controller.barTiming;
+  useEffect(() => {
+    if (bar === null || timing.durationMs === null) return;
+    const t = setTimeout(() => {
+      if (controller.bar === bar) controller.dismissBar();
+    }, timing.durationMs);
+    return () => clearTimeout(t);
+  }, [bar, timing, controller]);
+  if (bar === null) return null;
+  const action = controller.barAction;
+  return (
+    <Pressable style={[styles.bar, { backgroundColor: BAR_COLOURS[bar.tone] }]} onPress={() => controller.dismissBar()} accessibilityRole="alert" testID="page-bar">
+      <Text style={styles.barText}>{bar.text}</Text>
+      {action !== null && (
+        <Pressable
+          onPress={() => {
+            controller.dismissBar();
+            action.run();
+          }}
+          accessibilityRole="button"
+        >
+          <Text style={styles.barAction}>{action.label}</Text>
+        </Pressable>
+      )}
+    </Pressable>
+  );
+}
+
+// Keep the tracker alive for the whole app even if the home page is the first to read it.
+locationTrackerProvider.read();
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: background },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  header: { backgroundColor: navy, minHeight: HEADER_TALL, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 20, justifyContent: 'space-between' },
+  headerTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  headerActions: { flexDirection: 'row', gap: 6 },
+  buildPill: { backgroundColor: 'rgba(255,255,255,0.15)', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  buildPillText: { color: white, fontSize: 12, fontWeight: '600' },
+  greeting: { color: white, fontSize: 26, fontWeight: '800', marginTop: 16 },
+  vehicle: { color: 'rgba(255,255,255,0.7)', fontSize: 14, marginTop: 4 },
+  pinned: { position: 'absolute', top: 0, left: 0, right: 0, height: 56, backgroundColor: navy, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
+  pinnedTitle: { color: white, fontSize: 18, fontWeight: '700' },
+  iconButton: { padding: 6 },
+  iconGlyph: { color: white, fontSize: 20 },
+  body: { padding: 16, gap: 14 },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12 },
+  bannerIcon: { fontSize: 20 },
+  bannerText: { color: white, fontWeight: '700', fontSize: 14 },
+  bannerDetail: { color: 'rgba(255,255,255,0.9)', fontSize: 12, marginTop: 2 },
+  smallButton: { backgroundColor: 'rgba(255,255,255,0.25)', borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  smallButtonText: { color: white, fontWeight: '700' },
+  onlineCard: { flexDirection: 'row', alignItems: 'center', borderRadius: 18, padding: 22, borderBottomWidth: 4 },
+  onlineTitle: { color: white, fontSize: 22, fontWeight: '900', letterSpacing: 0.5 },
+  onlineSub: { color: 'rgba(255,255,255,0.85)', fontSize: 14, marginTop: 4 },
+  onlineIcon: { color: white, fontSize: 34 },
+  card: { backgroundColor: white, borderRadius: 16, padding: 16, gap: 8, borderLeftWidth: 4, borderLeftColor: cyan },
+  cardHeading: { color: navy, fontSize: 16, fontWeight: '800' },
+  rideTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  passenger: { flex: 1, color: navy, fontSize: 15, fontWeight: '600' },
+  rideFare: { color: success, fontSize: 18, fontWeight: '800' },
+  availed: { color: yellow, fontWeight: '700' },
+  chip: { alignSelf: 'flex-start', backgroundColor: `${cyan}22`, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 3 },
+  chipText: { color: cyan, fontWeight: '800', fontSize: 12 },
+  rideLine: { flexDirection: 'row', gap: 8 },
+  rideLineLabel: { width: 80, color: GREY, fontSize: 13 },
+  rideLineValue: { flex: 1, color: navy, fontSize: 13 },
+  rideButtons: { flexDirection: 'row', gap: 10, marginTop: 6 },
+  statRow: { flexDirection: 'row', gap: 10 },
+  stat: { flex: 1, backgroundColor: white, borderRadius: 14, padding: 12, alignItems: 'center', gap: 4 },
+  statIcon: { fontSize: 20 },
+  statValue: { color: navy, fontSize: 16, fontWeight: '800' },
+  statLabel: { color: GREY, fontSize: 12 },
+  sectionTitle: { color: navy, fontSize: 17, fontWeight: '800', marginBottom: 10 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
+  tile: { width: '48.5%', aspectRatio: 1.65, backgroundColor: white, borderRadius: 14, alignItems: 'center', justifyContent: 'center', gap: 6 },
+  tileGlyph: { fontSize: 24 },
+  tileLabel: { color: navy, fontWeight: '700' },
+  countBadge: { position: 'absolute', top: 8, right: 10, backgroundColor: error, borderColor: white, borderWidth: 2, borderRadius: 12, minWidth: 24, paddingHorizontal: 6, alignItems: 'center' },
+  countBadgeText: { color: white, fontWeight: '800', fontSize: 12 },
+  newRide: { position: 'absolute', top: 64, left: 12, right: 12, backgroundColor: navy, borderRadius: 14, padding: 14, flexDirection: 'row', alignItems: 'center', gap: 10, elevation: 8, shadowColor: '#000', shadowOpacity: 0.25, shadowRadius: 8, shadowOffset: { width: 0, height: 4 } },
+  newRideIcon: { fontSize: 20 },
+  newRideText: { flex: 1, color: white, fontWeight: '700' },
+  newRideClose: { color: white, fontSize: 18 },
+  bar: { position: 'absolute', left: 12, right: 12, bottom: 16, borderRadius: 10, paddingVertical: 14, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  barText: { flex: 1, color: white, fontSize: 14 },
+  barAction: { color: yellow, fontWeight: '800', fontSize: 14 },
+});
