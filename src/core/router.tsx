@@ -6,6 +6,11 @@
 // both verbs, with at most five redirects; see docs/architecture.md.
 import React, { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { Platform, Text, View } from 'react-native';
+import { CreateAccountScreen } from '../features/auth/screens/create_account_screen';
+import { ForgotPasswordScreen } from '../features/auth/screens/forgot_password_screen';
+import { OtpVerifyScreen } from '../features/auth/screens/otp_verify_screen';
+import { PhoneLoginScreen } from '../features/auth/screens/phone_login_screen';
+import { SetPasswordScreen } from '../features/auth/screens/set_password_screen';
 import { PlaceholderScreen } from '../features/placeholders/placeholder_screen';
 import { systemUi } from '../platform/system_ui';
 import { AuthFlowService, type AuthUser } from '../services/auth_flow_service';
@@ -38,23 +43,22 @@ export const routes: readonly RouteDefinition[] = [
     path: '/login',
     screen: 'PhoneLoginScreen',
     wrapper: 'none',
-    build: (q) => placeholder('PhoneLoginScreen', { error: arg(q, 'error') }),
+    build: (q) => <PhoneLoginScreen error={q.get('error')} />,
   },
-  { path: '/forgot-password', screen: 'ForgotPasswordScreen', wrapper: 'none', build: () => placeholder('ForgotPasswordScreen') },
-  { path: '/register', screen: 'CreateAccountScreen', wrapper: 'none', build: () => placeholder('CreateAccountScreen') },
+  { path: '/forgot-password', screen: 'ForgotPasswordScreen', wrapper: 'none', build: () => <ForgotPasswordScreen /> },
+  { path: '/register', screen: 'CreateAccountScreen', wrapper: 'none', build: () => <CreateAccountScreen /> },
   {
     path: '/verify',
     screen: 'OtpVerifyScreen',
     wrapper: 'none',
     // fullName is ignored: the pending sign-up carries the name
-    build: (q) =>
-      placeholder('OtpVerifyScreen', { email: arg(q, 'email'), phone: arg(q, 'phone'), mode: arg(q, 'mode', 'setup') }),
+    build: (q) => <OtpVerifyScreen email={arg(q, 'email')} phone={arg(q, 'phone')} mode={arg(q, 'mode', 'setup')} />,
   },
   {
     path: '/set-password',
     screen: 'SetPasswordScreen',
     wrapper: 'none',
-    build: (q) => placeholder('SetPasswordScreen', { mode: arg(q, 'mode', 'setup') }),
+    build: (q) => <SetPasswordScreen mode={arg(q, 'mode', 'setup')} />,
   },
   { path: '/onboarding/profile', screen: 'ProfileSetupScreen', wrapper: 'none', build: () => placeholder('ProfileSetupScreen') },
   { path: '/onboarding/documents', screen: 'DocumentUploadScreen', wrapper: 'none', build: () => placeholder('DocumentUploadScreen') },

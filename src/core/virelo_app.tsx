@@ -1,0 +1,94 @@
+// The root view: the splash while the start-up update check runs, then either the update
+// screen alone (a mandatory update) or the routed app.
+import React from 'react';
+import { View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { DriverSplashScreen } from '../features/splash/driver_splash_screen';
+import { UpdateScreenPlaceholder } from '../features/placeholders/update_screen_placeholder';
+import { systemUi } from '../platform/system_ui';
+import type { AppLifecycleState } from '../platform/system_ui/types';
+import { buildRouter, RouterView, type AppRouter } from './router';
+import { ScreenController, useController } from './screen_controller';
+import { startupSeams, type StartupSeams, type StartupUpdateStatus } from './startup_seams';
+import { configureDriverSystemUi } from './system_ui';
+import { background } from './theme';
+
+export const APP_TITLE = 'Virelo Rider';
+
+interface VireloAppFields {
+  checkingUpdate: boolean;
+  updateStatus: StartupUpdateStatus | null;
+}
+
+export class _VireloAppState extends ScreenController<VireloAppFields> {
+  private router: AppRouter | null = null;
+
+  constructor(
+    private readonly seams: Pick<StartupSeams, 'checkForUpdate' | 'onAppResumed'> = startupSeams,
+    private readonly makeRouter: () => AppRouter = () => buildRouter(),
+  ) {
+    super({ checkingUpdate: false, updateStatus: null });
+  }
+
+  /** Runs before the first frame: observe the app lifecycle, start the one update check. */
+  initState(): void {
+    this.onDispose(systemUi.onLifecycleChange((s) => this.didChangeAppLifecycleState(s)));
+    this.setState({ checkingUpdate: true });
+    void this._checkForUpdate();
+  }
+
+  private async _checkForUpdate(): Promise<void> {
+    let status: StartupUpdateStatus;
+    try {
+      status = await this.seams.checkForUpdate();
+    } catch {
+      // the check never fails by contract; an unreadable manifest shows the routed app
+      status = { kind: 'unavailable' };
+    }
+    if (!this.mounted) return;
+    this.setState({ updateStatus: status, checkingUpdate: false });
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'active') return;
+    void configureDriverSystemUi().catch(() => {});
+    void this.seams.onAppResumed().catch(() => {});
+  }
+
+  /** What the root shows now. */
+  get view(): 'splash' | 'update' | 'routed' {
+    if (this.state.checkingUpdate) return 'splash';
+    if (this.state.updateStatus?.kind === 'mandatory') return 'update';
+    return 'routed';
+  }
+
+  /** The router is built once, when the routed app is first shown. */
+  routerForView(): AppRouter {
+    this.router ??= this.makeRouter();
+    return this.router;
+  }
+}
+
+export function VireloApp({ controller }: { controller?: _VireloAppState } = {}) {
+  const state = useController(() => {
+    const c = controller ?? new _VireloAppState();
+    c.initState();
+    return c;
+  });
+  const view = state.view;
+  return (
+    <View style={{ flex: 1, backgroundColor: background }} accessibilityLabel={APP_TITLE}>
+      {view === 'splash' ? (
+        <DriverSplashScreen />
+      ) : view === 'update' ? (
+        <SafeAreaView style={{ flex: 1 }}>
+          <UpdateScreenPlaceholder status={state.state.updateStatus!} dismissible={false} />
+        </SafeAreaView>
+      ) : (
+        <SafeAreaView style={{ flex: 1 }}>
+          <RouterView router={state.routerForView()} />
+        </SafeAreaView>
+      )}
+    </View>
+  );
+}

@@ -1,0 +1,35 @@
+// The entry point: start-up in order, then the root view inside the provider container.
+import React, { useEffect, useState } from 'react';
+import { ProviderContainer } from './core/provider_container';
+import { runStartup, defaultStartupSteps, type StartupResult, type StartupSteps } from './core/startup';
+import { VireloApp } from './core/virelo_app';
+import { DriverSplashScreen } from './features/splash/driver_splash_screen';
+
+/** Runs start-up (steps 2 to 9); step 10, showing the root, is AppEntry's. */
+export function main(steps: StartupSteps = defaultStartupSteps): Promise<StartupResult> {
+  return runStartup(steps);
+}
+
+let started: Promise<StartupResult> | null = null;
+
+/** Begins start-up once per process; called right after the root component is registered. */
+export function startApp(): Promise<StartupResult> {
+  started ??= main();
+  return started;
+}
+
+/**
+ * The registered root component. The platform wants a component at once, so start-up begins
+ * on first render and the splash is shown until it has finished; then the root.
+ */
+export function AppEntry() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void startApp().finally(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return <ProviderContainer>{ready ? <VireloApp /> : <DriverSplashScreen />}</ProviderContainer>;
+}
