@@ -1,0 +1,172 @@
+// Passenger simulator: books rides near a driver or a place (open to every nearby driver, or
+// offered to one driver), lists them, and cancels them. Runs over the service key.
+import { parseArgs } from 'node:util';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { fail, findDriver, normalizePhone, parsePoint, serviceClient } from './lib/service_client';
+
+const HELP = `Usage: npx tsx tools/sim_passenger.ts <command> [options]
+
+Commands:
+  book      book rides
+              --near DRIVER      around this driver's last position (mobile number or id)
+              --lat N --lng N    around this place instead
+              --offer            offer the rides to the --near driver only (driver_id set)
+              --count N          how many rides (default 1)
+              --within-km N      pickups up to this far from the centre (default 1)
+              --vehicle TYPE     tricycle, habal_habal or bao_bao (default: the driver's, else tricycle)
+              --passenger PHONE  the booking passenger (default +639170000011 from the demo seed)
+              --pay wallet       wallet payment instead of cash
+  list      pending and active rides, newest first
+  cancel    cancel rides: ride ids, or --all for every pending ride
+              --reason TEXT      cancel reason (default "Cancelled by passenger")
+  -h, --help
+
+Environment: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY (defaults reach the local Backend).`;
+
+const R_EARTH_KM = 6371.0088;
+
+/** A point at distance km and bearing degrees from (lat, lng). */
+function offset(lat: number, lng: number, km: number, bearing: number): { lat: number; lng: number } {
+  const d = km / R_EARTH_KM;
+  const b = (bearing * Math.PI) / 180;
+  const p1 = (lat * Math.PI) / 180;
+  const l1 = (lng * Math.PI) / 180;
+  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
+  const l2 = l1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  return { lat: (p2 * 180) / Math.PI, lng: (l2 * 180) / Math.PI };
+}
+
+function round(n: number, digits: number): number {
+  const f = 10 ** digits;
+  return Math.round(n * f) / f;
+}
+
+export interface BookOptions {
+  centre: { lat: number; lng: number };
+  passengerId: string;
+  count: number;
+  withinKm: number;
+  vehicleType: string;
+  offeredTo?: string | null;
+  paymentMethod?: 'cash' | 'wallet';
+}
+
+export async function bookRides(db: SupabaseClient, o: BookOptions): Promise<Array<Record<string, unknown>>> {
+  const rows = Array.from({ length: o.count }, (_, i) => {
+    const pickup = offset(o.centre.lat, o.centre.lng, Math.random() * o.withinKm, Math.random() * 360);
+    const tripKm = 1 + Math.random() * 4;
+    const dropoff = offset(pickup.lat, pickup.lng, tripKm, Math.random() * 360);
+    const fare = Math.round(20 + tripKm * 12);
+    return {
+      passenger_id: o.passengerId,
+      driver_id: o.offeredTo ?? null,
+      status: 'pending',
+      ride_type: 'solo',
+      vehicle_type: o.vehicleType,
+      pickup_address: `Simulated pickup ${i + 1}`,
+      dropoff_address: `Simulated drop-off ${i + 1}`,
+      pickup_lat: round(pickup.lat, 6),
+      pickup_lng: round(pickup.lng, 6),
+      dropoff_lat: round(dropoff.lat, 6),
+      dropoff_lng: round(dropoff.lng, 6),
+      distance_km: round(tripKm, 2),
+      total_fare: fare,
+      payment_method: o.paymentMethod ?? 'cash',
+      passenger_count: 1,
+    };
+  });
+  const { data, error } = await db.from('rides').insert(rows).select('id, driver_id, vehicle_type, total_fare, pickup_lat, pickup_lng');
+  if (error) throw new Error(`book: ${error.message}`);
+  return data as Array<Record<string, unknown>>;
+}
+
+export async function cancelRides(db: SupabaseClient, ids: string[] | 'all-pending', reason: string): Promise<number> {
+  let query = db
+    .from('rides')
+    .update({ status: 'cancelled', cancelled_at: new Date().toISOString(), cancel_reason: reason, driver_id: null })
+    .in('status', ['pending', 'accepted', 'driver_arrived']);
+  query = ids === 'all-pending' ? query.eq('status', 'pending') : query.in('id', ids);
+  const { data, error } = await query.select('id');
+  if (error) throw new Error(`cancel: ${error.message}`);
+  return (data ?? []).length;
+}
+
+async function passengerId(db: SupabaseClient, phone: string): Promise<string> {
+  const { data, error } = await db.from('users').select('id, role').eq('phone', normalizePhone(phone)).maybeSingle();
+  if (error) throw new Error(error.message);
+  if (!data) throw new Error(`No account uses ${normalizePhone(phone)}; run "npm run demo:seed" or pass --passenger.`);
+  return data.id as string;
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      near: { type: 'string' }, lat: { type: 'string' }, lng: { type: 'string' },
+      offer: { type: 'boolean' }, count: { type: 'string' }, 'within-km': { type: 'string' },
+      vehicle: { type: 'string' }, passenger: { type: 'string' }, pay: { type: 'string' },
+      all: { type: 'boolean' }, reason: { type: 'string' }, help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...rest] = positionals;
+  if (values.help || !command) {
+    console.log(HELP);
+    return;
+  }
+  const db = serviceClient();
+
+  if (command === 'book') {
+    let centre: { lat: number; lng: number } | null = null;
+    let driver = null;
+    if (values.near) {
+      driver = await findDriver(db, values.near);
+      centre = parsePoint(driver.location);
+      if (!centre && values.lat === undefined) fail(`Driver ${values.near} has no position yet; pass --lat and --lng.`);
+    }
+    if (values.lat !== undefined || values.lng !== undefined) {
+      centre = { lat: Number(values.lat), lng: Number(values.lng) };
+    }
+    if (!centre || !Number.isFinite(centre.lat) || !Number.isFinite(centre.lng)) fail('Give --near DRIVER or --lat and --lng.');
+    if (values.offer && !driver) fail('--offer needs --near DRIVER.');
+    const count = Number(values.count ?? 1);
+    const withinKm = Number(values['within-km'] ?? 1);
+    if (!Number.isInteger(count) || count < 1 || count > 5000) fail('--count must be a whole number from 1 to 5000.');
+    if (!(withinKm >= 0)) fail('--within-km must be a number of km.');
+    const { data: vehicleRow } = driver
+      ? await db.from('driver_profiles').select('vehicle_type').eq('id', driver.profileId).single()
+      : { data: null };
+    const vehicleType = values.vehicle ?? (vehicleRow?.vehicle_type as string | undefined) ?? 'tricycle';
+    if (!['tricycle', 'habal_habal', 'bao_bao'].includes(vehicleType)) fail(`Unknown vehicle type ${vehicleType}.`);
+    if (values.pay && values.pay !== 'cash' && values.pay !== 'wallet') fail('--pay is cash or wallet.');
+    const rides = await bookRides(db, {
+      centre,
+      passengerId: await passengerId(db, values.passenger ?? '+639170000011'),
+      count,
+      withinKm,
+      vehicleType,
+      offeredTo: values.offer && driver ? driver.profileId : null,
+      paymentMethod: values.pay === 'wallet' ? 'wallet' : 'cash',
+    });
+    console.log(`Booked ${rides.length} ${values.offer ? `ride(s) offered to ${values.near}` : 'open ride(s)'}:`);
+    console.table(rides);
+  } else if (command === 'list') {
+    const { data, error } = await db
+      .from('rides')
+      .select('id, status, driver_id, vehicle_type, total_fare, pickup_address, requested_at')
+      .in('status', ['pending', 'accepted', 'driver_arrived', 'in_progress'])
+      .order('requested_at', { ascending: false })
+      .limit(50);
+    if (error) fail(error.message);
+    console.table(data);
+  } else if (command === 'cancel') {
+    if (!values.all && rest.length === 0) fail('Give ride ids or --all.');
+    const n = await cancelRides(db, values.all ? 'all-pending' : rest, values.reason ?? 'Cancelled by passenger');
+    console.log(`Cancelled ${n} ride(s).`);
+  } else {
+    fail(`Unknown command "${command}".\n\n${HELP}`);
+  }
+}
+
+if (require.main === module) {
+  main().catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
+}
