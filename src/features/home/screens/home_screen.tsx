@@ -24,52 +24,19 @@ import { rideTimeLabel } from '../../ride/utils/ride_time_labels';
 import { HomeController, type BalanceNotifier, type DriverProfileRow } from '../home_controller';
 import { homeIntegrations } from '../home_integrations';
 import { appConfig } from '../../../core/app_config';
+import {
+  accountStatusView,
+  locationBannerDetail,
+  numberOr,
+  profileStats,
+  rideCountBadgeText,
+} from '../home_layout_rules';
 
 const GREEN_DARK = '#059669';
 const BLUE = '#105FDB';
 const GREY = '#6B7280';
 const HEADER_TALL = 170;
 
-/** "just now", "{s} s ago" or "{m} min ago" for the time since the last sync. */
-export function _formatSyncAge(lastSyncedAt: Date, nowMs: number = Date.now()): string {
-  const seconds = Math.max(0, Math.floor((nowMs - lastSyncedAt.getTime()) / 1000));
-  if (seconds < 10) return 'just now';
-  if (seconds < 60) return `${seconds} s ago`;
-  return `${Math.floor(seconds / 60)} min ago`;
-}
-
-/** The second line of the location banner. */
-export function locationBannerDetail(state: LocationSyncState, nowMs: number = Date.now()): string {
-  if (state.lastError) return state.lastError;
-  if (state.lastSyncedAt === null) return 'Waiting for GPS…';
-  return `Updated ${_formatSyncAge(state.lastSyncedAt, nowMs)}`;
-}
-
-export function rideCountBadgeText(count: number): string {
-  return count >= 100 ? '99+' : String(count);
-}
-
-/** What the account-status slot shows for the profile's status. */
-export function accountStatusView(profile: DriverProfileRow | null): 'underReview' | 'suspended' | 'onlineCard' {
-  const status = profile?.status ?? 'pending_approval';
-  if (status === 'pending_approval') return 'underReview';
-  if (status === 'banned') return 'suspended';
-  return 'onlineCard';
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
-  return fallback;
-}
-
-/** The stat cards' values: rating with one decimal ("5.0" when missing), rides as a whole number. */
-export function profileStats(profile: DriverProfileRow | null): { rating: string; rides: string } {
-  return {
-    rating: numberOr(profile?.rating, 5).toFixed(1),
-    rides: String(Math.trunc(numberOr(profile?.total_rides, 0))),
-  };
-}
 
 export function HomeScreen() {
   const navigator = useNavigator();

@@ -1,0 +1,298 @@
+import { audio } from '../../../platform/audio';
+import type { FakeAudio } from '../../../platform/audio/fake';
+import { connectivity } from '../../../platform/connectivity';
+import type { FakeConnectivity } from '../../../platform/connectivity/fake';
+import { location } from '../../../platform/location';
+import { gpsFix, type FakeLocation } from '../../../platform/location/fake';
+import { notifications } from '../../../platform/notifications';
+import type { FakeNotifications } from '../../../platform/notifications/fake';
+import { systemUi } from '../../../platform/system_ui';
+import type { FakeSystemUi } from '../../../platform/system_ui/fake';
+import { Backend } from '../../../services/backend';
+import { LocationService, LocationTracker } from '../../../services/location_service';
+import { HomeController } from '../home_controller';
+import { joinHomeIntegrations, resetHomeIntegrations } from '../home_integrations';
+import {
+  RecordingNavigator,
+  bookRide,
+  createDriver,
+  createPassenger,
+  eventually,
+  pause,
+  signInAs,
+  startDriverBackend,
+  type TestBackend,
+  type TestDriver,
+} from './driver_fixture';
+
+const gps = location as FakeLocation;
+const shade = notifications as FakeNotifications;
+const speaker = audio as FakeAudio;
+const network = connectivity as FakeConnectivity;
+const lifecycle = systemUi as FakeSystemUi;
+
+const rideAlerts = () => shade.callsTo('show').filter(([n]) => (n as { title: string }).title === 'Ride assigned to you');
+
+describe('HomeController against the local Backend', () => {
+  let backend: TestBackend;
+  let passengerId: string;
+  let controller: HomeController | null = null;
+  let tracker: LocationTracker;
+  let nav: RecordingNavigator;
+
+  beforeAll(async () => {
+    backend = await startDriverBackend();
+    passengerId = await createPassenger(backend);
+  });
+
+  afterAll(async () => {
+    await Backend.reset();
+    await backend.stop();
+  });
+
+  beforeEach(() => {
+    for (const fake of [gps, shade, speaker, network, lifecycle]) fake.reset();
+    LocationService.resetForTests();
+    resetHomeIntegrations();
+    gps.setCurrentFix(gpsFix(7.0731, 125.6128));
+    tracker = new LocationTracker(60_000);
+    nav = new RecordingNavigator('/home');
+  });
+
+  afterEach(() => {
+    controller?.dispose();
+    controller = null;
+    tracker.dispose();
+  });
+
+  async function openHome(driver: TestDriver): Promise<HomeController> {
+    await signInAs(driver);
+    controller = new HomeController(nav, tracker);
+    await controller.start();
+    return controller;
+  }
+
+  /** Waits until the pending-rides stream has delivered its baseline. */
+  async function streamsReady(c: HomeController, driver: TestDriver): Promise<void> {
+    // a throw-away pending ride offered to nobody proves the stream is live past its baseline
+    const probe = await bookRide(backend, passengerId);
+    await eventually(() => (c as unknown as { knownPendingIds: Set<string> }).knownPendingIds.has(probe), 'pending stream live');
+    await backend.sql(`update public.rides set status = 'cancelled' where id = $1`, [probe]);
+    void driver;
+  }
+
+  it('sends a driver without a profile to onboarding and stays loading', async () => {
+    const driver = await createDriver(backend, { profile: false, wallet: false });
+    const c = await openHome(driver);
+    expect(nav.gone).toEqual(['/onboarding/profile']);
+    expect(c.state.loading).toBe(true);
+  });
+
+  it('loads profile, wallet and the active ride, and starts tracking for a driver already online', async () => {
+    const driver = await createDriver(backend, { isOnline: true, balance: 250.5, fullName: 'Ana Reyes' });
+    await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'accepted', totalFare: 80 });
+    const c = await openHome(driver);
+    expect(c.state).toMatchObject({ loading: false, online: true });
+    expect(c.state.profile?.users?.full_name).toBe('Ana Reyes');
+    expect(c.walletBalance.value).toBe(250.5);
+    expect(c.state.activeRide).toMatchObject({ status: 'accepted', pickup_address: 'San Pedro Cathedral' });
+    expect((c.state.activeRide?.users as { full_name: string }).full_name).toBe('Maria Santos');
+    expect(tracker.state.isTracking).toBe(true);
+    expect(gps.activeWatchCount).toBe(1);
+  });
+
+  it('alerts once for a ride offered to this driver, never for the baseline, and opens it on home', async () => {
+    const driver = await createDriver(backend, { isOnline: true });
+    const alreadyOffered = await bookRide(backend, passengerId, { driverId: driver.profileId });
+    const c = await openHome(driver);
+    await streamsReady(c, driver);
+    expect(rideAlerts()).toHaveLength(0);
+
+    // a pending ride open to all, then offered to this driver
+    const ride = await bookRide(backend, passengerId);
+    await pause(300);
+    expect(rideAlerts()).toHaveLength(0);
+    await backend.sql('update public.rides set driver_id = $1 where id = $2', [driver.profileId, ride]);
+    await eventually(() => rideAlerts().length === 1, 'assigned-ride alert');
+    expect(rideAlerts()[0][0]).toMatchObject({
+      title: 'Ride assigned to you',
+      body: 'Open Virelo Rider to view and accept it.',
+      payload: `/ride/request?rideId=${ride}`,
+    });
+    expect(speaker.played).toEqual(['ride_alert']);
+    expect(nav.pushed).toEqual([`/ride/request?rideId=${ride}`]);
+
+    // later changes to the same ride raise nothing new
+    await backend.sql(`update public.rides set notes_to_driver = 'gate 2' where id = $1`, [ride]);
+    await pause(300);
+    expect(rideAlerts()).toHaveLength(1);
+    expect(alreadyOffered).not.toBe(ride);
+  });
+
+  it.each([
+    ['/rides', true],
+    ['/wallet', false],
+    ['/ride/active?rideId=x', false],
+  ])('on %s the request page opens: %p (else the new-ride banner)', async (page, opens) => {
+    const driver = await createDriver(backend, { isOnline: true });
+    const c = await openHome(driver);
+    await streamsReady(c, driver);
+    nav.location = page;
+    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId });
+    await eventually(() => rideAlerts().length === 1, 'alert');
+    expect(nav.pushed).toEqual(opens ? [`/ride/request?rideId=${ride}`] : []);
+    expect(c.state.newRideBanner).toBe(!opens);
+  });
+
+  it('an offline driver gets no alert and no page', async () => {
+    const driver = await createDriver(backend, { isOnline: false });
+    const c = await openHome(driver);
+    await streamsReady(c, driver);
+    await bookRide(backend, passengerId, { driverId: driver.profileId });
+    await pause(600);
+    expect(rideAlerts()).toHaveLength(0);
+    expect(speaker.played).toEqual([]);
+    expect(nav.pushed).toEqual([]);
+    expect(tracker.state.isTracking).toBe(false);
+  });
+
+  it.each(['completed', 'cancelled'])('a ride that becomes %s clears the current-ride card', async (status) => {
+    const driver = await createDriver(backend, { isOnline: true });
+    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'in_progress' });
+    const c = await openHome(driver);
+    expect(c.state.activeRide?.id).toBe(ride);
+    await pause(200);
+    await backend.sql('update public.rides set status = $1 where id = $2', [status, ride]);
+    await eventually(() => c.state.activeRide === null, 'card cleared');
+  });
+
+  it('follows wallet changes from the Backend', async () => {
+    const driver = await createDriver(backend, { balance: 40 });
+    const c = await openHome(driver);
+    await pause(200);
+    await backend.sql('update public.wallets set balance = 65.25 where user_id = $1', [driver.userId]);
+    await eventually(() => c.walletBalance.value === 65.25, 'balance update');
+  });
+
+  it('runs the offline sync when a network returns and on every resume', async () => {
+    let syncs = 0;
+    joinHomeIntegrations({ offlineQueue: { syncAll: async () => void syncs++ } });
+    const driver = await createDriver(backend);
+    await openHome(driver);
+    network.setKinds(['none']);
+    expect(syncs).toBe(0);
+    network.setKinds(['mobile']);
+    expect(syncs).toBe(1);
+    lifecycle.setLifecycle('background');
+    expect(syncs).toBe(1);
+    lifecycle.setLifecycle('active');
+    expect(syncs).toBe(2);
+  });
+
+  describe('_toggleOnline', () => {
+    const isOnlineInBackend = async (d: TestDriver) =>
+      (await backend.sql<{ is_online: boolean }>('select is_online from public.driver_profiles where id = $1', [d.profileId]))[0]
+        .is_online;
+
+    it('goes online: Backend told, tracker running, position stored', async () => {
+      const driver = await createDriver(backend, { balance: 100 });
+      const c = await openHome(driver);
+      await c._toggleOnline();
+      expect(c.state.online).toBe(true);
+      expect(await isOnlineInBackend(driver)).toBe(true);
+      expect(tracker.state.isTracking).toBe(true);
+      expect(tracker.state.lastSyncedAt).not.toBeNull();
+      expect(c.bars).toEqual([]);
+    });
+
+    it('an empty wallet blocks with a lasting bar whose "Top Up" opens the top-up page', async () => {
+      const driver = await createDriver(backend, { balance: 0 });
+      const c = await openHome(driver);
+      await c._toggleOnline();
+      expect(c.bar).toEqual({ text: 'Wallet is empty. Top up to go online.', tone: 'error' });
+      expect(c.barTiming.durationMs).toBeNull();
+      expect(c.barAction?.label).toBe('Top Up');
+      c.barAction?.run();
+      expect(nav.pushed).toEqual(['/wallet/topup']);
+      expect(c.state.online).toBe(false);
+      expect(await isOnlineInBackend(driver)).toBe(false);
+      expect(gps.callsTo('requestPermission')).toHaveLength(0);
+    });
+
+    it('a refused location permission leaves the driver offline in the Backend', async () => {
+      const driver = await createDriver(backend);
+      const c = await openHome(driver);
+      gps.setPermission('denied');
+      await c._toggleOnline();
+      expect(c.bar?.text).toBe('Location permission required to go online.');
+      expect(c.state.online).toBe(false);
+      expect(await isOnlineInBackend(driver)).toBe(false);
+      expect(gps.activeWatchCount).toBe(0);
+    });
+
+    it('without a GPS fix the driver still goes online, with the bar about the fix', async () => {
+      const driver = await createDriver(backend);
+      const c = await openHome(driver);
+      gps.failCurrentFix(new Error('GPS is off'));
+      await c._toggleOnline();
+      expect(c.bar?.text).toBe('Could not get GPS fix yet. Ride matching may be delayed.');
+      expect(c.state.online).toBe(true);
+      expect(await isOnlineInBackend(driver)).toBe(true);
+      expect(tracker.state).toMatchObject({ isTracking: true, lastError: 'GPS is off' });
+    });
+
+    it('going offline stops the tracker before the Backend is told', async () => {
+      const driver = await createDriver(backend, { isOnline: true });
+      const c = await openHome(driver);
+      expect(tracker.state.isTracking).toBe(true);
+
+      // the Backend refuses this driver's profile update: the tracker must already be stopped
+      await backend.sql(`
+        create or replace function public.test_refuse_offline() returns trigger language plpgsql as $$
+        begin raise exception 'offline refused'; end $$;
+        create trigger test_refuse_offline before update of is_online on public.driver_profiles
+          for each row when (new.id = '${driver.profileId}') execute function public.test_refuse_offline();`);
+      try {
+        await c._toggleOnline();
+        expect(tracker.state.isTracking).toBe(false);
+        expect(gps.activeWatchCount).toBe(0);
+        expect(c.state.online).toBe(true);
+        expect(await isOnlineInBackend(driver)).toBe(true);
+        expect(c.bars).toEqual([]);
+      } finally {
+        await backend.sql('drop trigger test_refuse_offline on public.driver_profiles');
+      }
+
+      await c._toggleOnline();
+      expect(c.state.online).toBe(false);
+      expect(await isOnlineInBackend(driver)).toBe(false);
+    });
+
+    it('going online tells the Backend before the tracker starts', async () => {
+      const driver = await createDriver(backend);
+      const c = await openHome(driver);
+      await backend.sql(`
+        create or replace function public.test_refuse_online() returns trigger language plpgsql as $$
+        begin raise exception 'online refused'; end $$;
+        create trigger test_refuse_online before update of is_online on public.driver_profiles
+          for each row when (new.id = '${driver.profileId}') execute function public.test_refuse_online();`);
+      try {
+        await c._toggleOnline();
+        expect(c.state.online).toBe(false);
+        expect(gps.watchStarts).toBe(0);
+      } finally {
+        await backend.sql('drop trigger test_refuse_online on public.driver_profiles');
+      }
+    });
+  });
+
+  it('sign-out stops the tracker and goes to the login page', async () => {
+    const driver = await createDriver(backend, { isOnline: true });
+    const c = await openHome(driver);
+    await c._signOut();
+    expect(tracker.state.isTracking).toBe(false);
+    expect(nav.gone).toEqual(['/login']);
+    const { data } = await Backend.client.auth.getSession();
+    expect(data.session).toBeNull();
+  });
+});
