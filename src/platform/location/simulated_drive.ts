@@ -1,17 +1,17 @@
-// A fixed drive through Davao City for the web preview and demos: the position moves along
-// the route at town speed and loops, so the Backend sees a driver who is really moving.
+// A fixed drive around the demo city centre (the app's default map centre) for the web
+// preview and demos: the position moves along the route at town speed and loops, so the
+// Backend sees a driver who is really moving and the demo passenger finds it nearby.
 import type { GpsFix } from './types';
 
 type Point = readonly [lat: number, lng: number];
 
 export const SIMULATED_ROUTE: readonly Point[] = [
-  [7.0731, 125.6128], // San Pedro Cathedral
-  [7.0702, 125.6097],
-  [7.0668, 125.6079],
-  [7.0643, 125.6043],
-  [7.0681, 125.6012],
-  [7.0729, 125.6035],
-  [7.0758, 125.6081],
+  [6.9531, 126.2122],
+  [6.9552, 126.2141],
+  [6.9578, 126.2133],
+  [6.9590, 126.2101],
+  [6.9569, 126.2076],
+  [6.9540, 126.2084],
 ];
 
 const SPEED_M_PER_S = 8; // about 29 km/h
