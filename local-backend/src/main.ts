@@ -1,0 +1,67 @@
+// Command-line entry: `npm run backend` (dev mode) and the test harness's server child process.
+// With an IPC channel (harness) it reports readiness there and exits when the parent goes away.
+import { loadSettings } from './settings';
+import { startBackend, type RunningBackend } from './server';
+import { MigrationError } from './migrate';
+
+const DEMO_PASSWORD_NOTE = 'see supabase/seed.sql';
+
+async function printDemoAccounts(backend: RunningBackend): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: backend.databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ email: string | null; phone: string | null }>(
+      'select email, phone from auth.users where deleted_at is null order by created_at limit 20',
+    );
+    if (rows.length === 0) {
+      console.log('Demo accounts: none yet (supabase/seed.sql creates them)');
+      return;
+    }
+    console.log(`Demo accounts (passwords: ${DEMO_PASSWORD_NOTE}):`);
+    for (const r of rows) console.log(`  ${[r.phone ? `+${r.phone}` : '', r.email ?? ''].filter(Boolean).join('  ')}`);
+  } finally {
+    await client.end();
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const backend = await startBackend(settings);
+  let stopping: Promise<void> | undefined;
+  const shutdown = (code: number) => {
+    stopping ??= backend
+      .stop()
+      .catch((e) => console.error(`[local-backend] stop failed: ${(e as Error).message}`))
+      .finally(() => process.exit(code));
+    return stopping;
+  };
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+  if (process.send) {
+    process.on('disconnect', () => void shutdown(0));
+    process.on('message', (m) => {
+      if (m === 'stop') void shutdown(0);
+    });
+    process.send({ type: 'ready', url: backend.url });
+  } else {
+    // Parent died (terminal closed, npm killed): we were re-parented.
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) void shutdown(0);
+    }, 1000).unref();
+    console.log(`\nLocal Backend ready at ${backend.url}`);
+    console.log(`  anon key:         ${backend.settings.anonKey}`);
+    console.log(`  service role key: ${backend.settings.serviceRoleKey}`);
+    console.log(`  SMS codes:        ${backend.settings.sender === 'hook' ? 'Send-SMS hook' : `outbox (server log and ${backend.url}/dev/outbox)`}`);
+    if (backend.settings.seed) await printDemoAccounts(backend).catch((e) => console.error(`could not list demo accounts: ${e.message}`));
+    console.log('Press Ctrl+C to stop.');
+  }
+}
+
+main().catch((e) => {
+  if (e instanceof MigrationError) console.error(`[local-backend] start-up stopped: ${e.message}`);
+  else console.error('[local-backend] start-up failed:', e instanceof Error ? e.message : e);
+  if (process.send) process.send({ type: 'error', message: e instanceof Error ? e.message : String(e) });
+  process.exit(1);
+});

@@ -1,0 +1,139 @@
+// Assembles the local Backend: database, bootstrap and migrations, the HTTP app with every API
+// mounted, realtime on the same port. startBackend returns once it is ready to serve.
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import type { Pool } from 'pg';
+import mountAuth from './auth';
+import { CodeSender, Outbox } from './auth/sender';
+import { type BackendContext, HttpError, type JwtClaims } from './context';
+import { createPool, withRole } from './db';
+import { mountFunctions } from './functions';
+import { JwtError, verifyJwtToken } from './jwt';
+import { prepareDatabase } from './migrate';
+import { type RunningPostgres, startEmbeddedPostgres } from './postgres';
+import { attachRealtime } from './realtime';
+import { mountRest } from './rest';
+import { type ServerSettings, withBoundPort } from './settings';
+import { mountStorage } from './storage';
+import path from 'node:path';
+
+export interface RunningBackend {
+  settings: ServerSettings;
+  url: string;
+  databaseUrl: string;
+  outbox: Outbox;
+  stop(): Promise<void>;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+function remoteAddress(c: { env: unknown }): string | undefined {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return env?.incoming?.socket?.remoteAddress;
+}
+
+export function buildApp(ctx: BackendContext, settings: ServerSettings, outbox: Outbox): Hono {
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => origin || '*',
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowHeaders: [
+        'authorization', 'apikey', 'content-type', 'x-client-info', 'x-supabase-api-version', 'prefer', 'range',
+        'accept-profile', 'content-profile', 'x-upsert', 'cache-control', 'accept', 'x-region',
+      ],
+      exposeHeaders: ['content-range', 'content-location', 'x-supabase-api-version', 'x-total-count', 'link', 'etag'],
+      maxAge: 600,
+    }),
+  );
+  app.onError((e, c) => {
+    if (e instanceof HttpError) return c.json(e.body, e.status as 400);
+    console.error(`[local-backend] ${c.req.method} ${c.req.path} failed:`, e);
+    return c.json({ code: 'internal_error', message: 'Internal server error' }, 500);
+  });
+  app.get('/', (c) => c.json({ name: 'local-backend', status: 'ok' }));
+  app.get('/dev/outbox', (c) => {
+    const from = remoteAddress(c);
+    if (!from || !LOOPBACK.has(from)) return c.json({ message: 'Not found' }, 404);
+    return c.json(outbox.list());
+  });
+  mountAuth(app, { ctx, settings, sender: new CodeSender(settings, outbox) });
+  mountRest(app, ctx);
+  mountStorage(app, ctx);
+  mountFunctions(app, ctx);
+  app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
+  return app;
+}
+
+export function createContext(settings: ServerSettings, pool: Pool): BackendContext {
+  return {
+    settings,
+    pool,
+    async verifyJwt(token: string): Promise<JwtClaims> {
+      try {
+        return verifyJwtToken(token, settings.jwtSecret);
+      } catch (e) {
+        const expired = e instanceof JwtError && e.message === 'token is expired';
+        throw new HttpError(401, {
+          code: expired ? 'PGRST303' : 'PGRST301',
+          message: expired ? 'JWT expired' : 'JWSError JWSInvalidSignature',
+          details: null,
+          hint: null,
+        });
+      }
+    },
+    withRole: (claims, fn) => withRole(pool, claims, fn),
+  };
+}
+
+export interface StartOptions {
+  log?: (line: string) => void;
+}
+
+export async function startBackend(initial: ServerSettings, options: StartOptions = {}): Promise<RunningBackend> {
+  const log = options.log ?? ((line: string) => console.log(`[local-backend] ${line}`));
+  let embedded: RunningPostgres | undefined;
+  let pool: Pool | undefined;
+  let server: Server | undefined;
+  let stopRealtime: (() => Promise<void>) | undefined;
+  const cleanup = async () => {
+    await stopRealtime?.().catch((e) => log(`realtime stop failed: ${(e as Error).message}`));
+    if (server) await new Promise<void>((resolve) => server!.close(() => resolve()));
+    await pool?.end().catch(() => undefined);
+    await embedded?.stop();
+  };
+  try {
+    let databaseUrl = initial.databaseUrl;
+    if (!databaseUrl) {
+      embedded = await startEmbeddedPostgres({ dir: path.join(initial.dataDir, 'postgres'), log: process.env.LOCAL_BACKEND_PG_LOG ? log : undefined });
+      databaseUrl = embedded.url;
+    }
+    pool = createPool(databaseUrl);
+    await prepareDatabase(pool, { supabaseDir: initial.supabaseDir, seed: initial.seed, log });
+
+    // The settings object is shared with every part; the real port is filled in once bound.
+    const settings: ServerSettings = { ...initial };
+    const ctx = createContext(settings, pool);
+    const outbox = new Outbox();
+    const app = buildApp(ctx, settings, outbox);
+    server = await new Promise<Server>((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, () => resolve(s as Server));
+      (s as Server).once('error', reject);
+    });
+    const port = (server.address() as AddressInfo).port;
+    Object.assign(settings, withBoundPort(settings, port));
+    try {
+      stopRealtime = await attachRealtime(server, ctx);
+    } catch (e) {
+      log(`realtime is unavailable: ${(e as Error).message}`);
+    }
+    return { settings, url: settings.publicUrl, databaseUrl, outbox, stop: cleanup };
+  } catch (e) {
+    await cleanup().catch(() => undefined);
+    throw e;
+  }
+}

@@ -1,0 +1,113 @@
+// Server settings, read once from the environment. Every value has a default that suits a
+// developer machine; production never runs this server (it uses the hosted Backend).
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { BackendSettings } from './context';
+import { makeApiKey } from './jwt';
+
+export type SmsSenderMode = 'outbox' | 'hook';
+
+export interface ServerSettings extends BackendSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** External PostgreSQL; when absent an embedded cluster is started under dataDir/db. */
+  databaseUrl?: string;
+  /** Apply supabase/seed.sql after the migrations. */
+  seed: boolean;
+  sender: SmsSenderMode;
+  /** Send-SMS hook endpoint and Standard Webhooks secret ("v1,whsec_..."). */
+  smsHookUri: string;
+  smsHookSecret?: string;
+  /** Access token lifetime in seconds. */
+  jwtExpiry: number;
+  /** One-time code lifetime in seconds. */
+  otpExpiry: number;
+  /** Minimum seconds between two codes sent to one phone or e-mail. */
+  otpResendInterval: number;
+  /** Wrong code entries after which a code is void. */
+  otpMaxAttempts: number;
+  /** Failed password sign-ins per identifier within loginLockWindow before refusal. */
+  loginMaxFailures: number;
+  loginLockWindow: number;
+  /** Minimum password length. */
+  passwordMinLength: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+  return value;
+}
+
+function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase());
+}
+
+/** The JWT secret of a data folder: from the environment, or generated once and kept there. */
+function jwtSecretFor(env: Env, dataDir: string): string {
+  const fromEnv = env.JWT_SECRET;
+  if (fromEnv) {
+    if (fromEnv.length < 32) throw new Error('JWT_SECRET must be at least 32 characters');
+    return fromEnv;
+  }
+  const file = path.join(dataDir, 'jwt-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+export function projectRoot(): string {
+  return path.resolve(__dirname, '..', '..');
+}
+
+export function loadSettings(env: Env = process.env): ServerSettings {
+  const root = projectRoot();
+  const dataDir = path.resolve(env.LOCAL_BACKEND_DATA_DIR || path.join(root, '.local-backend'));
+  const host = env.LOCAL_BACKEND_HOST || '127.0.0.1';
+  const port = intSetting(env, 'LOCAL_BACKEND_PORT', 54321);
+  const jwtSecret = jwtSecretFor(env, dataDir);
+  const sender: SmsSenderMode = env.LOCAL_BACKEND_SMS_SENDER === 'hook' ? 'hook' : 'outbox';
+  if (env.LOCAL_BACKEND_SMS_SENDER && !['hook', 'outbox'].includes(env.LOCAL_BACKEND_SMS_SENDER)) {
+    throw new Error('LOCAL_BACKEND_SMS_SENDER must be "outbox" or "hook"');
+  }
+  const publicUrl = env.LOCAL_BACKEND_PUBLIC_URL || `http://${host}:${port}`;
+  return {
+    publicUrl,
+    host,
+    port,
+    jwtSecret,
+    anonKey: makeApiKey('anon', jwtSecret),
+    serviceRoleKey: makeApiKey('service_role', jwtSecret),
+    dataDir,
+    supabaseDir: path.resolve(env.LOCAL_BACKEND_SUPABASE_DIR || path.join(root, 'supabase')),
+    devMode: sender === 'outbox',
+    databaseUrl: env.DATABASE_URL || undefined,
+    seed: boolSetting(env, 'LOCAL_BACKEND_SEED', false),
+    sender,
+    smsHookUri: env.AUTH_HOOK_SEND_SMS_URI || '',
+    smsHookSecret: env.AUTH_HOOK_SEND_SMS_SECRET || undefined,
+    jwtExpiry: intSetting(env, 'AUTH_JWT_EXPIRY', 3600),
+    otpExpiry: intSetting(env, 'AUTH_OTP_EXPIRY', 300),
+    otpResendInterval: intSetting(env, 'AUTH_OTP_RESEND_INTERVAL', 60),
+    otpMaxAttempts: intSetting(env, 'AUTH_OTP_MAX_ATTEMPTS', 5),
+    loginMaxFailures: intSetting(env, 'AUTH_LOGIN_MAX_FAILURES', 5),
+    loginLockWindow: intSetting(env, 'AUTH_LOGIN_LOCK_SECONDS', 300),
+    passwordMinLength: intSetting(env, 'AUTH_PASSWORD_MIN_LENGTH', 6),
+  };
+}
+
+/** The publicUrl once the real port is known (port 0 = free port). */
+export function withBoundPort(settings: ServerSettings, port: number, env: Env = process.env): ServerSettings {
+  if (env.LOCAL_BACKEND_PUBLIC_URL) return { ...settings, port };
+  return { ...settings, port, publicUrl: `http://${settings.host}:${port}` };
+}
