@@ -26,7 +26,9 @@ async function printDemoAccounts(backend: RunningBackend): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  // --dev (npm run backend): seed the demo data unless LOCAL_BACKEND_SEED says otherwise.
+  const dev = process.argv.includes('--dev');
+  const settings = loadSettings(dev ? { LOCAL_BACKEND_SEED: '1', ...process.env } : process.env);
   const backend = await startBackend(settings);
   let stopping: Promise<void> | undefined;
   const shutdown = (code: number) => {
