@@ -1,6 +1,7 @@
 // Access tokens of realtime channels: the project's JWTs, with the hosted service's wording for
 // the reasons a token is refused.
 import type { BackendContext, JwtClaims } from '../context';
+import { REQUEST_ROLES } from '../db';
 
 export class TokenError extends Error {}
 
@@ -30,5 +31,7 @@ export async function verifyChannelToken(ctx: BackendContext, token: string): Pr
   if (typeof claims.role !== 'string' || typeof claims.exp !== 'number') {
     throw new TokenError('Fields `role` and `exp` are required in JWT');
   }
+  // The same roles a REST request may take; a signed token naming any other role gets nothing.
+  if (!REQUEST_ROLES.has(claims.role)) throw new TokenError(`role "${claims.role}" is not allowed`);
   return claims;
 }

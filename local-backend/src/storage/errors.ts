@@ -1,0 +1,61 @@
+// Storage errors in the hosted storage API's shape. Like the hosted service, every error but an
+// internal one is sent with HTTP 400 and carries its own status in `statusCode`; storage-js reads
+// the message and statusCode from the body.
+
+export class StorageError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+    readonly error: string = code,
+  ) {
+    super(message);
+  }
+
+  get httpStatus(): 400 | 500 {
+    return this.statusCode >= 500 ? 500 : 400;
+  }
+
+  body(): { statusCode: string; code: string; error: string; message: string } {
+    return { statusCode: String(this.statusCode), code: this.code, error: this.error, message: this.message };
+  }
+}
+
+export const storageErrors = {
+  noSuchBucket: () => new StorageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found'),
+  noSuchKey: () => new StorageError(404, 'NoSuchKey', 'Object not found', 'not_found'),
+  invalidKey: (key: string) => new StorageError(400, 'InvalidKey', `Invalid key: ${key}`),
+  invalidJwt: (message: string) => new StorageError(400, 'InvalidJWT', message),
+  invalidSignature: () => new StorageError(400, 'InvalidSignature', 'The url do not match the signature'),
+  missingAuthorization: () =>
+    new StorageError(400, 'InvalidRequest', "headers must have required property 'authorization'"),
+  invalidRequest: (message: string) => new StorageError(400, 'InvalidRequest', message),
+  keyAlreadyExists: (key: string) => new StorageError(409, 'KeyAlreadyExists', 'The resource already exists', 'Duplicate'),
+  accessDenied: (message: string) => new StorageError(403, 'AccessDenied', message, 'Unauthorized'),
+  entityTooLarge: () =>
+    new StorageError(413, 'EntityTooLarge', 'The object exceeded the maximum allowed size', 'Payload too large'),
+  invalidMimeType: (mime: string) =>
+    new StorageError(415, 'InvalidMimeType', `mime type ${mime} is not supported`, 'invalid_mime_type'),
+  notFound: () => new StorageError(404, 'NotFound', 'Route not found', 'Not Found'),
+  internal: () => new StorageError(500, 'InternalError', 'Internal server error'),
+};
+
+interface PgErrorLike {
+  code?: string;
+  message?: string;
+}
+
+/** Maps a PostgreSQL error from a storage.objects statement to the hosted storage error. */
+export function fromDatabaseError(e: unknown, key: string): StorageError {
+  const pg = e as PgErrorLike;
+  switch (pg?.code) {
+    case '42501':
+      return storageErrors.accessDenied('new row violates row-level security policy');
+    case '23505':
+      return storageErrors.keyAlreadyExists(key);
+    case '23503':
+      return storageErrors.noSuchBucket();
+    default:
+      return storageErrors.internal();
+  }
+}
