@@ -1,0 +1,104 @@
+// Shared by the sign-in flow tests: a recording navigator, a fresh local Backend, app restarts
+// and accounts made the way the app makes them.
+import vm from 'node:vm';
+import type { Navigator } from '../../../core/navigation';
+import { Backend } from '../../../services/backend';
+import { PendingPhoneSignup } from '../../../services/pending_phone_signup';
+import { kvStore } from '../../../platform/kv_store';
+import { secureStore } from '../../../platform/secure_store';
+import type { FakeKvStore } from '../../../platform/kv_store/fake';
+import type { FakeSecureStore } from '../../../platform/secure_store/fake';
+import { startTestBackend } from '../../../../local-backend/testing/harness';
+
+export type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
+
+export class RecordingNavigator implements Navigator {
+  readonly visited: string[] = [];
+  location = '/login';
+  go(location: string): void {
+    this.visited.push(location);
+    this.location = location;
+  }
+  push(location: string): void {
+    this.go(location);
+  }
+  pop(): void {}
+  canPop(): boolean {
+    return false;
+  }
+}
+
+export const kv = kvStore as FakeKvStore;
+export const secure = secureStore as FakeSecureStore;
+
+let counter = 0;
+/** A Philippine mobile number no other test in this run uses. */
+export function freshPhone(): string {
+  counter += 1;
+  const tail = String((Date.now() % 100000) * 100 + counter).padStart(7, '0').slice(-7);
+  return `+63917${tail}`;
+}
+
+/**
+ * jest-expo installs Expo's native fetch, which has no native side under jest; the Backend
+ * client must talk real HTTP, so Node's own fetch is put back.
+ */
+function useNodeFetch(): void {
+  const nodeFetch = vm.runInThisContext('globalThis.fetch') as typeof fetch | undefined;
+  if (nodeFetch && globalThis.fetch !== nodeFetch) {
+    Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, configurable: true, writable: true });
+  }
+}
+
+export async function startAuthBackend(): Promise<TestBackend> {
+  useNodeFetch();
+  // codes go out back to back in these flows; the Backend's resend interval is tested by its own suite
+  const backend = await startTestBackend({ env: { AUTH_OTP_RESEND_INTERVAL: '0' } });
+  current = backend;
+  await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
+  return backend;
+}
+
+let current: TestBackend | null = null;
+
+/** Ends any session and forgets everything the device holds, as a fresh install. */
+export async function freshDevice(): Promise<void> {
+  if (Backend.isInitialized) await Backend.client.auth.signOut({ scope: 'local' });
+  kv.reset();
+  secure.reset();
+  // a new client, so its session storage does not keep the wiped key in memory
+  if (current) await restartApp(current);
+  PendingPhoneSignup.forgetMemory();
+}
+
+/** Closes and reopens the app: memory is lost, device storage and the saved session stay. */
+export async function restartApp(backend: TestBackend): Promise<void> {
+  await Backend.reset();
+  PendingPhoneSignup.forgetMemory();
+  await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
+}
+
+export async function sessionUserId(): Promise<string | null> {
+  const { data } = await Backend.client.auth.getSession();
+  return data.session?.user.id ?? null;
+}
+
+/** A driver who finished the phone sign-up earlier (on another device). */
+export async function registeredPhoneDriver(
+  backend: TestBackend,
+  opts: { legacy?: boolean; password?: string } = {},
+): Promise<{ id: string; phone: string; password: string }> {
+  const phone = freshPhone();
+  const password = opts.password ?? 'secret-pass-1';
+  const user = await backend.createUser({ phone, password, phoneConfirmed: true });
+  const client = await backend.clientFor(user);
+  const { error } = await client.rpc('complete_driver_phone_signup', { p_phone: phone, p_full_name: 'Test Driver' });
+  if (error) throw new Error(`complete_driver_phone_signup: ${error.message}`);
+  await client.auth.signOut({ scope: 'local' });
+  if (opts.legacy) await backend.sql('update public.users set auth_login_kind = null where id = $1', [user.id]);
+  return { id: user.id, phone, password };
+}
+
+export async function smsCount(backend: TestBackend, to: string): Promise<number> {
+  return (await backend.outbox()).filter((m) => m.channel === 'sms' && m.to === to).length;
+}
