@@ -40,6 +40,8 @@ module.exports = {
     // Node has no global WebSocket: the realtime client uses the ws package here.
     '^(\\.{1,2}/(?:.*/)?core)/realtime_transport$': '$1/realtime_transport.node',
   },
+  testEnvironment: '<rootDir>/jest/environment.js',
+  setupFiles: ['<rootDir>/jest/setup.js'],
   testTimeout: 30000,
   ...globalHooks,
 };

@@ -1,0 +1,110 @@
+// A live list of the rows of one table that match one equality filter. Every change delivers
+// the complete current list, read back from the Backend, so the list is always what a fresh
+// query would give (ordering, row policies, column types included).
+//
+// The hosted realtime service checks a postgres-changes filter against the new row only: an
+// update that moves a row out of the filter, and every delete, would never reach a filtered
+// subscription. So inserts are subscribed with the filter, while updates and deletes are
+// subscribed without it (row policies still limit what arrives) and matter when the row
+// matches now or was in the list.
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { Backend, BackendError } from './backend';
+
+export interface StreamRowsOptions {
+  table: string;
+  column: string;
+  value: string | number | boolean;
+  orderBy?: string;
+  ascending?: boolean;
+}
+
+let channelCounter = 0;
+
+/** Returns the cancel function; after it, onRows and onError are never called again. */
+export function streamRows<R extends { id: string }>(
+  opts: StreamRowsOptions,
+  onRows: (rows: R[]) => void,
+  onError?: (e: Error) => void,
+): () => void {
+  const client = Backend.client;
+  const wanted = String(opts.value);
+  let cancelled = false;
+  let known = new Set<string>();
+  let fetching = false;
+  let again = false;
+
+  const report = (e: unknown) => {
+    if (cancelled || !onError) return;
+    onError(e instanceof Error ? e : new BackendError(e as { message: string }));
+  };
+
+  const fetchRows = async (): Promise<void> => {
+    let query = client.from(opts.table).select('*').eq(opts.column, opts.value);
+    if (opts.orderBy) query = query.order(opts.orderBy, { ascending: opts.ascending ?? true });
+    const { data, error } = await query;
+    if (error) throw new BackendError(error);
+    return void (cancelled || deliver((data ?? []) as R[]));
+  };
+
+  const deliver = (rows: R[]) => {
+    known = new Set(rows.map((r) => String(r.id)));
+    onRows(rows);
+  };
+
+  // Reads run one at a time; changes that arrive meanwhile cause exactly one more read.
+  const refresh = async (): Promise<void> => {
+    if (fetching) {
+      again = true;
+      return;
+    }
+    fetching = true;
+    try {
+      do {
+        again = false;
+        try {
+          await fetchRows();
+        } catch (e) {
+          report(e);
+        }
+      } while (again && !cancelled);
+    } finally {
+      fetching = false;
+    }
+  };
+
+  const concerns = (payload: RealtimePostgresChangesPayload<Record<string, unknown>>): boolean => {
+    const row = payload.new as Record<string, unknown> | undefined;
+    const old = payload.old as Record<string, unknown> | undefined;
+    if (row && Object.keys(row).length > 0 && String(row[opts.column]) === wanted) return true;
+    const id = row?.id ?? old?.id;
+    return id !== undefined && known.has(String(id));
+  };
+
+  const filter = `${opts.column}=eq.${wanted}`;
+  const onChange = (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
+    if (!cancelled && (payload.eventType === 'INSERT' || concerns(payload))) void refresh();
+  };
+  const channel: RealtimeChannel = client
+    .channel(`rows:${opts.table}:${opts.column}:${++channelCounter}`)
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: opts.table, filter }, onChange)
+    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: opts.table }, onChange)
+    .on('postgres_changes', { event: 'DELETE', schema: 'public', table: opts.table }, onChange);
+
+  channel.subscribe((status, err) => {
+    if (cancelled) return;
+    // (Re)joined: read the list, which also covers changes missed while disconnected.
+    if (status === 'SUBSCRIBED') void refresh();
+    else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+      report(err ?? new Error(`Change stream on ${opts.table}: ${status.toLowerCase().replace('_', ' ')}`));
+    }
+  });
+
+  // The list at once, without waiting for the realtime connection.
+  void refresh();
+
+  return () => {
+    if (cancelled) return;
+    cancelled = true;
+    void client.removeChannel(channel);
+  };
+}
