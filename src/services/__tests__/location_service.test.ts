@@ -24,14 +24,14 @@ describe('LocationSyncState', () => {
   const syncedAgo = (ms: number, tracking = true) =>
     new LocationSyncState(null, new Date(1_000_000 - ms), null, tracking);
 
-  it.each<[string, LocationSyncState, boolean]>([
-    ['synced 49 s ago', syncedAgo(49_000), true],
-    ['synced 49.999 s ago', syncedAgo(49_999), true],
-    ['synced exactly 50 s ago', syncedAgo(50_000), false],
-    ['synced 2 min ago', syncedAgo(120_000), false],
-    ['just synced but not tracking', syncedAgo(0, false), false],
-    ['tracking, never synced', new LocationSyncState(null, null, null, true), false],
-  ])('%s → healthy %p', (_name, state, healthy) => {
+  it.each<[string, boolean, LocationSyncState]>([
+    ['synced 49 s ago', true, syncedAgo(49_000)],
+    ['synced 49.999 s ago', true, syncedAgo(49_999)],
+    ['synced exactly 50 s ago', false, syncedAgo(50_000)],
+    ['synced 2 min ago', false, syncedAgo(120_000)],
+    ['just synced but not tracking', false, syncedAgo(0, false)],
+    ['tracking, never synced', false, new LocationSyncState(null, null, null, true)],
+  ])('%s → healthy %p', (_name, healthy, state) => {
     expect(state.isHealthyAt(1_000_000)).toBe(healthy);
   });
 
