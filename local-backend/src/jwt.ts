@@ -42,6 +42,7 @@ export function verifyJwtToken(token: string, secret: string, now = Math.floor(D
 
 /** The long-lived anon / service_role keys: JWTs for those roles signed with the project secret. */
 export function makeApiKey(role: 'anon' | 'service_role', secret: string): string {
-  // Fixed iat/exp keep a key stable for a given secret, as the hosted keys are.
-  return signJwt({ iss: 'supabase', ref: 'local', role, iat: 1735689600, exp: 2051222400 }, secret);
+  // Fixed iat/exp keep a key stable for a given secret, as the hosted keys are; a 20-letter
+  // project ref gives the hosted length (208 characters for anon).
+  return signJwt({ iss: 'supabase', ref: 'localbackendproject0', role, iat: 1735689600, exp: 2051222400 }, secret);
 }

@@ -214,7 +214,11 @@ export default function mountAuth(app: Hono, deps: AuthDeps): void {
       const grant = c.req.query('grant_type');
       const body = await readBody(c);
       if (grant === 'password') return json(c, await passwordGrant(body));
-      if (grant === 'refresh_token') return json(c, await inTransaction(pool, (db) => refreshSession(db, settings, body.refresh_token)));
+      if (grant === 'refresh_token') {
+        const result = await inTransaction(pool, (db) => refreshSession(db, settings, body.refresh_token));
+        if (result instanceof AuthError) throw result;
+        return json(c, result);
+      }
       if (grant === 'pkce') return json(c, await pkceGrant(body));
       throw badRequest('validation_failed', 'unsupported_grant_type');
     }),

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
 import { signJwt } from '../jwt';
 import type { ServerSettings } from '../settings';
-import { badRequest } from './errors';
+import { type AuthError, badRequest } from './errors';
 import { type UserJson, type UserRow, userJson } from './users';
 
 type Db = Pool | PoolClient;
@@ -82,9 +82,10 @@ interface RefreshRow {
 
 /**
  * Exchanges a refresh token for a new pair. A token used twice after the reuse interval is
- * treated as stolen: the whole session ends.
+ * treated as stolen: the whole session ends. That refusal is returned, not thrown, so the
+ * caller's transaction commits the ended session.
  */
-export async function refreshSession(db: PoolClient, settings: ServerSettings, token: unknown): Promise<SessionJson> {
+export async function refreshSession(db: PoolClient, settings: ServerSettings, token: unknown): Promise<SessionJson | AuthError> {
   if (typeof token !== 'string' || token === '') throw badRequest('validation_failed', 'refresh_token required');
   const { rows } = await db.query<RefreshRow>(
     `select r.id, r.token, r.user_id, r.session_id, r.revoked, r.updated_at, s.created_at as session_created_at
@@ -109,7 +110,7 @@ export async function refreshSession(db: PoolClient, settings: ServerSettings, t
       next = child.rows[0].token;
     } else {
       await db.query('delete from auth.sessions where id = $1', [row.session_id]);
-      throw badRequest('refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      return badRequest('refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
   } else {
     next = newRefreshToken();
