@@ -4,8 +4,8 @@
 //
 // Settings: SEND_SMS_HOOK_SECRET ("v1,whsec_<base64>", several separated by "|"),
 // SMS_GATEWAY_URL, SMS_GATEWAY_API_KEY, optional SMS_SENDER_NAME, plus SUPABASE_URL and
-// SUPABASE_SERVICE_ROLE_KEY given by the function runtime.
-import { createClient } from '@supabase/supabase-js';
+// SUPABASE_SERVICE_ROLE_KEY given by the function runtime. Only web APIs, so the same file runs
+// on the hosted edge runtime and in the local Backend's function runner.
 import type { FunctionEnv } from '../_shared/function_env.ts';
 
 const TIMESTAMP_TOLERANCE_SECONDS = 5 * 60;
@@ -21,6 +21,25 @@ interface SlotAnswer {
   retry_after_seconds: number;
   reason?: 'interval' | 'hourly' | 'daily' | null;
   log_id?: number;
+}
+
+/** A procedure call over the REST interface with the service key (plain fetch, any runtime). */
+async function rpc<T>(url: string, key: string, name: string, args: Record<string, unknown>): Promise<T | null> {
+  try {
+    const res = await fetch(`${url.replace(/\/+$/, '')}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(args),
+    });
+    if (!res.ok) {
+      await res.body?.cancel();
+      return null;
+    }
+    const text = await res.text();
+    return (text ? JSON.parse(text) : true) as T;
+  } catch {
+    return null;
+  }
 }
 
 function reply(status: number, body: unknown): Response {
@@ -128,21 +147,21 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
     return hookError(400, 'Hook payload needs user.phone and sms.otp.');
   }
 
-  const db = createClient(supabaseUrl, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const { data: slot, error: slotError } = await db.rpc('claim_otp_sms_slot', {
+  const answer = await rpc<SlotAnswer>(supabaseUrl, serviceKey, 'claim_otp_sms_slot', {
     p_phone: phone,
     p_user_id: typeof payload.user?.id === 'string' ? payload.user.id : null,
   });
-  if (slotError || !slot) {
+  if (!answer) {
     return hookError(500, 'Could not check the SMS limit right now. Try again in a moment.');
   }
-  const answer = slot as SlotAnswer;
+  const release = (reason: string) =>
+    rpc(supabaseUrl, serviceKey, 'release_otp_sms_slot', { p_log_id: answer.log_id, p_error: reason });
   if (!answer.allowed) {
     return hookError(429, rateLimitMessage(answer));
   }
 
   if (!gatewayUrl || !gatewayKey) {
-    await db.rpc('release_otp_sms_slot', { p_log_id: answer.log_id, p_error: 'gateway not configured' });
+    await release('gateway not configured');
     return hookError(500, 'Semaphore SMS failed: the SMS gateway is not configured.');
   }
 
@@ -168,7 +187,7 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
     failure = e instanceof Error && e.name === 'TimeoutError' ? 'gateway timed out' : 'gateway unreachable';
   }
   if (failure) {
-    await db.rpc('release_otp_sms_slot', { p_log_id: answer.log_id, p_error: failure });
+    await release(failure);
     return hookError(500, `Semaphore SMS failed: ${failure}.`);
   }
   return reply(200, {});
