@@ -2,7 +2,7 @@
 // port, run as an unprivileged user when we are root, and never left running behind us.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, unlinkSync, chmodSync, chownSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, unlinkSync, chmodSync, chownSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -16,6 +16,8 @@ export interface RunningPostgres {
 export interface EmbeddedOptions {
   /** Folder holding the cluster (created on first start, reused afterwards). */
   dir: string;
+  /** Our own folder that contains dir (defaults to dir); opened for the database user when we are root. */
+  ownedRoot?: string;
   /** Trade durability for speed: for throw-away test clusters only. */
   ephemeral?: boolean;
   log?: (line: string) => void;
@@ -120,6 +122,26 @@ function startWatchdog(pidFile: string): ChildProcess {
   return child;
 }
 
+/**
+ * As root the cluster runs as the unprivileged "postgres" user, which must be able to traverse
+ * every folder down to the cluster. Our own folders are opened for traversal; a parent we do
+ * not own that is closed is reported rather than changed.
+ */
+function openPathForDatabaseUser(dir: string, ownedRoot: string): void {
+  const owned = dir === ownedRoot || dir.startsWith(ownedRoot + path.sep) ? ownedRoot : dir;
+  for (let p = dir; ; p = path.dirname(p)) {
+    if (p.length >= owned.length) {
+      chmodSync(p, statSync(p).mode | 0o005);
+    } else if ((statSync(p).mode & 0o001) === 0) {
+      throw new Error(
+        `PostgreSQL runs as the unprivileged user "postgres", which cannot reach ${p}; ` +
+          'choose a data folder it can reach (LOCAL_BACKEND_DATA_DIR) or use DATABASE_URL',
+      );
+    }
+    if (p === path.dirname(p)) break;
+  }
+}
+
 function clusterPassword(dir: string): string {
   const file = path.join(dir, 'superuser-password');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
@@ -133,8 +155,7 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<R
   const dir = path.resolve(options.dir);
   const dbDir = path.join(dir, 'db');
   mkdirSync(dir, { recursive: true });
-  // The unprivileged database user must be able to reach the cluster folder.
-  if (isRoot) chmodSync(dir, 0o755);
+  if (isRoot) openPathForDatabaseUser(dir, path.resolve(options.ownedRoot ?? dir));
   await clearStaleLock(dbDir);
   const password = clusterPassword(dir);
   const port = await freePort();

@@ -109,7 +109,10 @@ export async function startBackend(initial: ServerSettings, options: StartOption
   try {
     let databaseUrl = initial.databaseUrl;
     if (!databaseUrl) {
-      embedded = await startEmbeddedPostgres({ dir: path.join(initial.dataDir, 'postgres'), log: process.env.LOCAL_BACKEND_PG_LOG ? log : undefined });
+      embedded = await startEmbeddedPostgres({
+        dir: path.join(initial.dataDir, 'postgres'),
+        ownedRoot: initial.dataDir,
+        log: process.env.LOCAL_BACKEND_PG_LOG ? log : undefined });
       databaseUrl = embedded.url;
     }
     pool = createPool(databaseUrl);
