@@ -1,6 +1,5 @@
 -- Change streams: rides, wallets and ride chat are published with their full old records, so
--- a subscriber filtering on status, user_id or ride_id also hears about rows that leave its
--- filter (a pending ride that is taken, for example).
+-- update and delete events carry the whole previous row (what a ride was before it changed).
 
 alter table public.rides replica identity full;
 alter table public.wallets replica identity full;

@@ -1,0 +1,98 @@
+// Bucket policies through the storage API as real users, and the change stream of a driver's
+// pending rides.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeDriver, makeRide, makeUser, startTestBackend, type Actor, type DriverActor, type TestBackend } from './fixtures';
+
+let backend: TestBackend;
+let A: DriverActor;
+let B: DriverActor;
+let P: Actor;
+
+before(async () => {
+  backend = await startTestBackend();
+  A = await makeDriver(backend);
+  B = await makeDriver(backend);
+  P = await makeUser(backend, 'passenger');
+});
+after(async () => {
+  await backend?.stop();
+});
+
+const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
+
+describe('private buckets', () => {
+  for (const bucket of ['driver-documents', 'topup-receipts', 'cashout-qr-codes']) {
+    test(`${bucket}: own folder only`, async () => {
+      const own = `${A.user.id}/${Date.now()}.jpg`;
+      const up = await A.client.storage.from(bucket).upload(own, jpeg(), { cacheControl: '3600', upsert: false });
+      assert.equal(up.error, null, up.error?.message);
+      const signed = await A.client.storage.from(bucket).createSignedUrl(own, 3600);
+      assert.equal(signed.error, null);
+
+      const intoOther = await A.client.storage.from(bucket).upload(`${B.user.id}/planted.jpg`, jpeg());
+      assert.ok(intoOther.error, 'writing into another user\'s folder is refused');
+      const readOther = await B.client.storage.from(bucket).createSignedUrl(own, 3600);
+      assert.ok(readOther.error, 'another driver cannot sign this object');
+      const anon = await backend.anonClient().storage.from(bucket).upload(`${A.user.id}/anon.jpg`, jpeg());
+      assert.ok(anon.error);
+    });
+  }
+
+  test('driver documents may be overwritten by their owner; receipts may not', async () => {
+    const doc = `${A.user.id}/selfie.jpg`;
+    await A.client.storage.from('driver-documents').upload(doc, jpeg(), { upsert: true });
+    const again = await A.client.storage.from('driver-documents').upload(doc, jpeg(), { upsert: true });
+    assert.equal(again.error, null, again.error?.message);
+    const receipt = `${A.user.id}/receipt.jpg`;
+    await A.client.storage.from('topup-receipts').upload(receipt, jpeg());
+    const overwrite = await A.client.storage.from('topup-receipts').upload(receipt, jpeg(), { upsert: true });
+    assert.ok(overwrite.error, 'a stored receipt cannot be replaced');
+  });
+});
+
+describe('apk-releases', () => {
+  test('public to read, closed to client writes', async () => {
+    const manifest = { driver: { latest_label: 'VireloDriver1.9', min_required_label: 'VireloDriver1.9', download_url: 'https://example.invalid/a.apk' } };
+    const put = await backend.serviceClient().storage.from('apk-releases')
+      .upload('releases.json', new Blob([JSON.stringify(manifest)], { type: 'application/json' }), { upsert: true });
+    assert.equal(put.error, null, put.error?.message);
+    const res = await fetch(`${backend.url}/storage/v1/object/public/apk-releases/releases.json?t=1`);
+    assert.equal(res.status, 200);
+    assert.deepEqual(await res.json(), manifest);
+    for (const client of [A.client, backend.anonClient()]) {
+      const write = await client.storage.from('apk-releases').upload('releases.json', new Blob(['{}'], { type: 'application/json' }), { upsert: true });
+      assert.ok(write.error, 'clients cannot replace the manifest');
+    }
+  });
+});
+
+describe('change stream of pending rides', () => {
+  test('a driver hears of a new open ride and of it being offered to it, with the full old record', async () => {
+    const seen: string[] = [];
+    let resolveSeen: (() => void) | null = null;
+    const channel = A.client
+      .channel(`pending-${Date.now()}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'rides', filter: 'status=eq.pending' }, (payload) => {
+        const old = payload.old as { status?: string; driver_id?: string | null };
+        seen.push(`${payload.eventType}:${(payload.new as { driver_id?: string }).driver_id ?? 'open'}:${old.status ?? ''}:${old.driver_id === null ? 'open' : old.driver_id ?? ''}`);
+        resolveSeen?.();
+      });
+    await new Promise<void>((resolve, reject) => {
+      channel.subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined));
+    });
+    const waitFor = (n: number) => new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`only saw ${JSON.stringify(seen)}`)), 8000);
+      const check = () => { if (seen.length >= n) { clearTimeout(timer); resolve(); } };
+      resolveSeen = check;
+      check();
+    });
+    const ride = await makeRide(backend, { passengerId: P.user.id });
+    await waitFor(1);
+    assert.equal(seen[0], 'INSERT:open::');
+    await backend.serviceClient().from('rides').update({ driver_id: A.profileId }).eq('id', ride);
+    await waitFor(2);
+    assert.equal(seen[1], `UPDATE:${A.profileId}:pending:open`);
+    await A.client.removeChannel(channel);
+  });
+});
