@@ -1,0 +1,42 @@
+// Builds the web preview the way a release is built (expo export), pointed at one Backend.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+export const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
+
+export interface WebBuildOptions {
+  backendUrl: string;
+  anonKey: string;
+  outDir: string;
+  /** Another Expo project to build the same way (the benchmark's bare page); default the app. */
+  projectRoot?: string;
+}
+
+/**
+ * The settings are inlined into the bundle when it is transformed, and Metro's transform cache
+ * does not know them, so every build starts from a clear cache.
+ */
+export function buildWebPreview(opts: WebBuildOptions): Promise<void> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_SUPABASE_URL: opts.backendUrl,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: opts.anonKey,
+  };
+  return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', opts.outDir, '--clear'], opts.projectRoot ?? PROJECT_ROOT, env);
+}
+
+export function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += String(d)));
+    child.stderr.on('data', (d) => (output += String(d)));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} failed (${code}):\n${output.slice(-4000)}`)),
+    );
+  });
+}
