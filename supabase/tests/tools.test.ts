@@ -1,0 +1,79 @@
+// The operator tools against a real local Backend: demo seed (run twice), the passenger
+// simulator booking near the demo driver, and the admin actions.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { seedDemo, DEMO_ACCOUNTS, DEMO_CITY } from '../../tools/demo_seed';
+import { bookRides, cancelRides } from '../../tools/sim_passenger';
+import { creditWallet, setDriverStatus } from '../../tools/admin';
+import { findDriver } from '../../tools/lib/service_client';
+import { startTestBackend, type TestBackend } from './fixtures';
+
+let backend: TestBackend;
+let service: SupabaseClient;
+const PASSWORD = 'demo-pass-for-tests';
+const approved = DEMO_ACCOUNTS.find((a) => a.driver?.status === 'active')!;
+const waiting = DEMO_ACCOUNTS.find((a) => a.driver?.status === 'pending_approval')!;
+
+before(async () => {
+  backend = await startTestBackend();
+  service = backend.serviceClient();
+});
+after(async () => {
+  await backend?.stop();
+});
+
+describe('demo seed', () => {
+  test('creates the demo accounts and stays idempotent', async () => {
+    await seedDemo(service, PASSWORD);
+    const rows = await seedDemo(service, PASSWORD);
+    assert.equal(rows.length, DEMO_ACCOUNTS.length);
+    const driver = await backend.clientFor({ phone: approved.phone, password: PASSWORD });
+    const me = (await driver.auth.getUser()).data.user!;
+    const { data: wallet } = await driver.rpc('check_driver_wallet_status', { p_driver_user_id: me.id });
+    assert.equal(Number(wallet[0].balance), 500);
+    assert.equal(wallet[0].can_go_online, true);
+    const { data: profile } = await driver.from('driver_profiles').select('status, vehicle_type').single();
+    assert.deepEqual(profile, { status: 'active', vehicle_type: 'tricycle' });
+    const counts = await backend.sql<{ n: number }>('select count(*)::int as n from auth.users');
+    assert.equal(counts[0].n, DEMO_ACCOUNTS.length);
+
+    const pending = await backend.clientFor({ phone: waiting.phone, password: PASSWORD });
+    const { data: pendingProfile } = await pending.from('driver_profiles').select('status').single();
+    assert.equal(pendingProfile?.status, 'pending_approval');
+  });
+});
+
+describe('passenger simulator and admin actions', () => {
+  test('rides booked near the online demo driver, open or offered to it, reach its list; cancel removes them', async () => {
+    await seedDemo(service, PASSWORD);
+    const driver = await backend.clientFor({ phone: approved.phone, password: PASSWORD });
+    const me = (await driver.auth.getUser()).data.user!;
+    await driver.from('driver_profiles').update({ is_online: true }).eq('user_id', me.id);
+    await driver.rpc('update_driver_location', { p_driver_user_id: me.id, p_latitude: DEMO_CITY.lat, p_longitude: DEMO_CITY.lng });
+
+    const ref = await findDriver(service, approved.phone);
+    const [passenger] = await backend.sql<{ id: string }>("select id from public.users where role = 'passenger' limit 1");
+    const open = await bookRides(service, { centre: DEMO_CITY, passengerId: passenger.id, count: 3, withinKm: 1, vehicleType: 'tricycle' });
+    const offered = await bookRides(service, { centre: DEMO_CITY, passengerId: passenger.id, count: 1, withinKm: 0.5, vehicleType: 'tricycle', offeredTo: ref.profileId });
+    const { data } = await driver.rpc('get_available_rides_for_driver');
+    const listed = new Set((data as Array<{ id: string }>).map((r) => r.id));
+    for (const r of [...open, ...offered]) assert.ok(listed.has(String(r.id)), 'booked ride is listed');
+
+    assert.equal(await cancelRides(service, 'all-pending', 'test'), 4);
+    const after = await driver.rpc('get_available_rides_for_driver');
+    assert.deepEqual(after.data, []);
+  });
+
+  test('approve, ban and credit', async () => {
+    await seedDemo(service, PASSWORD);
+    const banned = await setDriverStatus(service, approved.phone, 'banned');
+    assert.equal(banned.status, 'banned');
+    assert.equal(banned.is_online, false);
+    const back = await setDriverStatus(service, approved.phone, 'active');
+    assert.equal(back.status, 'active');
+    const credit = await creditWallet(service, approved.phone, 150, 'GCash top-up');
+    assert.equal(Number(credit.balance), 650);
+    await assert.rejects(creditWallet(service, approved.phone, -10000), /holds only/);
+  });
+});
