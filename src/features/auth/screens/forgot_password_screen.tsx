@@ -21,7 +21,7 @@ export function ForgotPasswordScreen() {
       <Card>
         <PhoneField
           label="Registered mobile number"
-          leading={'\u{1F4F1}'}
+          withIcon
           value={s.phone}
           onChangeText={(t) => c.setPhone(t)}
           maxLength={10}

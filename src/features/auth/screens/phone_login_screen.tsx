@@ -5,7 +5,8 @@ import { useNavigator } from '../../../core/router';
 import { AppButton, OutlinedButton } from '../../../core/ui/AppButton';
 import { Card } from '../../../core/ui/Card';
 import { cyan, error, navy, white, withOpacity } from '../../../core/theme';
-import { AuthScaffold, Note, TextButton } from '../widgets/auth_scaffold';
+import { AuthScaffold, IconOutlinedButton, Note, TextButton } from '../widgets/auth_scaffold';
+import { PersonAddIcon } from '../widgets/auth_icons';
 import { PasswordField, PhoneField, PlainField } from '../widgets/auth_fields';
 import { _PhoneLoginScreenState, type _LoginMethod } from './phone_login_controller';
 
@@ -73,7 +74,13 @@ export function PhoneLoginScreen({ error: errorCode }: { error?: string | null }
           />
         )}
         <View style={{ height: 12 }} />
-        <OutlinedButton label={'\u{1F464}+  Create driver account'} disabled={s.busy} onPress={() => c.openCreateAccount()} />
+        <IconOutlinedButton
+          label="Create driver account"
+          icon={<PersonAddIcon />}
+          disabled={s.busy}
+          onPress={() => c.openCreateAccount()}
+          testID="login-create-account"
+        />
       </Card>
     </AuthScaffold>
   );

@@ -2,12 +2,13 @@
 // password with its show/hide eye.
 import React from 'react';
 import { Pressable, Text, TextInput, View, type TextInputProps } from 'react-native';
-import { AppTheme, cyan, navy } from '../../../core/theme';
+import { AppTheme, navy } from '../../../core/theme';
+import { EyeIcon, PhoneIcon } from './auth_icons';
 
 interface FieldFrameProps {
   label: string;
   prefix?: string;
-  leading?: string;
+  leading?: React.ReactNode;
   trailing?: React.ReactNode;
   input: TextInputProps;
 }
@@ -18,7 +19,7 @@ function FieldFrame({ label, prefix, leading, trailing, input }: FieldFrameProps
     <View style={{ marginBottom: 12 }}>
       <Text style={{ color: navy, fontSize: 14, fontWeight: '600', marginBottom: 6 }}>{label}</Text>
       <View style={[theme.container, { flexDirection: 'row', alignItems: 'center' }]}>
-        {leading ? <Text style={{ color: cyan, fontSize: 16, marginRight: 6 }}>{leading}</Text> : null}
+        {leading}
         {prefix ? <Text style={{ color: navy, fontSize: 16, fontWeight: '600' }}>{prefix}</Text> : null}
         <TextInput accessibilityLabel={label} placeholderTextColor="#8A97AD" {...input} style={[theme.input, { flex: 1 }]} />
         {trailing}
@@ -32,21 +33,22 @@ export function PhoneField({
   value,
   onChangeText,
   maxLength,
-  leading,
+  withIcon,
   testID,
 }: {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
   maxLength?: number;
-  leading?: string;
+  /** Shows a phone icon before the prefix. */
+  withIcon?: boolean;
   testID?: string;
 }) {
   return (
     <FieldFrame
       label={label}
       prefix="+63 "
-      leading={leading}
+      leading={withIcon ? <PhoneIcon /> : undefined}
       input={{ value, onChangeText, placeholder: '9XX XXX XXXX', keyboardType: 'phone-pad', inputMode: 'tel', maxLength, testID, autoComplete: 'tel' }}
     />
   );
@@ -102,7 +104,7 @@ export function PasswordField({
       style={{ paddingLeft: 8 }}
     >
       {/* an open eye while hidden, a crossed-out one while shown */}
-      <Text style={{ color: navy, fontSize: 18, textDecorationLine: hidden ? 'none' : 'line-through' }}>{'\u{1F441}'}</Text>
+      <EyeIcon crossed={!hidden} />
     </Pressable>
   ) : null;
   return (

@@ -4,7 +4,7 @@ import React, { useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { ScreenController } from '../../../core/screen_controller';
 import { BottomBar } from '../../../core/ui/Page';
-import { navy, white } from '../../../core/theme';
+import { AppTheme, navy, white } from '../../../core/theme';
 
 export function AuthScaffold({
   controller,
@@ -83,6 +83,37 @@ export function TextButton({
       style={{ alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 8, opacity: disabled ? 0.5 : 1 }}
     >
       <Text style={{ color, fontSize: 15, fontWeight: '600' }}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The outlined button of the theme with an icon before its label. */
+export function IconOutlinedButton({
+  label,
+  icon,
+  onPress,
+  disabled,
+  testID,
+}: {
+  label: string;
+  icon: ReactNode;
+  onPress: () => void;
+  disabled?: boolean;
+  testID?: string;
+}) {
+  const theme = AppTheme.light.outlinedButton;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [theme.container, { opacity: disabled ? 0.55 : pressed ? 0.85 : 1 }]}
+    >
+      {icon}
+      <Text style={theme.label}>{label}</Text>
     </Pressable>
   );
 }
