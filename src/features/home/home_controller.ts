@@ -499,6 +499,11 @@ export class HomeController extends ScreenController<HomeState> {
     this.navigator.push(location);
   }
 
+  /** The tracker this screen drives (the app's, unless a test gave its own). */
+  get locationTracker(): LocationTracker {
+    return this.tracker;
+  }
+
   /** Retry on the location banner. */
   _retryLocationSync(): void {
     void this.tracker.syncNow();

@@ -16,7 +16,7 @@ import { useNavigator } from '../../../core/router';
 import { useController } from '../../../core/screen_controller';
 import { background, cyan, error, navy, success, warning, white, yellow } from '../../../core/theme';
 import { OutlinedButton, AppButton } from '../../../core/ui';
-import { locationTrackerProvider, useLocationSyncState, type LocationSyncState } from '../../../services/location_service';
+import { locationTrackerProvider, type LocationSyncState } from '../../../services/location_service';
 import { rideLocationLabels } from '../../ride/utils/ride_location_labels';
 import { ridePromoAvailedLabel } from '../../ride/utils/ride_promo_labels';
 import { ridePassenger, type RideRow } from '../../ride/utils/ride_row';
@@ -52,7 +52,8 @@ export function HomeScreen() {
 /** The page for a controller (tests render it with their own controller). */
 export function HomeView({ controller }: { controller: HomeController }) {
   const s = controller.state;
-  const sync = useLocationSyncState();
+  const tracker = controller.locationTracker;
+  const sync = useSyncExternalStore(tracker.subscribe, tracker.getState, tracker.getState);
   const [collapsed, setCollapsed] = useState(false);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
     setCollapsed(e.nativeEvent.contentOffset.y > HEADER_TALL - 64);

@@ -1,3 +1,5 @@
+import { act, cleanup, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
 import { audio } from '../../../platform/audio';
 import type { FakeAudio } from '../../../platform/audio/fake';
 import { connectivity } from '../../../platform/connectivity';
@@ -11,6 +13,7 @@ import type { FakeSystemUi } from '../../../platform/system_ui/fake';
 import { Backend } from '../../../services/backend';
 import { LocationService, LocationTracker } from '../../../services/location_service';
 import { HomeController } from '../home_controller';
+import { HomeView } from '../screens/home_screen';
 import { joinHomeIntegrations, resetHomeIntegrations } from '../home_integrations';
 import {
   RecordingNavigator,
@@ -60,6 +63,7 @@ describe('HomeController against the local Backend', () => {
   });
 
   afterEach(() => {
+    cleanup();
     controller?.dispose();
     controller = null;
     tracker.dispose();
@@ -283,6 +287,50 @@ describe('HomeController against the local Backend', () => {
       } finally {
         await backend.sql('drop trigger test_refuse_online on public.driver_profiles');
       }
+    });
+  });
+
+  describe('the page drawn from the loaded state', () => {
+    it('an active offline driver: greeting, offline card, stats, no location banner; online adds the banner', async () => {
+      const driver = await createDriver(backend, { balance: 100, fullName: 'Ana Reyes', vehicleType: 'habal_habal' });
+      const c = await openHome(driver);
+      render(createElement(HomeView, { controller: c }));
+      expect(screen.getByText('Hello, Ana Reyes 👋')).toBeTruthy();
+      expect(screen.getByText(/^habal-habal {2}· {2}T/, { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) })).toBeTruthy();
+      expect(screen.getByText("YOU'RE OFFLINE")).toBeTruthy();
+      expect(screen.getByText('₱100.00')).toBeTruthy();
+      expect(screen.getByText('⭐ 4.8')).toBeTruthy();
+      expect(screen.getByText('12')).toBeTruthy();
+      expect(screen.queryByText('Live location sharing')).toBeNull();
+      expect(screen.queryByText('Location sync delayed')).toBeNull();
+
+      await act(() => c._toggleOnline());
+      expect(screen.getByText("YOU'RE ONLINE")).toBeTruthy();
+      expect(screen.getByText('Live location sharing')).toBeTruthy();
+      expect(screen.getByText('Updated just now')).toBeTruthy();
+    });
+
+    it('a driver under review sees the review banner and no online card', async () => {
+      const driver = await createDriver(backend, { status: 'pending_approval' });
+      const c = await openHome(driver);
+      render(createElement(HomeView, { controller: c }));
+      expect(screen.getByText('Your account is under review. We will notify you once approved.')).toBeTruthy();
+      expect(screen.queryByTestId('online-toggle')).toBeNull();
+    });
+
+    it('the current ride card shows passenger, fare, status and labels, and Continue opens the trip', async () => {
+      const driver = await createDriver(backend, { isOnline: true });
+      const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'driver_arrived', totalFare: 64.5 });
+      const c = await openHome(driver);
+      render(createElement(HomeView, { controller: c }));
+      expect(screen.getByText('Current Ride')).toBeTruthy();
+      expect(screen.getByText('Maria Santos')).toBeTruthy();
+      expect(screen.getByText('P65')).toBeTruthy();
+      expect(screen.getByText('DRIVER ARRIVED')).toBeTruthy();
+      expect(screen.getByText('San Pedro Cathedral')).toBeTruthy();
+      expect(screen.getByText('Bankerohan Market')).toBeTruthy();
+      fireEvent.press(screen.getByText('Continue'));
+      expect(nav.pushed).toEqual([`/ride/active?rideId=${ride}`]);
     });
   });
 
