@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -408,5 +409,23 @@ describe('Send-SMS hook', () => {
     assert.equal(failed.error?.status, 500);
     const rows = await backend.sql('select 1 from auth.users where phone = any($1)', [[refusedPhone.slice(1), brokenPhone.slice(1)]]);
     assert.equal(rows.length, 0);
+  });
+});
+
+describe('dev outbox', () => {
+  const external = Object.values(os.networkInterfaces())
+    .flat()
+    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+
+  it('is served to loopback clients only', { skip: external ? false : 'no non-loopback IPv4 address on this machine' }, async () => {
+    const backend = await startTestBackend({ env: { LOCAL_BACKEND_HOST: '0.0.0.0' } });
+    try {
+      const port = new URL(backend.url).port;
+      assert.equal((await fetch(`http://127.0.0.1:${port}/dev/outbox`)).status, 200);
+      const remote = await fetch(`http://${external}:${port}/dev/outbox`);
+      assert.equal(remote.status, 404);
+    } finally {
+      await backend.stop();
+    }
   });
 });
