@@ -1,8 +1,9 @@
 // /rest/v1 through supabase-js against the real server and PostgreSQL, on a fixture of its own.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startRestTestBackend, type RestTestBackend } from './test_backend';
+import { startTestBackend, type TestBackend } from '../../testing/harness';
 
 const FIXTURE = `
 create table rt_users (id uuid primary key, full_name text not null, phone text);
@@ -67,12 +68,12 @@ create function rt_refuse(p_reason text) returns int language plpgsql as
 create function rt_ids(p_ids bigint[]) returns setof bigint language sql as $$ select unnest(p_ids) order by 1 $$;
 `;
 
-let backend: RestTestBackend;
+let backend: TestBackend;
 let anon: SupabaseClient;
 let service: SupabaseClient;
 
 before(async () => {
-  backend = await startRestTestBackend();
+  backend = await startTestBackend();
   await backend.sql(FIXTURE);
   anon = backend.anonClient();
   service = backend.serviceClient();
@@ -91,6 +92,19 @@ async function raw(path: string, init: RequestInit = {}): Promise<{ status: numb
   return { status: res.status, body: text === '' ? null : (JSON.parse(text) as Record<string, unknown>), headers: res.headers };
 }
 
+/** A real signed-in user of the local Backend. */
+async function signedIn(): Promise<{ client: SupabaseClient; userId: string }> {
+  const user = await backend.createUser({ email: `rt-${randomUUID()}@example.com`, password: 'secret-pass-1', emailConfirmed: true });
+  return { client: await backend.clientFor(user), userId: user.id };
+}
+
+/** Timestamps come as PostgreSQL's to_json writes them, in the database's time zone; compare instants. */
+const TIMESTAMPTZ = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?[+-]\d\d:\d\d$/;
+function instant(value: unknown): string {
+  assert.match(String(value), TIMESTAMPTZ);
+  return new Date(String(value)).toISOString();
+}
+
 const ids = (rows: unknown): number[] => (rows as Array<{ id: number }>).map((r) => r.id);
 
 describe('reading rows', () => {
@@ -103,14 +117,15 @@ describe('reading rows', () => {
   it('embeds through a foreign key named by its constraint', async () => {
     const { data, error } = await anon.from('rt_drivers').select('*, rt_users!rt_drivers_user_id_fkey(full_name, phone)').limit(1);
     assert.equal(error, null);
-    assert.deepEqual(data, [
+    const rows = (data ?? []).map((r: Record<string, unknown>) => ({ ...r, created_at: instant(r.created_at) }));
+    assert.deepEqual(rows, [
       {
         id: 1,
         user_id: '00000000-0000-0000-0000-00000000000c',
         plate: 'ABC 123',
         rating: 4.75,
         is_online: false,
-        created_at: '2024-05-01T08:00:00+00:00',
+        created_at: '2024-05-01T08:00:00.000Z',
         rt_users: { full_name: 'Carlo Diaz', phone: '+639170000003' },
       },
     ]);
@@ -119,8 +134,9 @@ describe('reading rows', () => {
   it('keeps PostgreSQL JSON types: numeric as numbers, arrays, jsonb, null embeds', async () => {
     const { data, error } = await anon.from('rt_rides').select('id, fare, tags, meta, requested_at, driver:rt_drivers(plate)').in('id', [1, 3]).order('id');
     assert.equal(error, null);
-    assert.deepEqual(data, [
-      { id: 1, fare: 120.5, tags: ['promo', 'cash'], meta: { km: 3.5, zone: 'A' }, requested_at: '2024-05-01T09:00:00+00:00', driver: { plate: 'ABC 123' } },
+    const rows = (data ?? []).map((r: Record<string, unknown>) => ({ ...r, requested_at: r.requested_at === null ? null : instant(r.requested_at) }));
+    assert.deepEqual(rows, [
+      { id: 1, fare: 120.5, tags: ['promo', 'cash'], meta: { km: 3.5, zone: 'A' }, requested_at: '2024-05-01T09:00:00.000Z', driver: { plate: 'ABC 123' } },
       { id: 3, fare: null, tags: [], meta: null, requested_at: null, driver: null },
     ]);
   });
@@ -400,8 +416,8 @@ describe('procedures', () => {
 
 describe('row-level security and grants', () => {
   it('shows each user only their own rows, and anon none', async () => {
-    const ana = backend.userClient();
-    const ben = backend.userClient();
+    const ana = await signedIn();
+    const ben = await signedIn();
     assert.equal((await ana.client.from('rt_notes').insert({ body: 'ana 1' })).error, null);
     assert.equal((await ben.client.from('rt_notes').insert({ body: 'ben 1' })).error, null);
     const seen = await ana.client.from('rt_notes').select('body, owner');
@@ -414,7 +430,7 @@ describe('row-level security and grants', () => {
   });
 
   it('refuses a row the insert policy rejects with 403 42501', async () => {
-    const ana = backend.userClient();
+    const ana = await signedIn();
     const { error, status } = await ana.client.from('rt_notes').insert({ body: 'forged', owner: '00000000-0000-0000-0000-00000000000b' });
     assert.equal(status, 403);
     assert.equal(error?.code, '42501');
@@ -425,7 +441,7 @@ describe('row-level security and grants', () => {
     const a = await anon.from('rt_secret').select();
     assert.equal(a.status, 401);
     assert.equal(a.error?.code, '42501');
-    const u = await backend.userClient().client.from('rt_secret').select();
+    const u = await (await signedIn()).client.from('rt_secret').select();
     assert.equal(u.status, 403);
     assert.equal((await service.from('rt_secret').select()).error, null);
   });
