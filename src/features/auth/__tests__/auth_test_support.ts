@@ -1,6 +1,5 @@
 // Shared by the sign-in flow tests: a recording navigator, a fresh local Backend, app restarts
 // and accounts made the way the app makes them.
-import vm from 'node:vm';
 import type { Navigator } from '../../../core/navigation';
 import { Backend } from '../../../services/backend';
 import { PendingPhoneSignup } from '../../../services/pending_phone_signup';
@@ -39,19 +38,7 @@ export function freshPhone(): string {
   return `+63917${tail}`;
 }
 
-/**
- * jest-expo installs Expo's native fetch, which has no native side under jest; the Backend
- * client must talk real HTTP, so Node's own fetch is put back.
- */
-function useNodeFetch(): void {
-  const nodeFetch = vm.runInThisContext('globalThis.fetch') as typeof fetch | undefined;
-  if (nodeFetch && globalThis.fetch !== nodeFetch) {
-    Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, configurable: true, writable: true });
-  }
-}
-
 export async function startAuthBackend(): Promise<TestBackend> {
-  useNodeFetch();
   // codes go out back to back in these flows; the Backend's resend interval is tested by its own suite
   const backend = await startTestBackend({ env: { AUTH_OTP_RESEND_INTERVAL: '0' } });
   current = backend;
