@@ -112,7 +112,11 @@ export const noRelationship = (schema: string, parent: string, child: string, hi
     } in the schema '${schema}', but no matches were found.`,
   );
 
-export const noFunction = (schema: string, name: string, argNames: string[], jsonBody: boolean): RestError => {
+/**
+ * `overloads` are the parameter-name lists of functions that have the name but not these
+ * arguments; the hint then names one of them, as the hosted service does.
+ */
+export const noFunction = (schema: string, name: string, argNames: string[], jsonBody: boolean, overloads: string[][] = []): RestError => {
   const fn = `${schema}.${name}`;
   const list = argNames.join(', ');
   const inMessage = argNames.length === 0 ? ' without parameters' : `(${list})`;
@@ -125,5 +129,12 @@ export const noFunction = (schema: string, name: string, argNames: string[], jso
     `Searched for the function ${fn}${inDetails}${
       jsonBody ? ' or with a single unnamed json/jsonb parameter' : ''
     }, but no matches were found in the schema cache.`,
+    overloads.length > 0 ? `Perhaps you meant to call the function ${fn}(${closestParams(argNames, overloads).join(', ')})` : null,
   );
 };
+
+/** The overload sharing most parameter names with the call (fewest extra on a tie). */
+function closestParams(argNames: string[], overloads: string[][]): string[] {
+  const score = (params: string[]) => params.filter((p) => argNames.includes(p)).length * 100 - params.length;
+  return [...overloads].sort((a, b) => score(b) - score(a))[0].slice().sort();
+}

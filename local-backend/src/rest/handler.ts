@@ -283,7 +283,10 @@ export class RestHandler {
     }
     const argNames = Object.keys(args).sort();
     const resolved = resolveFunction(candidates, argNames, jsonBody);
-    if (resolved === null) throw noFunction(snap.schema, name, argNames, jsonBody);
+    if (resolved === null) {
+      const overloads = (candidates ?? []).map((f) => f.params.map((p) => p.name));
+      throw noFunction(snap.schema, name, argNames, jsonBody, overloads);
+    }
     if (resolved === 'ambiguous') {
       throw new RestError(
         300,

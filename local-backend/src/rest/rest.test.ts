@@ -248,6 +248,13 @@ describe('order, paging and counts', () => {
     assert.equal(head.data, null);
   });
 
+  it('reads a Range header and negated logic trees', async () => {
+    const ranged = await raw('rt_rides?select=id&order=id&not.or=(status.eq.cancelled,status.eq.completed)', { headers: { range: '1-5' } });
+    assert.equal(ranged.status, 200);
+    assert.deepEqual(ids(ranged.body), [4]);
+    assert.equal(ranged.headers.get('content-range'), '1-1/*');
+  });
+
   it('honours limit and offset', async () => {
     const { data } = await anon.from('rt_rides').select('id').order('id', { ascending: false }).limit(2);
     assert.deepEqual(ids(data), [4, 3]);
@@ -401,8 +408,9 @@ describe('procedures', () => {
       hint: null,
       message: 'Could not find the function public.rt_missing(p_a, p_b) in the schema cache',
     });
-    const wrongArgs = await anon.rpc('rt_add', { p_nope: 1 });
+    const wrongArgs = await anon.rpc('rt_add', { p_a: 1, p_nope: 1 });
     assert.equal(wrongArgs.error?.code, 'PGRST202');
+    assert.equal(wrongArgs.error?.hint, 'Perhaps you meant to call the function public.rt_add(p_a, p_b)');
     const none = await anon.rpc('rt_missing');
     assert.equal(none.error?.message, 'Could not find the function public.rt_missing without parameters in the schema cache');
   });
@@ -492,6 +500,9 @@ describe('bad input gets a clear 4xx in the hosted shape and changes nothing', (
     assert.equal((profile.body as Record<string, unknown>).code, 'PGRST106');
     const noKey = await fetch(`${backend.url}/rest/v1/rt_rides`);
     assert.equal(noKey.status, 401);
+    const forged = await raw('rt_rides', { headers: { apikey: `${backend.anonKey.slice(0, -4)}AAAA`, authorization: '' } });
+    assert.equal(forged.status, 401);
+    assert.equal(typeof (forged.body as Record<string, unknown>).message, 'string');
   });
 
   it('injection attempts in select, filters, order and on_conflict', async () => {
