@@ -85,6 +85,18 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+/**
+ * Starts work that nobody waits for. A later feature or a platform kind that is missing here
+ * may throw at once or reject later; neither may break the step that started it.
+ */
+function inBackground(work: () => Promise<unknown>): void {
+  try {
+    work().catch(() => undefined);
+  } catch {
+    // thrown before it could return a promise
+  }
+}
+
 function pathOf(location: string): string {
   const q = location.search(/[?#]/);
   return q < 0 ? location : location.slice(0, q);
@@ -189,10 +201,10 @@ export class HomeController extends ScreenController<HomeState> {
         await this._refreshPushReadiness();
       }
       this._bindRideAlertCallbacks();
-      void integrations.rideWatcher
-        .start(profileId, profile.status === 'active', online, profile.vehicle_type ?? null)
-        .catch(() => undefined);
-      if (online) void integrations.rideWatcher.refreshBadge().catch(() => undefined);
+      inBackground(() =>
+        integrations.rideWatcher.start(profileId, profile.status === 'active', online, profile.vehicle_type ?? null),
+      );
+      if (online) inBackground(() => integrations.rideWatcher.refreshBadge());
       this._listenForRideRequests(profileId);
       this._listenWallet(userId);
       await this._promptUpdateWhenIdle();
@@ -286,17 +298,17 @@ export class HomeController extends ScreenController<HomeState> {
     const rideId = newAssigned[0];
     if (rideId === undefined) return;
     const alerts = homeIntegrations().alerts;
-    void alerts
-      .showRideAlert({
+    inBackground(() =>
+      alerts.showRideAlert({
         title: 'Ride assigned to you',
         body: 'Open Virelo Rider to view and accept it.',
         notificationId: rideNotificationId(rideId),
         payload: `/ride/request?rideId=${rideId}`,
         rideId,
         badgeCount: 1,
-      })
-      .catch(() => undefined);
-    void alerts.playRideAlert().catch(() => undefined);
+      }),
+    );
+    inBackground(() => alerts.playRideAlert());
     this._maybeOpenRideRequest(rideId);
   }
 
@@ -332,14 +344,14 @@ export class HomeController extends ScreenController<HomeState> {
   _listenConnectivity(): void {
     this.cancelConnectivity?.();
     this.cancelConnectivity = connectivity.onChange((kinds) => {
-      if (kinds.some((k) => k !== 'none')) void homeIntegrations().offlineQueue.syncAll().catch(() => undefined);
+      if (kinds.some((k) => k !== 'none')) inBackground(() => homeIntegrations().offlineQueue.syncAll());
     });
   }
 
   /** The app came back to the front. */
   _onAppResumed(): void {
     const integrations = homeIntegrations();
-    void integrations.offlineQueue.syncAll().catch(() => undefined);
+    inBackground(() => integrations.offlineQueue.syncAll());
     void this._refreshWallet();
     if (this.state.online) {
       void (async () => {
@@ -353,7 +365,7 @@ export class HomeController extends ScreenController<HomeState> {
         }
       })();
     }
-    if (this.state.activeRide === null) void this._promptUpdateWhenIdle();
+    if (this.state.activeRide === null) inBackground(() => this._promptUpdateWhenIdle());
   }
 
   async _refreshPushReadiness(): Promise<void> {
@@ -453,7 +465,7 @@ export class HomeController extends ScreenController<HomeState> {
       if (target) this._bindRideAlertCallbacks();
       await integrations.rideWatcher.start(profile.id, profile.status === 'active', target, profile.vehicle_type ?? null);
       if (target) {
-        void integrations.rideWatcher.refreshBadge().catch(() => undefined);
+        inBackground(() => integrations.rideWatcher.refreshBadge());
         await integrations.push.prepareForBackgroundPush();
         await integrations.push.syncToken(true);
         await this._refreshPushReadiness();
@@ -490,7 +502,11 @@ export class HomeController extends ScreenController<HomeState> {
       this.snack(`Could not sign out: ${errorText(e)}`, 'error');
       return;
     }
-    await integrations.rideWatcher.stop().catch(() => undefined);
+    try {
+      await integrations.rideWatcher.stop();
+    } catch {
+      // the watcher ends with the session anyway
+    }
     if (this.mounted) this.navigator.go('/login');
   }
 

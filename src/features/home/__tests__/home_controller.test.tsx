@@ -148,6 +148,25 @@ describe('HomeController against the local Backend', () => {
     expect(c.state.newRideBanner).toBe(!opens);
   });
 
+  it('an alert or sound that fails at once (a kind missing on this platform) still opens the request', async () => {
+    joinHomeIntegrations({
+      alerts: {
+        showRideAlert: () => {
+          throw new Error('notifications is not available yet (show)');
+        },
+        playRideAlert: () => {
+          throw new Error('audio is not available yet (play)');
+        },
+      },
+    });
+    const driver = await createDriver(backend, { isOnline: true });
+    const c = await openHome(driver);
+    await streamsReady(c, driver);
+    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId });
+    await eventually(() => nav.pushed.length === 1, 'request page');
+    expect(nav.pushed).toEqual([`/ride/request?rideId=${ride}`]);
+  });
+
   it('an offline driver gets no alert and no page', async () => {
     const driver = await createDriver(backend, { isOnline: false });
     const c = await openHome(driver);
