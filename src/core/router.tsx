@@ -281,8 +281,7 @@ function useBackWhileTop(handler: () => boolean): void {
   useEffect(() => (isTop ? systemUi.onBackPress(handler) : undefined), [isTop, handler]);
 }
 
-/** Around the home screen: back never leaves by itself; it asks before closing the app. */
-export function _ExitWrapper({ children }: { children: ReactNode }) {
+function ExitWrapper({ children }: { children: ReactNode }) {
   const [asking, setAsking] = useState(false);
   const onBack = React.useCallback(() => {
     setAsking(true);
@@ -313,14 +312,19 @@ export function _ExitWrapper({ children }: { children: ReactNode }) {
   );
 }
 
+/** Around the home screen: back never leaves by itself; it asks before closing the app. */
+export const _ExitWrapper = ExitWrapper;
+
+/** Around most signed-in pages: back pops to the page below, or goes home when there is none. */
+export const _HomeBackWrapper = HomeBackWrapper;
+
 /** What back does on a page inside _HomeBackWrapper. */
 export function homeBackAction(navigator: Navigator): void {
   if (navigator.canPop()) navigator.pop();
   else navigator.go('/home');
 }
 
-/** Around most signed-in pages: back pops to the page below, or goes home when there is none. */
-export function _HomeBackWrapper({ children }: { children: ReactNode }) {
+function HomeBackWrapper({ children }: { children: ReactNode }) {
   const navigator = useNavigator();
   const onBack = React.useCallback(() => {
     homeBackAction(navigator);

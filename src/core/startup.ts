@@ -42,7 +42,7 @@ export async function runStartup(steps: StartupSteps = defaultStartupSteps): Pro
     // a phone that refuses the bar style still runs the app
   }
 
-  let firebaseReady = false;
+  let firebaseReady: boolean;
   try {
     firebaseReady = await steps.initializeFirebase();
   } catch {
@@ -67,7 +67,7 @@ export async function runStartup(steps: StartupSteps = defaultStartupSteps): Pro
     }
   }
 
-  let notificationsReady = false;
+  let notificationsReady: boolean;
   try {
     await steps.initializeNotifications(firebaseReady);
     notificationsReady = true;

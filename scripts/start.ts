@@ -1,0 +1,126 @@
+// `npm start`: the local Backend in dev mode with the demo data, and the web preview pointed at
+// it. Prints the preview's address and a demo sign-in. Ctrl+C stops both.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { loadSettings } from '../local-backend/src/settings';
+
+const ROOT = path.resolve(__dirname, '..');
+const WEB_PORT = Number(process.env.VIRELO_WEB_PORT || 8081);
+const DEMO_PHONE = '+639170000001';
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'virelo-demo-1';
+
+const children: ChildProcess[] = [];
+
+function start(cmd: string, args: string[], env: NodeJS.ProcessEnv, label: string): ChildProcess {
+  // Own process group, so stopping it also stops whatever it started.
+  const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  children.push(child);
+  const prefix = (chunk: Buffer) =>
+    String(chunk)
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map((l) => `[${label}] ${l}`)
+      .join('\n');
+  child.stdout?.on('data', (d: Buffer) => console.log(prefix(d)));
+  child.stderr?.on('data', (d: Buffer) => console.error(prefix(d)));
+  return child;
+}
+
+function stopAll(code: number): void {
+  for (const c of children) {
+    if (c.exitCode !== null || !c.pid) continue;
+    try {
+      process.kill(-c.pid, 'SIGTERM');
+    } catch {
+      c.kill('SIGTERM');
+    }
+  }
+  setTimeout(() => process.exit(code), 1500).unref();
+}
+
+async function reachable(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(1500) });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(url: string, what: string, timeoutMs: number, child?: ChildProcess): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child && child.exitCode !== null) throw new Error(`${what} stopped (exit ${child.exitCode})`);
+    if (await reachable(url)) return;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error(`${what} did not answer at ${url} within ${timeoutMs / 1000} s`);
+}
+
+function runToEnd(cmd: string, args: string[], env: NodeJS.ProcessEnv, label: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = start(cmd, args, env, label);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${label} failed (exit ${code})`))));
+  });
+}
+
+async function main(): Promise<void> {
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
+  process.on('SIGHUP', () => stopAll(0));
+
+  const settings = loadSettings({ ...process.env, LOCAL_BACKEND_SEED: '1' });
+  const backendUrl = settings.publicUrl;
+  const health = `${backendUrl}/auth/v1/health`;
+
+  if (await reachable(health)) {
+    console.log(`Using the local Backend already running at ${backendUrl}`);
+  } else {
+    console.log(`Starting the local Backend at ${backendUrl} (the first start prepares its database)...`);
+    const backend = start(process.execPath, ['--import', 'tsx', 'local-backend/src/main.ts', '--dev'], process.env, 'backend');
+    backend.on('exit', (code) => {
+      console.error(`The local Backend stopped (exit ${code}).`);
+      stopAll(1);
+    });
+    await waitFor(health, 'The local Backend', 180_000, backend);
+  }
+
+  let seeded = true;
+  await runToEnd(
+    process.execPath,
+    ['--require', './scripts/node_websocket.cjs', '--import', 'tsx', 'tools/demo_seed.ts'],
+    { ...process.env, SUPABASE_URL: backendUrl, SUPABASE_SERVICE_ROLE_KEY: settings.serviceRoleKey, DEMO_PASSWORD },
+    'demo data',
+  ).catch((e: unknown) => {
+    seeded = false;
+    console.error(`Warning: ${e instanceof Error ? e.message : String(e)}; the preview starts without the demo accounts.`);
+  });
+
+  const webEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: settings.anonKey,
+  };
+  const web = start(process.execPath, [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'start', '--web', '--offline', '--port', String(WEB_PORT), '--clear'], webEnv, 'web');
+  web.on('exit', (code) => {
+    console.error(`The web preview stopped (exit ${code}).`);
+    stopAll(code ?? 1);
+  });
+  const webUrl = `http://localhost:${WEB_PORT}`;
+  await waitFor(webUrl, 'The web preview', 180_000, web);
+
+  console.log(`
+  Virelo Rider web preview:  ${webUrl}
+  Local Backend:             ${backendUrl}
+  Demo driver sign-in:       ${seeded ? `${DEMO_PHONE} / ${DEMO_PASSWORD}` : 'none (the demo data could not be loaded, see above)'}
+  SMS and e-mail codes:      ${backendUrl}/dev/outbox (and the [backend] log above)
+  Press Ctrl+C to stop.
+`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  stopAll(1);
+});

@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# `npm test`: typecheck, lint, backend and schema tests, app tests, and the browser tests when a
+# Chromium is found. Stops at the first failing stage.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+stage() { printf '\n==> %s\n' "$1"; }
+
+stage "typecheck (tsc)"
+npx tsc --noEmit -p .
+
+stage "lint (eslint)"
+npx eslint .
+
+stage "backend and schema tests (node:test)"
+npm run --silent test:backend
+
+stage "app tests (jest)"
+npx jest --ci
+
+stage "browser tests (e2e/)"
+chromium_path="${CHROMIUM_PATH:-}"
+if [ -z "$chromium_path" ]; then
+  for c in /usr/bin/chromium /usr/bin/chromium-browser /usr/bin/google-chrome; do
+    if [ -x "$c" ]; then chromium_path="$c"; break; fi
+  done
+fi
+if [ -n "$chromium_path" ] && [ -x "$chromium_path" ]; then
+  # one at a time: each file exports the preview, and exports share the project's cache
+  CHROMIUM_PATH="$chromium_path" node --import tsx local-backend/testing/run-node-tests.ts --test-concurrency=1 e2e
+  echo "screenshots: artifacts/e2e/"
+else
+  echo "SKIPPED: no Chromium found (set CHROMIUM_PATH, or apt-get install chromium). Browser tests did not run."
+fi
+
+printf '\nAll test stages passed.\n'
