@@ -7,7 +7,9 @@ const PREFIX = '/rest/v1/';
 
 /** Mounts /rest/v1 (tables and /rest/v1/rpc/NAME). */
 export function mountRest(app: Hono, ctx: BackendContext): void {
-  const handler = new RestHandler(ctx, new SchemaCache(ctx.pool));
+  const cache = new SchemaCache(ctx.pool);
+  cache.listenForReload();
+  const handler = new RestHandler(ctx, cache);
   app.all('/rest/v1/*', async (c) => {
     const url = new URL(c.req.url);
     let path: string;

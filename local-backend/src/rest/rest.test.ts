@@ -554,4 +554,19 @@ describe('schema changes', () => {
     assert.deepEqual(late.data, [{ id: 1, rt_rides: { id: 1, late_note: 'new' } }]);
     assert.equal((await anon.rpc('rt_late_fn')).data, 42);
   });
+
+  it("re-reads the schema on NOTIFY pgrst, 'reload schema'", async () => {
+    await backend.sql(`create function rt_shape() returns int language sql as 'select 1'; grant execute on function rt_shape() to anon;`);
+    assert.equal((await anon.rpc('rt_shape')).data, 1);
+    // Same name and arguments, another result shape: nothing in a request shows the change.
+    await backend.sql(`drop function rt_shape(); create function rt_shape() returns setof int language sql as 'select * from (values (1), (2)) v';`);
+    await backend.sql(`notify pgrst, 'reload schema'`);
+    let data: unknown;
+    for (let i = 0; i < 40; i++) {
+      data = (await anon.rpc('rt_shape')).data;
+      if (Array.isArray(data)) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.deepEqual(data, [1, 2]);
+  });
 });

@@ -1,7 +1,7 @@
 // What the REST layer knows of the exposed schema: relations, columns, keys, foreign keys and
 // functions. Read from pg_catalog once, then again whenever a name is not found (a table or
 // function created since) or PostgreSQL reports an undefined object (something dropped since).
-import type { Pool } from 'pg';
+import pg, { type Pool } from 'pg';
 
 export interface ColumnInfo {
   name: string;
@@ -219,6 +219,39 @@ export class SchemaCache {
     private readonly pool: Pool,
     readonly schema = 'public',
   ) {}
+
+  /**
+   * Re-reads on `NOTIFY pgrst, 'reload schema'`, as the hosted service does. Uses its own
+   * connection (a LISTEN must stay on one session) that never keeps the process alive and
+   * gives up once the pool is shut down.
+   */
+  listenForReload(): void {
+    const options = (this.pool as unknown as { options: pg.ClientConfig }).options;
+    const poolClosed = () => Boolean((this.pool as unknown as { ending?: boolean }).ending);
+    const connect = async (): Promise<void> => {
+      if (poolClosed()) return;
+      const client = new pg.Client(options);
+      const retry = () => {
+        client.removeAllListeners();
+        void client.end().catch(() => undefined);
+        if (!poolClosed()) setTimeout(() => void connect(), 1000).unref();
+      };
+      client.on('error', retry);
+      client.on('notification', (msg) => {
+        if (msg.channel === 'pgrst' && (msg.payload === undefined || msg.payload === '' || msg.payload === 'reload schema')) {
+          void this.reload().catch(() => undefined);
+        }
+      });
+      try {
+        await client.connect();
+        (client as unknown as { connection: { stream: { unref?: () => void } } }).connection.stream.unref?.();
+        await client.query('listen pgrst');
+      } catch {
+        retry();
+      }
+    };
+    void connect();
+  }
 
   async get(): Promise<SchemaSnapshot> {
     return this.snapshot ?? this.reload();
