@@ -177,7 +177,7 @@ function SmallButton({ label, onPress }: { label: string; onPress: () => void })
   );
 }
 
-function _OnlineToggleCard({ online, onPress }: { online: boolean; onPress: () => void }) {
+const _OnlineToggleCard = function OnlineToggleCard({ online, onPress }: { online: boolean; onPress: () => void }) {
   const progress = useRef(new Animated.Value(online ? 1 : 0)).current;
   useEffect(() => {
     Animated.timing(progress, { toValue: online ? 1 : 0, duration: 300, useNativeDriver: false }).start();
@@ -197,7 +197,7 @@ function _OnlineToggleCard({ online, onPress }: { online: boolean; onPress: () =
   );
 }
 
-function _LocationSyncBanner({ state, onRetry }: { state: LocationSyncState; onRetry: () => void }) {
+const _LocationSyncBanner = function LocationSyncBanner({ state, onRetry }: { state: LocationSyncState; onRetry: () => void }) {
   // The age and the 50-second health edge move with the clock, not only with tracker changes.
   const [now, setNow] = useState(Date.now());
   useEffect(() => {
@@ -268,7 +268,7 @@ function _ActiveRideLine({ label, value }: { label: string; value: string }) {
   );
 }
 
-function _WalletStatCard({ balance, onPress }: { balance: BalanceNotifier; onPress: () => void }) {
+const _WalletStatCard = function WalletStatCard({ balance, onPress }: { balance: BalanceNotifier; onPress: () => void }) {
   const value = useSyncExternalStore(balance.subscribe, balance.getValue, balance.getValue);
   return <_StatCard icon="👛" iconColour={success} value={`₱${value.toFixed(2)}`} label="Wallet" onPress={onPress} />;
 }
@@ -283,7 +283,7 @@ function _StatCard(props: { icon: string; iconColour: string; value: string; lab
   );
 }
 
-function _QuickActions({ controller }: { controller: HomeController }) {
+const _QuickActions = function QuickActions({ controller }: { controller: HomeController }) {
   const count = homeIntegrations().rideWatcher.availableRideCount;
   const available = useSyncExternalStore(count.subscribe, count.get, count.get);
   return (
@@ -322,7 +322,7 @@ function _RideCountBadge({ count }: { count: number }) {
 const BAR_COLOURS = { info: navy, success, warning, error } as const;
 
 /** The home screen's bottom bar; unlike the plain page bar it can carry a button and stay. */
-function _HomeBar({ controller }: { controller: HomeController }) {
+const _HomeBar = function HomeBar({ controller }: { controller: HomeController }) {
   const bar = controller.bar;
   const timing = controller.barTiming;
   useEffect(() => {
