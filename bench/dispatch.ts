@@ -1,0 +1,179 @@
+// Dispatch benchmark: one city with 10,000 online drivers, 2,000 pending rides and a history of
+// completed rides. Prints get_available_rides_for_driver median and p95 per call, beside the same
+// procedure with its pickup index dropped, and update_driver_location calls per second over 32
+// connections. Run: npx tsx bench/dispatch.ts [--drivers N] [--rides N] [--calls N] [--seconds N]
+import { parseArgs } from 'node:util';
+import { fork } from 'node:child_process';
+import pg from 'pg';
+import { startTestBackend } from '../local-backend/testing/harness';
+
+const { values } = parseArgs({
+  strict: false,
+  options: {
+    drivers: { type: 'string', default: '10000' },
+    rides: { type: 'string', default: '2000' },
+    history: { type: 'string', default: '50000' },
+    calls: { type: 'string', default: '1000' },
+    seconds: { type: 'string', default: '5' },
+    connections: { type: 'string', default: '32' },
+  },
+});
+const DRIVERS = Number(values.drivers);
+const PENDING = Number(values.rides);
+const HISTORY = Number(values.history);
+const CALLS = Number(values.calls);
+const SECONDS = Number(values.seconds);
+const CONNECTIONS = Number(values.connections);
+
+// A metro area about 30 km across.
+const CITY = { lat: 7.0731, lng: 125.6128, spread: 0.135 };
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function populate(db: pg.Client): Promise<void> {
+  await db.query(
+    `insert into auth.users (id, phone, phone_confirmed_at)
+     select gen_random_uuid(), '6391' || lpad(g::text, 8, '0'), now() from generate_series(1, $1::int + 500) g`, [DRIVERS]);
+  await db.query(
+    `insert into public.users (id, role, full_name, phone, phone_verified_at)
+     select id, case when row_number() over (order by phone) <= $1 then 'driver' else 'passenger' end,
+            'Bench ' || phone, '+' || phone, now()
+     from auth.users`, [DRIVERS]);
+  await db.query(
+    `insert into public.driver_profiles (user_id, vehicle_type, plate_number, status, is_online, location, location_updated_at)
+     select u.id, (array['tricycle', 'bao_bao', 'habal_habal'])[1 + (random() * 2.999)::int], 'B' || right(u.phone, 8), 'active', true,
+            point($1 + (random() * 2 - 1) * $3, $2 + (random() * 2 - 1) * $3), now()
+     from public.users u where u.role = 'driver'`, [CITY.lng, CITY.lat, CITY.spread]);
+  await db.query('insert into public.wallets (user_id, balance) select user_id, 500 from public.driver_profiles');
+  await db.query(`
+    with p as (select array_agg(id) as ids from public.users where role = 'passenger')
+    insert into public.rides (passenger_id, status, vehicle_type, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng,
+                              total_fare, distance_km, requested_at, driver_id)
+    select p.ids[1 + (random() * 499)::int], 'pending', (array['tricycle', 'bao_bao', 'habal_habal'])[1 + (random() * 2.999)::int],
+           $1 + (random() * 2 - 1) * $3, $2 + (random() * 2 - 1) * $3, $1, $2, 60, 3, now() - random() * interval '20 minutes', null
+    from p, generate_series(1, $4)`, [CITY.lat, CITY.lng, CITY.spread, PENDING]);
+  await db.query(`
+    with p as (select array_agg(id) as ids from public.users where role = 'passenger'),
+         d as (select array_agg(id) as ids from public.driver_profiles)
+    insert into public.rides (passenger_id, driver_id, status, vehicle_type, pickup_lat, pickup_lng, total_fare, requested_at, completed_at)
+    select p.ids[1 + (random() * 499)::int], d.ids[1 + (random() * ($4 - 1))::int], 'completed', 'tricycle',
+           $1 + (random() * 2 - 1) * $3, $2 + (random() * 2 - 1) * $3, 60, now() - random() * interval '90 days', now()
+    from p, d, generate_series(1, $5)`, [CITY.lat, CITY.lng, CITY.spread, DRIVERS, HISTORY]);
+  await db.query('analyze');
+}
+
+async function timeAvailableRides(db: pg.Client, userIds: string[]): Promise<{ median: number; p95: number; rows: number }> {
+  const times: number[] = [];
+  let rows = 0;
+  await db.query('set role authenticated');
+  try {
+    for (let i = 0; i < CALLS; i += 1) {
+      const claims = JSON.stringify({ sub: userIds[i % userIds.length], role: 'authenticated' });
+      const t0 = process.hrtime.bigint();
+      const r = await db.query(
+        'select count(*)::int as n from (select set_config($1, $2, false)) s, public.get_available_rides_for_driver()',
+        ['request.jwt.claims', claims]);
+      times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      rows += r.rows[0].n as number;
+    }
+  } finally {
+    await db.query('reset role');
+  }
+  times.sort((a, b) => a - b);
+  return { median: percentile(times, 50), p95: percentile(times, 95), rows: rows / CALLS };
+}
+
+// One load process per few connections: a single Node process tops out near 8,000 trivial
+// queries a second here, which would measure the client instead of the database.
+const WORKERS = 4;
+
+async function locationWorker(url: string, userIds: string[], connections: number, seconds: number): Promise<number> {
+  const clients = await Promise.all(Array.from({ length: connections }, async () => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query('set role authenticated');
+    return c;
+  }));
+  const deadline = Date.now() + seconds * 1000;
+  let calls = 0;
+  await Promise.all(clients.map(async (c, k) => {
+    // Each connection moves its own drivers, as phones do.
+    const mine = userIds.filter((_, i) => i % connections === k);
+    let i = 0;
+    while (Date.now() < deadline) {
+      const id = mine[i % mine.length];
+      i += 1;
+      await c.query(
+        `select public.update_driver_location($2::uuid, $3, $4) from (select set_config('request.jwt.claims', $1, true)) s`,
+        [JSON.stringify({ sub: id, role: 'authenticated' }), id,
+         CITY.lat + (Math.random() * 2 - 1) * CITY.spread, CITY.lng + (Math.random() * 2 - 1) * CITY.spread]);
+      calls += 1;
+    }
+  }));
+  await Promise.all(clients.map((c) => c.end()));
+  return calls;
+}
+
+async function locationThroughput(url: string, userIds: string[]): Promise<number> {
+  const perWorker = Math.ceil(CONNECTIONS / WORKERS);
+  const counts = await Promise.all(Array.from({ length: WORKERS }, (_, w) => new Promise<number>((resolve, reject) => {
+    const ids = userIds.filter((_, i) => i % WORKERS === w);
+    const child = fork(__filename, ['--location-worker'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    child.on('message', (m: { calls?: number; error?: string }) => (m.error ? reject(new Error(m.error)) : resolve(m.calls ?? 0)));
+    child.on('error', reject);
+    child.send({ url, ids, connections: Math.min(perWorker, CONNECTIONS - w * perWorker), seconds: SECONDS });
+  })));
+  return counts.reduce((a, b) => a + b, 0) / SECONDS;
+}
+
+async function main(): Promise<void> {
+  console.log(`dispatch bench: ${DRIVERS} online drivers, ${PENDING} pending rides, ${HISTORY} completed rides, one city (~30 km across)`);
+  // DISPATCH_BENCH_DATABASE_URL: an empty, migrated database to fill instead of a fresh local one.
+  const external = process.env.DISPATCH_BENCH_DATABASE_URL;
+  const backend = external ? null : await startTestBackend();
+  const databaseUrl = external ?? backend!.databaseUrl;
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    const t0 = Date.now();
+    await populate(db);
+    console.log(`populated in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    const users = (await db.query<{ user_id: string }>('select user_id from public.driver_profiles order by random()')).rows.map((r) => r.user_id);
+
+    const indexed = await timeAvailableRides(db, users);
+    const indexDef = (await db.query<{ def: string }>(
+      "select pg_get_indexdef('public.rides_pending_pickup_idx'::regclass) as def")).rows[0].def;
+    await db.query('drop index public.rides_pending_pickup_idx');
+    const unindexed = await timeAvailableRides(db, users);
+    await db.query(indexDef);
+
+    const fmt = (n: number) => `${n.toFixed(2)} ms`;
+    console.log(`get_available_rides_for_driver, ${CALLS} calls from random drivers (about ${indexed.rows.toFixed(0)} rides each):`);
+    console.log(`  with pickup index:    median ${fmt(indexed.median)}  p95 ${fmt(indexed.p95)}   (goal: median <= 5 ms, p95 <= 15 ms)`);
+    console.log(`  without pickup index: median ${fmt(unindexed.median)}  p95 ${fmt(unindexed.p95)}`);
+    console.log(`  ratio without/with:   median ${(unindexed.median / indexed.median).toFixed(1)}x  p95 ${(unindexed.p95 / indexed.p95).toFixed(1)}x`);
+
+    const perSecond = await locationThroughput(databaseUrl, users);
+    console.log(`update_driver_location over ${CONNECTIONS} connections for ${SECONDS} s: ${perSecond.toFixed(0)} calls/s (goal: >= 5000/s)`);
+    console.log('(timed at the database, one round trip per call, including claims; REST overhead is measured by bench/rest_latency.ts)');
+  } finally {
+    await db.end();
+    await backend?.stop();
+  }
+}
+
+if (process.argv.includes('--location-worker')) {
+  process.once('message', (m: { url: string; ids: string[]; connections: number; seconds: number }) => {
+    locationWorker(m.url, m.ids, m.connections, m.seconds).then(
+      (calls) => process.send?.({ calls }, () => process.exit(0)),
+      (e: unknown) => process.send?.({ error: String(e) }, () => process.exit(1)),
+    );
+  });
+} else {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.stack ?? e.message : e);
+    process.exit(1);
+  });
+}
