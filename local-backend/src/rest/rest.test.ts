@@ -322,9 +322,13 @@ describe('writing rows', () => {
   });
 
   it('updates the filtered rows and returns them; no match gives an empty list', async () => {
-    const upd = await anon.from('rt_rides').update({ status: 'arrived', notes: 'at gate' }).eq('id', 10).select('id, status, notes');
+    const upd = await anon
+      .from('rt_rides')
+      .update({ status: 'arrived', notes: 'at gate', tags: ['promo', 'o"dd'], meta: { zone: 'C', stops: [1, 2] } })
+      .eq('id', 10)
+      .select('id, status, notes, tags, meta');
     assert.equal(upd.error, null);
-    assert.deepEqual(upd.data, [{ id: 10, status: 'arrived', notes: 'at gate' }]);
+    assert.deepEqual(upd.data, [{ id: 10, status: 'arrived', notes: 'at gate', tags: ['promo', 'o"dd'], meta: { stops: [1, 2], zone: 'C' } }]);
     const none = await anon.from('rt_rides').update({ status: 'x' }).eq('id', 12345).select();
     assert.equal(none.error, null);
     assert.deepEqual(none.data, []);
