@@ -115,3 +115,51 @@ export function errorText(error: unknown): string {
 }
 
 export { isAuthError };
+
+function isAuthRequest(input: Parameters<typeof fetch>[0]): boolean {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  return url.includes('/auth/v1/');
+}
+
+function bodyMessage(text: string): string | null {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (typeof body === 'object' && body !== null) {
+      const fields = body as Record<string, unknown>;
+      for (const name of ['msg', 'message', 'error_description', 'error']) {
+        const value = fields[name];
+        if (typeof value === 'string' && value.trim() !== '') return value;
+      }
+    }
+    return null;
+  } catch {
+    const plain = text.trim();
+    return plain === '' ? null : plain.slice(0, 500);
+  }
+}
+
+/**
+ * A fetch for the Backend client that keeps the auth service's own text on server-error
+ * answers. supabase-js words every 5xx answer of the auth service as "{}", which would hide
+ * the SMS hook's and gateway's messages ("Unexpected status code returned from hook: 500",
+ * "Semaphore SMS failed: ...") from the wording rules above. The answer itself is unchanged;
+ * its text is attached where supabase-js looks for an error message.
+ *
+ * @example createClient(url, anonKey, { global: { fetch: keepAuthErrorText() } })
+ */
+export function keepAuthErrorText(base?: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    // without a base, the global fetch of the moment (test set-ups replace it)
+    const response = await (base ?? fetch)(input, init);
+    if (response.status < 500 || !isAuthRequest(input)) return response;
+    let text: string;
+    try {
+      text = await response.clone().text();
+    } catch {
+      return response;
+    }
+    const message = bodyMessage(text);
+    if (message !== null) Object.defineProperty(response, 'msg', { value: message, enumerable: false });
+    return response;
+  };
+}
