@@ -78,7 +78,7 @@ describe('send-sms-hook', () => {
     assert.deepEqual(await logOf(phone), [{ status: 'sent' }]);
 
     const again = await handler(hookRequest(phone), env());
-    assert.equal(again.status, 429);
+    assert.equal(again.status, 200, 'refusals come as an error object, which the auth service passes on');
     const body = (await again.json()) as { error: { http_code: number; message: string } };
     assert.equal(body.error.http_code, 429);
     assert.match(body.error.message, /^Please wait \d+ seconds before requesting another code\.$/);
@@ -108,8 +108,8 @@ describe('send-sms-hook', () => {
     const phone = nextPhone();
     gatewayStatus = 502;
     const res = await handler(hookRequest(phone), env());
-    assert.equal(res.status, 500);
-    const body = (await res.json()) as { error: { message: string } };
+    const body = (await res.json()) as { error: { http_code: number; message: string } };
+    assert.equal(body.error.http_code, 500);
     assert.match(body.error.message.toLowerCase(), /semaphore sms failed/);
     assert.deepEqual(await logOf(phone), [{ status: 'failed' }]);
     gatewayStatus = 200;
@@ -120,5 +120,37 @@ describe('send-sms-hook', () => {
   test('without its secret the hook refuses everything', async () => {
     const res = await handler(hookRequest(nextPhone()), env({ SEND_SMS_HOOK_SECRET: undefined }));
     assert.equal(res.status, 500);
+  });
+});
+
+describe('send-sms-hook behind the auth service', () => {
+  test('a code request reaches the gateway; over the hourly limit the driver reads the wait', async () => {
+    const hooked = await startTestBackend({
+      env: {
+        LOCAL_BACKEND_SMS_SENDER: 'hook',
+        AUTH_HOOK_SEND_SMS_SECRET: SECRET,
+        SMS_GATEWAY_URL: gatewayUrl,
+        SMS_GATEWAY_API_KEY: 'gateway-key',
+      },
+    });
+    try {
+      gatewayStatus = 200;
+      const phone = nextPhone();
+      const calls = gatewayCalls.length;
+      const first = await hooked.anonClient().auth.signInWithOtp({ phone, options: { shouldCreateUser: true } });
+      assert.equal(first.error, null, first.error?.message);
+      assert.equal(gatewayCalls.length, calls + 1);
+      assert.equal(gatewayCalls[gatewayCalls.length - 1].get('number'), phone.slice(1));
+
+      const busy = nextPhone();
+      for (const minutesAgo of [50, 40, 30, 20, 10]) {
+        await hooked.sql("insert into public.sms_send_log (phone, sent_at) values ($1, now() - make_interval(mins => $2))", [busy, minutesAgo]);
+      }
+      const refused = await hooked.anonClient().auth.signInWithOtp({ phone: busy, options: { shouldCreateUser: true } });
+      assert.match(refused.error?.message ?? '', /Too many verification codes requested for this number\. Please wait 10 minutes/);
+      assert.equal(gatewayCalls.length, calls + 1, 'the refused code never reached the gateway');
+    } finally {
+      await hooked.stop();
+    }
   });
 });

@@ -2,7 +2,8 @@
 // per-number limits (one send log shared with check_otp_sms_rate_limit), and hands the code
 // to the SMS gateway's HTTP API.
 //
-// Settings: SEND_SMS_HOOK_SECRET ("v1,whsec_<base64>", several separated by "|"),
+// Settings: SEND_SMS_HOOK_SECRET ("v1,whsec_<base64>", several separated by "|"; or
+// AUTH_HOOK_SEND_SMS_SECRET),
 // SMS_GATEWAY_URL, SMS_GATEWAY_API_KEY, optional SMS_SENDER_NAME, plus SUPABASE_URL and
 // SUPABASE_SERVICE_ROLE_KEY given by the function runtime. Only web APIs, so the same file runs
 // on the hosted edge runtime and in the local Backend's function runner.
@@ -48,6 +49,14 @@ function reply(status: number, body: unknown): Response {
 
 function hookError(status: number, message: string): Response {
   return reply(status, { error: { http_code: status, message } });
+}
+
+/**
+ * A refusal meant for the driver. The auth service reads an error object only from a 200 reply
+ * and passes its http_code and message on to the app; other statuses become a generic failure.
+ */
+function driverFacingError(httpCode: number, message: string): Response {
+  return reply(200, { error: { http_code: httpCode, message } });
 }
 
 function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
@@ -121,7 +130,8 @@ export function rateLimitMessage(answer: Pick<SlotAnswer, 'retry_after_seconds' 
 export default async function handler(req: Request, env: FunctionEnv): Promise<Response> {
   if (req.method !== 'POST') return hookError(405, 'Method not allowed.');
 
-  const secret = env.get('SEND_SMS_HOOK_SECRET');
+  // The auth service's own name for the secret is accepted too, so one setting serves both ends.
+  const secret = env.get('SEND_SMS_HOOK_SECRET') ?? env.get('AUTH_HOOK_SEND_SMS_SECRET');
   const supabaseUrl = env.get('SUPABASE_URL');
   const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
   const gatewayUrl = env.get('SMS_GATEWAY_URL');
@@ -157,12 +167,12 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   const release = (reason: string) =>
     rpc(supabaseUrl, serviceKey, 'release_otp_sms_slot', { p_log_id: answer.log_id, p_error: reason });
   if (!answer.allowed) {
-    return hookError(429, rateLimitMessage(answer));
+    return driverFacingError(429, rateLimitMessage(answer));
   }
 
   if (!gatewayUrl || !gatewayKey) {
     await release('gateway not configured');
-    return hookError(500, 'Semaphore SMS failed: the SMS gateway is not configured.');
+    return driverFacingError(500, 'Semaphore SMS failed: the SMS gateway is not configured.');
   }
 
   const form = new URLSearchParams({
@@ -188,7 +198,7 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   }
   if (failure) {
     await release(failure);
-    return hookError(500, `Semaphore SMS failed: ${failure}.`);
+    return driverFacingError(500, `Semaphore SMS failed: ${failure}.`);
   }
   return reply(200, {});
 }
