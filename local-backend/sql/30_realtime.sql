@@ -5,6 +5,8 @@
 -- Runs at every start, so every statement is idempotent.
 
 create schema if not exists realtime;
+-- Readers call the per-table visibility checks below under their own role.
+grant usage on schema realtime to anon, authenticated, service_role;
 
 do $$
 begin
@@ -52,6 +54,8 @@ create or replace function realtime.sync_capture_triggers() returns void
 language plpgsql security definer set search_path = '' as $$
 declare
   _table regclass;
+  _match text;
+  _function regprocedure;
 begin
   for _table in
     select c.oid::regclass
@@ -85,6 +89,47 @@ begin
     execute format('drop trigger realtime_capture_change on %s', _table);
   end loop;
 
+  -- One visibility check per published table with a primary key. Its query is static, so each
+  -- connection plans it once per role instead of once per reader (see visible_records).
+  for _table, _match in
+    select c.oid::regclass,
+           string_agg(format('t.%1$I = (jsonb_populate_record(null::%2$s, r.rec)).%1$I', a.attname, c.oid::regclass), ' and ' order by k.ord)
+    from pg_catalog.pg_publication_tables pt
+    join pg_catalog.pg_namespace n on n.nspname = pt.schemaname
+    join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
+    join pg_catalog.pg_index x on x.indrelid = c.oid and x.indisprimary
+    cross join lateral unnest(x.indkey) with ordinality as k(attnum, ord)
+    join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+    where pt.pubname = 'supabase_realtime' and c.relkind = 'r'
+    group by c.oid
+  loop
+    execute format(
+      'create or replace function realtime.%I(p_records jsonb) returns int[] language plpgsql stable as $f$ '
+      'declare _visible int[]; begin '
+      'select array_agg(r.i::int) into _visible from jsonb_array_elements(p_records) with ordinality as r(rec, i) '
+      'where exists (select 1 from %s t where %s); return _visible; end $f$',
+      'visible_in_' || _table::oid, _table, _match);
+    execute format('revoke all on function realtime.%I(jsonb) from public', 'visible_in_' || _table::oid);
+    execute format('grant execute on function realtime.%I(jsonb) to anon, authenticated, service_role', 'visible_in_' || _table::oid);
+  end loop;
+
+  for _function in
+    select p.oid::regprocedure
+    from pg_catalog.pg_proc p
+    where p.pronamespace = 'realtime'::regnamespace
+      and p.proname like 'visible\_in\_%'
+      and not exists (
+        select 1
+        from pg_catalog.pg_publication_tables pt
+        join pg_catalog.pg_namespace n on n.nspname = pt.schemaname
+        join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
+        join pg_catalog.pg_index x on x.indrelid = c.oid and x.indisprimary
+        where pt.pubname = 'supabase_realtime' and p.proname = 'visible_in_' || c.oid
+      )
+  loop
+    execute format('drop function %s', _function);
+  end loop;
+
   perform pg_notify('realtime_schema', '');
 end
 $$;
@@ -101,6 +146,18 @@ drop event trigger if exists realtime_sync_capture_triggers;
 create event trigger realtime_sync_capture_triggers on ddl_command_end
   when tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION', 'DROP PUBLICATION', 'CREATE TABLE', 'ALTER TABLE')
   execute function realtime.on_ddl_command();
+
+-- Switches the current transaction to a subscriber's role and JWT claims, as a request runs.
+create or replace function realtime.act_as(p_subscriber jsonb) returns void
+language plpgsql as $$
+begin
+  perform set_config('role', p_subscriber ->> 'role', true);
+  perform set_config('request.jwt.claims', coalesce(p_subscriber -> 'claims', '{}')::text, true);
+  perform set_config('request.jwt.claim.sub', coalesce(p_subscriber -> 'claims' ->> 'sub', ''), true);
+  perform set_config('request.jwt.claim.role', coalesce(p_subscriber ->> 'role', ''), true);
+end
+$$;
+revoke all on function realtime.act_as(jsonb) from public;
 
 -- Which of the given row images each subscriber may read, decided by PostgreSQL itself: for every
 -- subscriber the role and JWT claims are switched and the table is queried by primary key, so
@@ -121,6 +178,10 @@ declare
   _sub jsonb;
   _i int;
   _visible int[];
+  _readable int[];
+  _query text;
+  _pairs_sub int[];
+  _pairs_rec int[];
 begin
   select array_agg(quote_ident(a.attname) order by k.ord)
   into _pk
@@ -173,25 +234,52 @@ begin
   end loop;
   perform set_config('session_replication_role', 'origin', true);
 
-  for _i in 1 .. jsonb_array_length(p_subscribers) loop
-    _sub := p_subscribers -> (_i - 1);
-    begin
-      perform set_config('role', _sub ->> 'role', true);
-      perform set_config('request.jwt.claims', coalesce(_sub -> 'claims', '{}')::text, true);
-      perform set_config('request.jwt.claim.sub', coalesce(_sub -> 'claims' ->> 'sub', ''), true);
-      perform set_config('request.jwt.claim.role', coalesce(_sub ->> 'role', ''), true);
-      execute format(
-        'select array_agg(r.i::int) from jsonb_array_elements($1) with ordinality as r(rec, i) '
-        'where exists (select 1 from %s t where %s)', p_table, _match)
-        into _visible using p_records;
+  -- Readers whose role may not select from the table see nothing; the others are checked in one
+  -- go, and one by one (each in its own subtransaction, which costs more) only if that fails.
+  _readable := array(
+    select g from generate_series(1, jsonb_array_length(p_subscribers)) g
+    join pg_catalog.pg_roles r on r.rolname = p_subscribers -> (g - 1) ->> 'role'
+    where pg_catalog.has_table_privilege(r.oid, p_table, 'SELECT'));
+  if exists (select 1 from pg_catalog.pg_proc p
+             where p.pronamespace = 'realtime'::regnamespace and p.proname = 'visible_in_' || p_table::oid) then
+    _query := format('select realtime.%I($1)', 'visible_in_' || p_table::oid);
+  else
+    _query := format(
+      'select array_agg(r.i::int) from jsonb_array_elements($1) with ordinality as r(rec, i) '
+      'where exists (select 1 from %s t where %s)', p_table, _match);
+  end if;
+  begin
+    _pairs_sub := '{}';
+    _pairs_rec := '{}';
+    foreach _i in array _readable loop
+      _sub := p_subscribers -> (_i - 1);
+      perform realtime.act_as(_sub);
+      execute _query into _visible using p_records;
       perform set_config('role', 'none', true);
       if _visible is not null then
-        return query select _i, v from unnest(_visible) v;
+        _pairs_sub := _pairs_sub || array_fill(_i, array[cardinality(_visible)]);
+        _pairs_rec := _pairs_rec || _visible;
       end if;
-    exception when others then
-      perform set_config('role', 'none', true); -- no privilege or a bad role: sees nothing
-    end;
-  end loop;
+    end loop;
+  exception when others then
+    _pairs_sub := '{}';
+    _pairs_rec := '{}';
+    foreach _i in array _readable loop
+      _sub := p_subscribers -> (_i - 1);
+      begin
+        perform realtime.act_as(_sub);
+        execute _query into _visible using p_records;
+        perform set_config('role', 'none', true);
+        if _visible is not null then
+          _pairs_sub := _pairs_sub || array_fill(_i, array[cardinality(_visible)]);
+          _pairs_rec := _pairs_rec || _visible;
+        end if;
+      exception when others then
+        perform set_config('role', 'none', true); -- e.g. a policy that fails on these claims: sees nothing
+      end;
+    end loop;
+  end;
+  return query select * from unnest(_pairs_sub, _pairs_rec);
 end
 $$;
 revoke all on function realtime.visible_records(regclass, jsonb, jsonb) from public;

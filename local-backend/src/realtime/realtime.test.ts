@@ -127,10 +127,11 @@ describe('realtime postgres_changes', () => {
         ['INSERT', 2],
         ['INSERT', 3],
         ['UPDATE', 1],
-        ['DELETE', changes[0].new.id],
+        ['DELETE', (changes[0].new as Row).id],
       ],
     );
     const [insert, , , update, del] = changes;
+    const insertedId = (insert.new as Row).id;
     assert.equal(insert.schema, 'public');
     assert.equal(insert.table, 'rt_items');
     assert.deepEqual((insert.new as Row).details, { seats: 2 });
@@ -141,9 +142,9 @@ describe('realtime postgres_changes', () => {
     assert.equal((update.new as Row).status, 'accepted');
     assert.equal((update.new as Row).paid, true);
     // Default replica identity: the old row is only its primary key.
-    assert.deepEqual(update.old, { id: insert.new.id });
+    assert.deepEqual(update.old, { id: insertedId });
     assert.deepEqual(del.new, {});
-    assert.deepEqual(del.old, { id: insert.new.id });
+    assert.deepEqual(del.old, { id: insertedId });
   });
 
   test('replica identity full sends the whole old row', async () => {

@@ -9,8 +9,28 @@ export interface Reader {
   claims: JwtClaims;
 }
 
+// Many readers are split over a few connections checked in parallel (each check is a query
+// planned under that reader's role); the rest of the pool stays free for requests.
+const READERS_PER_CHECK = 25;
+const MAX_PARALLEL_CHECKS = 6;
+
 /** Returns, per reader (by position), the set of record positions it may see. */
 export async function visibleRecords(
+  pool: Pool,
+  tableOid: number,
+  records: Record<string, unknown>[],
+  readers: Reader[],
+): Promise<Set<number>[]> {
+  const chunks = Math.min(MAX_PARALLEL_CHECKS, Math.ceil(readers.length / READERS_PER_CHECK));
+  if (chunks <= 1) return checkChunk(pool, tableOid, records, readers);
+  const size = Math.ceil(readers.length / chunks);
+  const parts = await Promise.all(
+    Array.from({ length: chunks }, (_, i) => checkChunk(pool, tableOid, records, readers.slice(i * size, (i + 1) * size))),
+  );
+  return parts.flat();
+}
+
+async function checkChunk(
   pool: Pool,
   tableOid: number,
   records: Record<string, unknown>[],

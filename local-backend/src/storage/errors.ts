@@ -30,7 +30,7 @@ export const storageErrors = {
   missingAuthorization: () =>
     new StorageError(400, 'InvalidRequest', "headers must have required property 'authorization'"),
   invalidRequest: (message: string) => new StorageError(400, 'InvalidRequest', message),
-  keyAlreadyExists: (key: string) => new StorageError(409, 'KeyAlreadyExists', 'The resource already exists', 'Duplicate'),
+  keyAlreadyExists: () => new StorageError(409, 'KeyAlreadyExists', 'The resource already exists', 'Duplicate'),
   accessDenied: (message: string) => new StorageError(403, 'AccessDenied', message, 'Unauthorized'),
   entityTooLarge: () =>
     new StorageError(413, 'EntityTooLarge', 'The object exceeded the maximum allowed size', 'Payload too large'),
@@ -46,13 +46,13 @@ interface PgErrorLike {
 }
 
 /** Maps a PostgreSQL error from a storage.objects statement to the hosted storage error. */
-export function fromDatabaseError(e: unknown, key: string): StorageError {
+export function fromDatabaseError(e: unknown): StorageError {
   const pg = e as PgErrorLike;
   switch (pg?.code) {
     case '42501':
       return storageErrors.accessDenied('new row violates row-level security policy');
     case '23505':
-      return storageErrors.keyAlreadyExists(key);
+      return storageErrors.keyAlreadyExists();
     case '23503':
       return storageErrors.noSuchBucket();
     default:

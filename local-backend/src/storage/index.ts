@@ -104,7 +104,7 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
     let bytes: Buffer;
     let mimetype: string;
     let cacheControl: string;
-    let userMetadata: Record<string, unknown> | null = null;
+    let userMetadata: Record<string, unknown> | null;
     const parseMetadata = (raw: string | null): Record<string, unknown> | null => {
       if (!raw) return null;
       try {

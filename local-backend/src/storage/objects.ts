@@ -6,7 +6,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PoolClient } from 'pg';
 import type { BackendContext, JwtClaims } from '../context';
-import { fromDatabaseError, storageErrors, StorageError } from './errors';
+import { fromDatabaseError, StorageError } from './errors';
 import { objectFilePath } from './paths';
 
 export interface Bucket {
@@ -60,12 +60,12 @@ export class ObjectStore {
   }
 
   /** Runs fn as the caller; database errors become the hosted storage errors. */
-  private async asCaller<T>(claims: JwtClaims, key: string, fn: (db: PoolClient) => Promise<T>): Promise<T> {
+  private async asCaller<T>(claims: JwtClaims, fn: (db: PoolClient) => Promise<T>): Promise<T> {
     try {
       return await this.ctx.withRole(claims, fn);
     } catch (e) {
       if (e instanceof StorageError) throw e;
-      const mapped = fromDatabaseError(e, key);
+      const mapped = fromDatabaseError(e);
       if (mapped.statusCode >= 500) console.error(`storage: ${(e as Error).message}`);
       throw mapped;
     }
@@ -95,7 +95,7 @@ export class ObjectStore {
     const sub = typeof claims.sub === 'string' ? claims.sub : null;
     const owner = sub && UUID.test(sub) ? sub : null;
     try {
-      return await this.asCaller(claims, `${bucket}/${name}`, async (db) => {
+      return await this.asCaller(claims, async (db) => {
         let id: string;
         const values = [bucket, name, owner, sub, JSON.stringify(metadata), meta.userMetadata ? JSON.stringify(meta.userMetadata) : null];
         if (meta.upsert) {
@@ -131,7 +131,7 @@ export class ObjectStore {
 
   /** The row, if the caller may read it. */
   async findAsCaller(claims: JwtClaims, bucket: string, name: string): Promise<ObjectRow | null> {
-    return this.asCaller(claims, `${bucket}/${name}`, async (db) => {
+    return this.asCaller(claims, async (db) => {
       const { rows } = await db.query<ObjectRow>(
         `select ${ROW_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
         [bucket, name],
@@ -142,7 +142,7 @@ export class ObjectStore {
 
   /** Names among `names` the caller may read. */
   async readableNames(claims: JwtClaims, bucket: string, names: string[]): Promise<Set<string>> {
-    return this.asCaller(claims, bucket, async (db) => {
+    return this.asCaller(claims, async (db) => {
       const { rows } = await db.query<{ name: string }>(
         'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
         [bucket, names],
@@ -163,7 +163,7 @@ export class ObjectStore {
   /** Objects under a prefix that the caller may read, by name. */
   async listAsCaller(claims: JwtClaims, bucket: string, prefix: string): Promise<ObjectRow[]> {
     const pattern = prefix.replace(/[\\%_]/g, (ch) => `\\${ch}`) + '%';
-    return this.asCaller(claims, bucket, async (db) => {
+    return this.asCaller(claims, async (db) => {
       const { rows } = await db.query<ObjectRow>(
         `select ${ROW_COLUMNS} from storage.objects where bucket_id = $1 and name like $2 order by name`,
         [bucket, pattern],
@@ -174,7 +174,7 @@ export class ObjectStore {
 
   /** Deletes the named objects the caller may delete; returns the deleted rows. */
   async remove(claims: JwtClaims, bucket: string, names: string[]): Promise<ObjectRow[]> {
-    const deleted = await this.asCaller(claims, bucket, async (db) => {
+    const deleted = await this.asCaller(claims, async (db) => {
       const { rows } = await db.query<ObjectRow>(
         `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${ROW_COLUMNS}`,
         [bucket, names],
