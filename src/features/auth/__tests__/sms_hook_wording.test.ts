@@ -8,7 +8,7 @@ import { Backend } from '../../../services/backend';
 import { _CreateAccountScreenState } from '../screens/create_account_controller';
 import { _OtpVerifyScreenState } from '../screens/otp_verify_controller';
 import { createClient, isAuthError } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { realtimeTransport } from '../../../core/realtime_transport';
 import { keepAuthErrorText, friendlyAuthError } from '../../../services/auth_error_messages';
 import { startTestBackend } from '../../../../local-backend/testing/harness';
 import { RecordingNavigator, freshDevice, freshPhone, type TestBackend } from './auth_test_support';
@@ -91,7 +91,7 @@ describe('the auth service\'s server-error texts through a client that keeps the
     createClient(backend.url, backend.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       global: { fetch: keepAuthErrorText() },
-      realtime: { transport: WebSocket },
+      realtime: { transport: realtimeTransport() },
     });
 
   test('a gateway failure reaches the wording rules as a failed send', async () => {
@@ -107,7 +107,7 @@ describe('the auth service\'s server-error texts through a client that keeps the
     gatewayStatus = 500;
     const plain = createClient(backend.url, backend.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket },
+      realtime: { transport: realtimeTransport() },
     });
     const { error } = await plain.auth.signInWithOtp({ phone: freshPhone(), options: { shouldCreateUser: true } });
     expect(error?.message).toBe('{}');
@@ -124,12 +124,3 @@ describe('the auth service\'s server-error texts through a client that keeps the
     expect(wrong.error?.message).toBe('Invalid login credentials');
   });
 });
-
-async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
