@@ -10,7 +10,7 @@ import { type Channel, type CodePurpose, checkResendInterval, consumeCode, consu
 import { AuthError, INVALID_CREDENTIALS, authErrorBody, badRequest, forbidden, unprocessable, validationFailed } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
 import { CodeSender } from './sender';
-import { type AuthMethod, endSessions, issueSession, refreshSession, sessionExists } from './sessions';
+import { type AuthMethod, endSessions, issueSession, refreshSession } from './sessions';
 import { LoginThrottle } from './throttle';
 import {
   type UserPatch,
@@ -119,11 +119,19 @@ export default function mountAuth(app: Hono, deps: AuthDeps): void {
     if (typeof claims.sub !== 'string' || claims.sub === '') {
       throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
-    if (typeof claims.session_id === 'string' && !(await sessionExists(pool, claims.session_id))) {
+    // One round trip for both checks: this runs on every authenticated auth call.
+    const sessionId = typeof claims.session_id === 'string' && /^[0-9a-f-]{36}$/i.test(claims.session_id) ? claims.session_id : null;
+    const { rows } = await pool.query<UserRow & { session_ok: boolean }>(
+      `select u.*, ($2::uuid is null or exists (select 1 from auth.sessions s where s.id = $2::uuid)) as session_ok
+         from auth.users u where u.id = $1::uuid and u.deleted_at is null`,
+      [/^[0-9a-f-]{36}$/i.test(claims.sub) ? claims.sub : '00000000-0000-0000-0000-000000000000', sessionId],
+    );
+    const found = rows[0];
+    if (typeof claims.session_id === 'string' && (!sessionId || (found && !found.session_ok))) {
       throw forbidden('session_not_found', 'Session from session_id claim in JWT does not exist');
     }
-    const user = await findUserById(pool, claims.sub);
-    if (!user) throw forbidden('user_not_found', 'User from sub claim in JWT does not exist');
+    if (!found) throw forbidden('user_not_found', 'User from sub claim in JWT does not exist');
+    const { session_ok: _ignored, ...user } = found;
     return { user, claims };
   }
 

@@ -126,12 +126,6 @@ export async function refreshSession(db: PoolClient, settings: ServerSettings, t
   return sessionJson(settings, user, row.session_id, next, 'token_refresh', issuedAt);
 }
 
-export async function sessionExists(db: Db, sessionId: string): Promise<boolean> {
-  if (!/^[0-9a-f-]{36}$/i.test(sessionId)) return false;
-  const { rowCount } = await db.query('select 1 from auth.sessions where id = $1', [sessionId]);
-  return (rowCount ?? 0) > 0;
-}
-
 export async function endSessions(db: Db, userId: string, sessionId: string | undefined, scope: 'global' | 'local' | 'others'): Promise<void> {
   if (scope === 'global' || !sessionId) await db.query('delete from auth.sessions where user_id = $1', [userId]);
   else if (scope === 'local') await db.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId, userId]);
