@@ -21,6 +21,7 @@ import { rideLocationLabels } from '../../ride/utils/ride_location_labels';
 import { ridePromoAvailedLabel } from '../../ride/utils/ride_promo_labels';
 import { ridePassenger, type RideRow } from '../../ride/utils/ride_row';
 import { rideTimeLabel } from '../../ride/utils/ride_time_labels';
+import { DrawnIcon, type DrawnIconName } from '../../ride/widgets/drawn_icons';
 import { HomeController, type BalanceNotifier, type DriverProfileRow } from '../home_controller';
 import { homeIntegrations } from '../home_integrations';
 import { appConfig } from '../../../core/app_config';
@@ -76,15 +77,15 @@ export function HomeView({ controller }: { controller: HomeController }) {
         <_Header controller={controller} profile={profile} />
         <View style={styles.body}>
           {status === 'underReview' && (
-            <_Banner colour={warning} icon="⏳" text="Your account is under review. We will notify you once approved." />
+            <_Banner colour={warning} icon="hourglass" text="Your account is under review. We will notify you once approved." />
           )}
           {status === 'suspended' && (
-            <_Banner colour={error} icon="⛔" text="Your account has been suspended. Contact support." />
+            <_Banner colour={error} icon="block" text="Your account has been suspended. Contact support." />
           )}
           {status === 'onlineCard' && <_OnlineToggleCard online={s.online} onPress={() => void controller._toggleOnline()} />}
           {s.online && <_LocationSyncBanner state={sync} onRetry={() => controller._retryLocationSync()} />}
           {s.online && s.pushMessage !== null && (
-            <_Banner colour={warning} icon="🔕" text={s.pushMessage}>
+            <_Banner colour={warning} icon="bellOff" text={s.pushMessage}>
               {s.pushActionBusy ? (
                 <ActivityIndicator size="small" color={white} />
               ) : s.pushAction === 'none' ? null : (
@@ -98,8 +99,8 @@ export function HomeView({ controller }: { controller: HomeController }) {
           {s.activeRide !== null && <_ActiveRideCard ride={s.activeRide} onHistory={go('/rides/history')} onContinue={go(`/ride/active?rideId=${String(s.activeRide.id ?? '')}`)} />}
           <View style={styles.statRow}>
             <_WalletStatCard balance={controller.walletBalance} onPress={go('/wallet')} />
-            <_StatCard icon="⭐" iconColour={warning} value={`⭐ ${stats.rating}`} label="Rating" />
-            <_StatCard icon="🛣️" iconColour={cyan} value={stats.rides} label="Rides" onPress={go('/rides/history')} />
+            <_StatCard icon="star" iconColour={warning} value={`⭐ ${stats.rating}`} label="Rating" />
+            <_StatCard icon="route" iconColour={cyan} value={stats.rides} label="Rides" onPress={go('/rides/history')} />
           </View>
           <_QuickActions controller={controller} />
         </View>
@@ -107,7 +108,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
       {collapsed && <_PinnedBar controller={controller} />}
       {s.newRideBanner && (
         <Pressable style={styles.newRide} onPress={() => controller._viewNewRides()} testID="new-ride-banner">
-          <Text style={styles.newRideIcon}>🔔</Text>
+          <DrawnIcon name="bell" color={white} />
           <Text style={styles.newRideText}>New ride request available</Text>
           <SmallButton label="View" onPress={() => controller._viewNewRides()} />
           <Pressable accessibilityLabel="Close" onPress={() => controller._dismissNewRideBanner()} hitSlop={8}>
@@ -127,9 +128,9 @@ function navigatorPush(controller: HomeController, path: string): void {
 function HeaderActions({ controller }: { controller: HomeController }) {
   return (
     <View style={styles.headerActions}>
-      <IconButton label="History" glyph="🕘" onPress={() => controller.openPage('/rides/history')} />
-      <IconButton label="Wallet" glyph="👛" onPress={() => controller.openPage('/wallet')} />
-      <IconButton label="Log out" glyph="⎋" onPress={() => void controller._signOut()} />
+      <IconButton label="History" glyph="history" onPress={() => controller.openPage('/rides/history')} />
+      <IconButton label="Wallet" glyph="wallet" onPress={() => controller.openPage('/wallet')} />
+      <IconButton label="Log out" glyph="logout" onPress={() => void controller._signOut()} />
     </View>
   );
 }
@@ -161,10 +162,10 @@ function _PinnedBar({ controller }: { controller: HomeController }) {
   );
 }
 
-function IconButton({ label, glyph, onPress }: { label: string; glyph: string; onPress: () => void }) {
+function IconButton({ label, glyph, onPress }: { label: string; glyph: DrawnIconName; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.iconButton}>
-      <Text style={styles.iconGlyph}>{glyph}</Text>
+      <DrawnIcon name={glyph} color={white} />
     </Pressable>
   );
 }
@@ -191,7 +192,7 @@ const _OnlineToggleCard = function OnlineToggleCard({ online, onPress }: { onlin
           <Text style={styles.onlineTitle}>{online ? "YOU'RE ONLINE" : "YOU'RE OFFLINE"}</Text>
           <Text style={styles.onlineSub}>{online ? 'Accepting ride requests' : 'Tap to start accepting rides'}</Text>
         </View>
-        <Text style={styles.onlineIcon}>{online ? '⏸' : '▶'}</Text>
+        <DrawnIcon name={online ? 'pause' : 'play'} color={white} size={34} />
       </Animated.View>
     </Pressable>
   );
@@ -208,7 +209,7 @@ const _LocationSyncBanner = function LocationSyncBanner({ state, onRetry }: { st
   return (
     <_Banner
       colour={healthy ? success : warning}
-      icon={healthy ? '📍' : '📡'}
+      icon={healthy ? 'gpsFixed' : 'gpsOff'}
       text={healthy ? 'Live location sharing' : 'Location sync delayed'}
       detail={locationBannerDetail(state)}
       testID="location-banner"
@@ -218,10 +219,10 @@ const _LocationSyncBanner = function LocationSyncBanner({ state, onRetry }: { st
   );
 }
 
-function _Banner(props: { colour: string; icon: string; text: string; detail?: string; testID?: string; children?: React.ReactNode }) {
+function _Banner(props: { colour: string; icon: DrawnIconName; text: string; detail?: string; testID?: string; children?: React.ReactNode }) {
   return (
     <View style={[styles.banner, { backgroundColor: props.colour }]} testID={props.testID}>
-      <Text style={styles.bannerIcon}>{props.icon}</Text>
+      <DrawnIcon name={props.icon} color={white} />
       <View style={{ flex: 1 }}>
         <Text style={styles.bannerText}>{props.text}</Text>
         {props.detail !== undefined && <Text style={styles.bannerDetail}>{props.detail}</Text>}
@@ -270,13 +271,13 @@ function _ActiveRideLine({ label, value }: { label: string; value: string }) {
 
 const _WalletStatCard = function WalletStatCard({ balance, onPress }: { balance: BalanceNotifier; onPress: () => void }) {
   const value = useSyncExternalStore(balance.subscribe, balance.getValue, balance.getValue);
-  return <_StatCard icon="👛" iconColour={success} value={`₱${value.toFixed(2)}`} label="Wallet" onPress={onPress} />;
+  return <_StatCard icon="wallet" iconColour={success} value={`₱${value.toFixed(2)}`} label="Wallet" onPress={onPress} />;
 }
 
-function _StatCard(props: { icon: string; iconColour: string; value: string; label: string; onPress?: () => void }) {
+function _StatCard(props: { icon: DrawnIconName; iconColour: string; value: string; label: string; onPress?: () => void }) {
   return (
     <Pressable style={styles.stat} onPress={props.onPress} disabled={!props.onPress} accessibilityLabel={props.label}>
-      <Text style={[styles.statIcon, { color: props.iconColour }]}>{props.icon}</Text>
+      <DrawnIcon name={props.icon} color={props.iconColour} />
       <Text style={styles.statValue}>{props.value}</Text>
       <Text style={styles.statLabel}>{props.label}</Text>
     </Pressable>
@@ -290,21 +291,21 @@ const _QuickActions = function QuickActions({ controller }: { controller: HomeCo
     <View>
       <Text style={styles.sectionTitle}>Quick Actions</Text>
       <View style={styles.grid}>
-        <_ActionBtn glyph="🛣️" label="Available" onPress={() => controller.openPage('/rides')} badge={available > 0 ? available : null} />
-        <_ActionBtn glyph="🕘" label="History" onPress={() => controller.openPage('/rides/history')} />
-        <_ActionBtn glyph="👛" label="Wallet" onPress={() => controller.openPage('/wallet')} />
-        <_ActionBtn glyph="🎧" label="Support" onPress={() => controller.openPage('/support')} />
-        <_ActionBtn glyph="👤" label="Profile" onPress={() => controller.openPage('/profile')} />
-        <_ActionBtn glyph="🔔" label="Test Alert" onPress={() => void controller._postTestAlert()} />
+        <_ActionBtn glyph="route" label="Available" onPress={() => controller.openPage('/rides')} badge={available > 0 ? available : null} />
+        <_ActionBtn glyph="history" label="History" onPress={() => controller.openPage('/rides/history')} />
+        <_ActionBtn glyph="wallet" label="Wallet" onPress={() => controller.openPage('/wallet')} />
+        <_ActionBtn glyph="support" label="Support" onPress={() => controller.openPage('/support')} />
+        <_ActionBtn glyph="person" label="Profile" onPress={() => controller.openPage('/profile')} />
+        <_ActionBtn glyph="bell" label="Test Alert" onPress={() => void controller._postTestAlert()} />
       </View>
     </View>
   );
 }
 
-function _ActionBtn({ glyph, label, onPress, badge }: { glyph: string; label: string; onPress: () => void; badge?: number | null }) {
+function _ActionBtn({ glyph, label, onPress, badge }: { glyph: DrawnIconName; label: string; onPress: () => void; badge?: number | null }) {
   return (
     <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
-      <Text style={styles.tileGlyph}>{glyph}</Text>
+      <DrawnIcon name={glyph} color={navy} size={26} />
       <Text style={styles.tileLabel}>{label}</Text>
       {badge != null && <_RideCountBadge count={badge} />}
     </Pressable>
@@ -368,10 +369,8 @@ const styles = StyleSheet.create({
   pinned: { position: 'absolute', top: 0, left: 0, right: 0, height: 56, backgroundColor: navy, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
   pinnedTitle: { color: white, fontSize: 18, fontWeight: '700' },
   iconButton: { padding: 6 },
-  iconGlyph: { color: white, fontSize: 20 },
   body: { padding: 16, gap: 14 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12 },
-  bannerIcon: { fontSize: 20 },
   bannerText: { color: white, fontWeight: '700', fontSize: 14 },
   bannerDetail: { color: 'rgba(255,255,255,0.9)', fontSize: 12, marginTop: 2 },
   smallButton: { backgroundColor: 'rgba(255,255,255,0.25)', borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
@@ -379,7 +378,6 @@ const styles = StyleSheet.create({
   onlineCard: { flexDirection: 'row', alignItems: 'center', borderRadius: 18, padding: 22, borderBottomWidth: 4 },
   onlineTitle: { color: white, fontSize: 22, fontWeight: '900', letterSpacing: 0.5 },
   onlineSub: { color: 'rgba(255,255,255,0.85)', fontSize: 14, marginTop: 4 },
-  onlineIcon: { color: white, fontSize: 34 },
   card: { backgroundColor: white, borderRadius: 16, padding: 16, gap: 8, borderLeftWidth: 4, borderLeftColor: cyan },
   cardHeading: { color: navy, fontSize: 16, fontWeight: '800' },
   rideTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
@@ -394,18 +392,15 @@ const styles = StyleSheet.create({
   rideButtons: { flexDirection: 'row', gap: 10, marginTop: 6 },
   statRow: { flexDirection: 'row', gap: 10 },
   stat: { flex: 1, backgroundColor: white, borderRadius: 14, padding: 12, alignItems: 'center', gap: 4 },
-  statIcon: { fontSize: 20 },
   statValue: { color: navy, fontSize: 16, fontWeight: '800' },
   statLabel: { color: GREY, fontSize: 12 },
   sectionTitle: { color: navy, fontSize: 17, fontWeight: '800', marginBottom: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
   tile: { width: '48.5%', aspectRatio: 1.65, backgroundColor: white, borderRadius: 14, alignItems: 'center', justifyContent: 'center', gap: 6 },
-  tileGlyph: { fontSize: 24 },
   tileLabel: { color: navy, fontWeight: '700' },
   countBadge: { position: 'absolute', top: 8, right: 10, backgroundColor: error, borderColor: white, borderWidth: 2, borderRadius: 12, minWidth: 24, paddingHorizontal: 6, alignItems: 'center' },
   countBadgeText: { color: white, fontWeight: '800', fontSize: 12 },
   newRide: { position: 'absolute', top: 64, left: 12, right: 12, backgroundColor: navy, borderRadius: 14, padding: 14, flexDirection: 'row', alignItems: 'center', gap: 10, elevation: 8, shadowColor: '#000', shadowOpacity: 0.25, shadowRadius: 8, shadowOffset: { width: 0, height: 4 } },
-  newRideIcon: { fontSize: 20 },
   newRideText: { flex: 1, color: white, fontWeight: '700' },
   newRideClose: { color: white, fontSize: 18 },
   bar: { position: 'absolute', left: 12, right: 12, bottom: 16, borderRadius: 10, paddingVertical: 14, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -1,6 +1,7 @@
 // The fare and how it is paid, on ride cards, the ride request and (compact) the trip screen.
 import { StyleSheet, Text, View } from 'react-native';
 import type { RideRow } from '../utils/ride_row';
+import { DrawnIcon, type DrawnIconName } from './drawn_icons';
 import {
   RIDE_PAYMENT_ACCENT_COLORS,
   rideFareAmount,
@@ -22,10 +23,10 @@ export function tint(hex: string, alpha = 0.12): string {
   return `${hex}${Math.round(alpha * 255).toString(16).padStart(2, '0')}`;
 }
 
-function paymentIcon(mode: RidePaymentSummary['mode']): string {
-  if (mode === 'wallet') return '👛';
-  if (mode === 'promo') return '🏷️';
-  return '💵';
+function paymentIcon(mode: RidePaymentSummary['mode']): DrawnIconName {
+  if (mode === 'wallet') return 'wallet';
+  if (mode === 'promo') return 'tag';
+  return 'cash';
 }
 
 export function RideFarePaymentBanner({ ride, compact = false }: { ride: RideRow; compact?: boolean }) {
@@ -46,10 +47,9 @@ export function RideFarePaymentBanner({ ride, compact = false }: { ride: RideRow
           <Text style={styles.fare}>₱{wholePesos(rideFareAmount(ride))}</Text>
         </View>
         <View style={styles.stack}>
-          <View style={[styles.band, { backgroundColor: tint(accent, 0.12) }]}>
-            <Text style={[styles.bandText, { color: accent }]}>
-              {paymentIcon(summary.mode)} {summary.shortLabel}
-            </Text>
+          <View style={[styles.band, styles.iconBand, { backgroundColor: tint(accent, 0.12) }]}>
+            <DrawnIcon name={paymentIcon(summary.mode)} color={accent} size={16} />
+            <Text style={[styles.bandText, { color: accent }]}>{summary.shortLabel}</Text>
           </View>
           {fareMode !== null && (
             <View style={[styles.band, { backgroundColor: PALE_AMBER }]}>
@@ -73,6 +73,7 @@ const styles = StyleSheet.create({
   fare: { color: GREEN, fontSize: 26, fontWeight: '800' },
   stack: { flex: 1, gap: 6 },
   band: { borderRadius: 8, paddingVertical: 4, paddingHorizontal: 8 },
+  iconBand: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   bandText: { fontWeight: '700', fontSize: 13 },
   pickupFee: { color: AMBER, fontWeight: '600', fontSize: 13 },
   instruction: { color: NAVY, fontSize: 14, fontWeight: '600' },
