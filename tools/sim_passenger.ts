@@ -83,7 +83,7 @@ export async function bookRides(db: SupabaseClient, o: BookOptions): Promise<Arr
 export async function cancelRides(db: SupabaseClient, ids: string[] | 'all-pending', reason: string): Promise<number> {
   let query = db
     .from('rides')
-    .update({ status: 'cancelled', cancelled_at: new Date().toISOString(), cancel_reason: reason, driver_id: null })
+    .update({ status: 'cancelled', cancelled_at: new Date().toISOString(), cancel_reason: reason })
     .in('status', ['pending', 'accepted', 'driver_arrived']);
   query = ids === 'all-pending' ? query.eq('status', 'pending') : query.in('id', ids);
   const { data, error } = await query.select('id');

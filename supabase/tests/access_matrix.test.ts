@@ -138,6 +138,18 @@ describe('select', () => {
   }
 });
 
+test("e-mail addresses stay out of every client read, also through ride embeds", async () => {
+  await backend.sql("update public.users set email = 'pia@example.com' where id = $1", [uid('P')]);
+  for (const actor of ['driverA', 'passenger'] as const) {
+    const direct = await clients[actor].from('users').select('email').eq('id', uid('P'));
+    assert.match(direct.error?.message ?? '', /permission denied/, actor);
+  }
+  const embed = await clients.driverA.from('rides').select('id, users!passenger_id(full_name, email)').eq('id', ids['rides.A']);
+  assert.match(embed.error?.message ?? '', /permission denied/);
+  const allowed = await clients.driverA.from('rides').select('id, users!passenger_id(full_name, phone)').eq('id', ids['rides.A']).single();
+  assert.deepEqual(allowed.data?.users, { full_name: `Passenger ${P.phone.slice(-4)}`, phone: P.phone });
+});
+
 async function snapshot(table: string, key: string): Promise<string> {
   const rows = await backend.sql<{ s: string }>(`select coalesce(jsonb_agg(to_jsonb(t) order by t.${key}::text), '[]')::text as s from public.${table} t`);
   return rows[0].s;
