@@ -1,7 +1,7 @@
 // Session rules shared by the sign-in screens, start-up and the router guard: how a mobile
 // number is written, when a signed-in session is an unfinished phone sign-up, which device
 // needs a fresh SMS code, and where a driver goes after signing in.
-import { AuthError, type User } from '@supabase/supabase-js';
+import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
 import { Backend } from './backend';
 import { DeviceTrustService } from './device_trust_service';
 import { PendingPhoneSignup } from './pending_phone_signup';
@@ -83,7 +83,7 @@ function trimmedOrEmpty(value: unknown): string {
 }
 
 function isExistingPhoneUserError(error: unknown): boolean {
-  if (!(error instanceof AuthError)) return false;
+  if (!isAuthError(error)) return false;
   const lower = error.message.toLowerCase();
   return ['already registered', 'already exists', 'user already', 'phone number already'].some((s) =>
     lower.includes(s),
