@@ -1,5 +1,6 @@
 // The signed-in driver's hub: profile, wallet and current ride kept fresh by change streams,
 // the online state with the location tracker, and rides offered to this driver.
+import { appConfig } from '../../core/app_config';
 import type { Navigator } from '../../core/navigation';
 import { ScreenController, type BarTone } from '../../core/screen_controller';
 import { connectivity } from '../../platform/connectivity';
@@ -417,7 +418,7 @@ export class HomeController extends ScreenController<HomeState> {
     if (check.kind === 'mandatory' || check.kind === 'optional') {
       await updates.openUpdateScreen(check, { dismissible: true });
     } else if (check.kind === 'upToDate') {
-      this.snack('You are on the latest version (VireloDriver1.9).', 'info');
+      this.snack(`You are on the latest version (${appConfig.buildLabel}).`, 'info');
     } else {
       this.snack(check.message ?? 'Could not check for updates.', 'warning');
     }

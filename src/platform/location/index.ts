@@ -27,6 +27,12 @@ function toFix(l: ExpoLocation.LocationObject): GpsFix {
 
 // Task definitions must run at module load so a restarted service finds its handler.
 TaskManager.defineTask<{ locations?: ExpoLocation.LocationObject[] }>(TASK_NAME, async ({ data, error }) => {
+  if (listeners.size === 0) {
+    // A service that outlived the app's tracker (the system restarted it in a fresh process)
+    // would show "live" while nothing reaches the Backend; the tracker starts it again.
+    await stopUpdates().catch(() => undefined);
+    return;
+  }
   if (error) {
     const e = new Error(error.message);
     for (const l of [...listeners]) l.onError(e);

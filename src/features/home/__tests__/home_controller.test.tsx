@@ -353,6 +353,55 @@ describe('HomeController against the local Backend', () => {
     });
   });
 
+  it.each<[string, { kind: 'upToDate' | 'unavailable' | 'optional'; message: string | null }, string | null, boolean]>([
+    ['up to date', { kind: 'upToDate', message: null }, 'You are on the latest version (VireloDriver1.9).', false],
+    ['no network', { kind: 'unavailable', message: 'Could not check for updates. Check your connection.' }, 'Could not check for updates. Check your connection.', false],
+    ['unavailable without a message', { kind: 'unavailable', message: null }, 'Could not check for updates.', false],
+    ['optional update', { kind: 'optional', message: null }, null, true],
+  ])('the build label check: %s', async (_name, check, bar, opened) => {
+    const screens: boolean[] = [];
+    const driver = await createDriver(backend);
+    const c = await openHome(driver);
+    joinHomeIntegrations({
+      updates: {
+        checkForUpdate: async () => ({ ...check, hasManifest: check.kind === 'optional' }),
+        openUpdateScreen: async (_c, o) => void screens.push(o.dismissible),
+      },
+    });
+    await c._checkForUpdatesManually();
+    expect(c.bar?.text ?? null).toBe(bar);
+    expect(screens).toEqual(opened ? [true] : []);
+  });
+
+  it.each<[string, boolean, string, number]>([
+    ['token registered', true, 'Push token registered. Background alerts should work.', 4000],
+    ['token still failing', false, 'Push token sync failed: no Firebase', 8000],
+  ])('the push banner Retry: %s', async (_name, ok, text, ms) => {
+    let ready = false;
+    joinHomeIntegrations({
+      push: {
+        syncToken: async () => ok,
+        formatTokenSyncError: () => 'Push token sync failed: no Firebase',
+        getPushReadiness: async () => ({
+          firebaseReady: true,
+          notificationsEnabled: true,
+          tokenSynced: ready,
+          message: 'Background alerts are off.',
+          action: 'retryTokenSync',
+        }),
+      },
+    });
+    const driver = await createDriver(backend, { isOnline: true });
+    const c = await openHome(driver);
+    expect(c.state).toMatchObject({ pushMessage: 'Background alerts are off.', pushAction: 'retryTokenSync' });
+    ready = ok;
+    await c._handlePushReadinessAction();
+    expect(c.bar?.text).toBe(text);
+    expect(c.barTiming.durationMs).toBe(ms);
+    expect(c.state.pushActionBusy).toBe(false);
+    expect(c.state.pushMessage).toBe(ok ? null : 'Background alerts are off.');
+  });
+
   it('sign-out stops the tracker and goes to the login page', async () => {
     const driver = await createDriver(backend, { isOnline: true });
     const c = await openHome(driver);
