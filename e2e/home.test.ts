@@ -1,7 +1,7 @@
 // Browser test of going online: the seeded approved driver signs in, switches online on a
 // simulated drive, is seen by the Backend at that position with "Live location sharing" on
 // screen, and a ride the passenger simulator offers to this driver opens the ride request.
-// Run: npx tsx --test e2e/home.e2e.ts   (skipped when no Chromium is found)
+// Run: npm run test:e2e, or node --import tsx --test e2e/home.test.ts (skipped without Chromium)
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
