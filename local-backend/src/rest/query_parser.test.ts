@@ -90,6 +90,12 @@ describe('parseLogicTree', () => {
     });
   });
 
+  it('refuses trees nested deeper than it can safely follow', () => {
+    const deep = `(${'and('.repeat(2000)}a.eq.1${')'.repeat(2000)})`;
+    assert.throws(() => parseLogicTree('or', false, deep), (e: unknown) => e instanceof RestError && e.code === 'PGRST100');
+    assert.throws(() => parseSelect(`${'a('.repeat(2000)}b${')'.repeat(2000)}`), (e: unknown) => e instanceof RestError && e.code === 'PGRST100');
+  });
+
   for (const bad of ['status.eq.done', '(status.eq.done', '(status.eq.done))', '()', '(x.zz.1)']) {
     it(`refuses ${bad}`, () => {
       assert.throws(() => parseLogicTree('or', false, bad), (e: unknown) => e instanceof RestError && e.code === 'PGRST100');

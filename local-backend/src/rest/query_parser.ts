@@ -50,9 +50,13 @@ const OPS: ReadonlySet<string> = new Set([
 const QUANTIFIABLE: ReadonlySet<string> = new Set(['eq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 const IS_VALUES: ReadonlySet<string> = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
+/** Deeper select trees or logic trees than this are refused rather than risking the stack. */
+const MAX_DEPTH = 32;
+
 /** A cursor over one parameter value; failures name the parameter as the service does. */
 class Cursor {
   pos = 0;
+  depth = 0;
   constructor(
     readonly text: string,
     readonly what: string,
@@ -66,6 +70,9 @@ class Cursor {
   }
   startsWith(s: string): boolean {
     return this.text.startsWith(s, this.pos);
+  }
+  enter(): void {
+    if (++this.depth > MAX_DEPTH) throw parseError(this.what, this.text, `nesting deeper than ${MAX_DEPTH} levels`);
   }
   fail(expecting: string): never {
     const found = this.done ? 'end of input' : `"${this.peek()}"`;
@@ -156,7 +163,9 @@ function readSelectItem(cur: Cursor): SelectItem {
       else cur.fail('"("');
     }
     cur.expect('(');
+    cur.enter();
     const select = readSelectList(cur, true);
+    cur.depth--;
     cur.expect(')');
     return { kind: 'embed', target: name, alias, hint, inner, spread, select };
   }
@@ -291,6 +300,7 @@ export function parseLogicTree(keyOp: 'and' | 'or', negate: boolean, value: stri
 
 function readLogicChildren(cur: Cursor): FilterExpr[] {
   cur.expect('(');
+  cur.enter();
   const children: FilterExpr[] = [];
   for (;;) {
     children.push(readLogicItem(cur));
@@ -298,6 +308,7 @@ function readLogicChildren(cur: Cursor): FilterExpr[] {
     cur.pos++;
   }
   cur.expect(')');
+  cur.depth--;
   return children;
 }
 
