@@ -10,16 +10,24 @@
 -- as Asia/Manila. Role settings cover REST requests (the hosted API applies the settings of
 -- the role it switches to) and direct connections of the migrating role; the database
 -- setting covers everything else opened on this database.
-alter role anon set timezone to 'Asia/Manila';
-alter role authenticated set timezone to 'Asia/Manila';
-alter role service_role set timezone to 'Asia/Manila';
 do $$
+declare
+  v_role text;
 begin
-  execute format('alter database %I set timezone to %L', current_database(), 'Asia/Manila');
-  execute format('alter role %I set timezone to %L', current_user, 'Asia/Manila');
-  if exists (select 1 from pg_roles where rolname = 'authenticator') then
-    execute 'alter role authenticator set timezone to ''Asia/Manila''';
-  end if;
+  foreach v_role in array array['anon', 'authenticated', 'service_role', 'authenticator', current_user] loop
+    if exists (select 1 from pg_roles where rolname = v_role) then
+      begin
+        execute format('alter role %I set timezone to %L', v_role, 'Asia/Manila');
+      exception when insufficient_privilege then
+        raise warning 'could not set the time zone of role %; set it by hand', v_role;
+      end;
+    end if;
+  end loop;
+  begin
+    execute format('alter database %I set timezone to %L', current_database(), 'Asia/Manila');
+  exception when insufficient_privilege then
+    raise warning 'could not set the time zone of database %; set it by hand', current_database();
+  end;
 end
 $$;
 set timezone to 'Asia/Manila';
