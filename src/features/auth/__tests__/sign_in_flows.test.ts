@@ -434,6 +434,16 @@ describe('password recovery', () => {
     expect(nav.location).toBe('/login');
     expect(await sessionUserId()).toBeNull();
     expect(await DeviceTrustService.isTrusted(driver.id)).toBe(false);
+    // the login page that opens next shows the message once
+    const loginPage = new _PhoneLoginScreenState(nav);
+    await loginPage.init();
+    expect(loginPage.bar).toEqual({
+      text: 'Password updated. Log in with your mobile number and new password.',
+      tone: 'success',
+    });
+    const later = new _PhoneLoginScreenState(nav);
+    await later.init();
+    expect(later.bar).toBeNull();
 
     const again = await logIn(driver.phone.slice(3), 'new-secret-2');
     expect(verifyParams(again.nav.location).mode).toBe('device');

@@ -7,6 +7,7 @@ import { DeviceTrustService } from '../../../services/device_trust_service';
 import { errorText, friendlyAuthError } from '../../../services/auth_error_messages';
 import { notifications } from '../../../platform/notifications';
 import { verifyLocation } from '../auth_routes';
+import { takeCarriedBar } from '../carried_bar';
 
 export type _LoginMethod = 'phone' | 'email';
 
@@ -45,6 +46,8 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
 
   /** On opening: no ride alert stays in the tray of a signed-out phone. */
   async init(): Promise<void> {
+    const carried = takeCarriedBar();
+    if (carried) this.showBar(carried.text, carried.tone);
     try {
       await notifications.cancelAll();
     } catch {

@@ -5,6 +5,7 @@ import { Backend } from '../../../services/backend';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { errorText } from '../../../services/auth_error_messages';
 import { passwordRuleFailure } from '../password_rule';
+import { carryBar } from '../carried_bar';
 
 export interface SetPasswordState {
   password: string;
@@ -73,7 +74,9 @@ export class _SetPasswordScreenState extends ScreenController<SetPasswordState> 
       if (this.isRecovery) {
         await AuthFlowService.signOut();
         if (!this.mounted) return;
-        this.showBar('Password updated. Log in with your mobile number and new password.', 'success');
+        const done = { text: 'Password updated. Log in with your mobile number and new password.', tone: 'success' as const };
+        this.showBar(done.text, done.tone);
+        carryBar(done);
         this.navigator.go('/login');
         return;
       }
