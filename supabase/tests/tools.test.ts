@@ -76,4 +76,25 @@ describe('passenger simulator and admin actions', () => {
     assert.equal(Number(credit.balance), 650);
     await assert.rejects(creditWallet(service, approved.phone, -10000), /holds only/);
   });
+
+  test('document review: approve, and reject only with a reason the driver then reads', async () => {
+    await seedDemo(service, PASSWORD);
+    const ref = await findDriver(service, waiting.phone);
+    const [doc] = await backend.sql<{ id: string }>(
+      `insert into public.driver_documents (driver_id, document_type, storage_path)
+       values ($1, 'drivers_license', 'driver-documents/' || $2::text || '/drivers_license.jpg') returning id`,
+      [ref.profileId, ref.userId]);
+    const noReason = await service.rpc('admin_review_document', { p_document_id: doc.id, p_status: 'rejected' });
+    assert.match(noReason.error?.message ?? '', /reason/);
+    const rejected = await service.rpc('admin_review_document', { p_document_id: doc.id, p_status: 'rejected', p_rejection_reason: 'Blurred photo' });
+    assert.equal(rejected.error, null);
+    const driver = await backend.clientFor({ phone: waiting.phone, password: PASSWORD });
+    const { data } = await driver.from('driver_documents').select('status, rejection_reason, reviewed_at').eq('id', doc.id).single();
+    assert.equal(data?.status, 'rejected');
+    assert.equal(data?.rejection_reason, 'Blurred photo');
+    assert.ok(data?.reviewed_at);
+    const approvedDoc = await service.rpc('admin_review_document', { p_document_id: doc.id, p_status: 'approved' });
+    assert.equal(approvedDoc.data?.status, 'approved');
+    assert.equal(approvedDoc.data?.rejection_reason, null);
+  });
 });
