@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { awaitReady, sharedCluster, spawnTsx, stopChild } from '../testing/cluster';
+import { startTestBackend } from '../testing/harness';
 import { createEmptyDatabase, dropDatabase, withAdminClient } from './db';
 import { makeApiKey } from './jwt';
 
@@ -137,5 +138,25 @@ describe('migrations', () => {
     const server = await start(env);
     await stopChild(server.child);
     assert.deepEqual(await applied(), ['20240101000000_first.sql', '20240102000000_broken.sql']);
+  });
+});
+
+describe('test harness', () => {
+  it('restarts a test Backend on the same database and address', async () => {
+    const backend = await startTestBackend();
+    try {
+      const user = await backend.createUser({ phone: '+639175550002', password: 'secret-pass-1' });
+      const url = backend.url;
+      await backend.restart();
+      assert.equal(backend.url, url);
+      const client = await backend.clientFor(user);
+      assert.equal((await client.auth.getUser()).data.user?.id, user.id);
+    } finally {
+      await backend.stop();
+    }
+    const [{ n }] = await withAdminClient((await sharedCluster()).serverUrl, async (c) =>
+      (await c.query('select count(*)::int as n from pg_database where datname like $1', [`lb_test_${process.pid}_%`])).rows,
+    );
+    assert.equal(n, 0, 'the cloned database is dropped on stop');
   });
 });

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startEmbeddedPostgres, type RunningPostgres } from '../src/postgres';
+import { dropDatabase } from '../src/db';
 import { buildTemplate } from './template';
 
 async function main(): Promise<void> {
@@ -22,6 +23,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     try {
+      // On a server we do not own, take our template away again; an embedded one goes whole.
+      if (!embedded) await dropDatabase(serverUrl as string, template).catch(() => undefined);
       await embedded?.stop();
     } finally {
       if (dir) rmSync(dir, { recursive: true, force: true });

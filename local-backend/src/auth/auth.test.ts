@@ -214,6 +214,41 @@ describe('auth API', () => {
     });
   });
 
+  describe('sign-up and recovery', () => {
+    it('signs up by phone with a code, and answers an existing confirmed number with "User already registered"', async () => {
+      const phone = newPhone();
+      const client = backend.anonClient();
+      const signUp = await client.auth.signUp({ phone, password: 'secret-pass-1', options: { data: { full_name: 'New Driver' } } });
+      assert.equal(signUp.error, null);
+      assert.equal(signUp.data.session, null);
+      assert.equal(signUp.data.user?.phone, phone.slice(1));
+      const verified = await client.auth.verifyOtp({ phone, token: await backend.lastCode(phone), type: 'sms' });
+      assert.equal(verified.error, null);
+      assert.equal((await backend.anonClient().auth.signInWithPassword({ phone, password: 'secret-pass-1' })).error, null);
+
+      const again = await backend.anonClient().auth.signUp({ phone, password: 'other-pass-2' });
+      assert.equal(again.error?.status, 422);
+      assert.equal(again.error?.code, 'user_already_exists');
+      assert.equal(again.error?.message, 'User already registered');
+      assert.equal((await backend.anonClient().auth.signInWithPassword({ phone, password: 'secret-pass-1' })).error, null, 'password unchanged');
+    });
+
+    it('sends a recovery code only to known addresses and signs in with it', async () => {
+      const email = `recover${process.pid}@example.com`;
+      await backend.createUser({ email, password: 'secret-pass-1' });
+      const unknown = `ghost${process.pid}@example.com`;
+      const client = backend.anonClient();
+      assert.equal((await client.auth.resetPasswordForEmail(unknown)).error, null);
+      assert.equal((await backend.outbox()).some((m) => m.to === unknown), false);
+      assert.equal((await client.auth.resetPasswordForEmail(email)).error, null);
+      const { data, error } = await client.auth.verifyOtp({ email, token: await backend.lastCode(email), type: 'recovery' });
+      assert.equal(error, null);
+      assert.equal(claimsOf(data.session!.access_token).amr[0].method, 'recovery');
+      assert.equal((await client.auth.updateUser({ password: 'recovered-pass-3' })).error, null);
+      assert.equal((await backend.anonClient().auth.signInWithPassword({ email, password: 'recovered-pass-3' })).error, null);
+    });
+  });
+
   describe('sessions', () => {
     it('rotates refresh tokens and ends the session when an old one is reused later', async () => {
       const user = await backend.createUser({ phone: newPhone(), password: 'secret-pass-1' });
