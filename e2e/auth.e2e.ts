@@ -1,6 +1,7 @@
 // Browser test of the sign-in screens in the web preview: a new driver creates an account with
 // the SMS code from the local Backend's outbox and lands on profile setup; then the same driver
-// signs in on another browser (a new device), is asked for a device code and goes on.
+// signs in on another browser (a new device), is asked for a device code and goes on; last,
+// the password is reset by mobile and the driver is back at login with the notice.
 // Screenshots of each step are kept under artifacts/e2e/.
 // Run: npx tsx --test e2e/auth.e2e.ts   (skipped when no Chromium is found)
 import assert from 'node:assert/strict';
@@ -118,5 +119,26 @@ test('the driver signs in on a new device: a wrong password is worded, then a de
   );
   assert.equal(trusted.length, 1);
   await preview.screenshot(page, 'auth-07-device-trusted');
+  await page.context().close();
+});
+
+test('the driver resets the password by mobile and is back at login, signed out, with the notice', { skip }, async () => {
+  const page = await preview.newPage();
+  await page.goto(`${preview.url}/forgot-password`);
+  await page.getByTestId('recovery-phone').fill(national);
+  const before = await smsCount(phone);
+  await page.getByTestId('recovery-send').click();
+  await waitForPath(page, '/verify');
+  assert.equal(new URL(page.url()).searchParams.get('mode'), 'recovery');
+  await page.getByTestId('otp-code').fill(await codeFor(phone, before));
+  await page.getByTestId('otp-verify').click();
+  await waitForPath(page, '/set-password');
+  await page.getByText('Create a new password').waitFor();
+  await page.getByTestId('set-password').fill('virelo-e2e-pass-2');
+  await page.getByTestId('set-password-confirm').fill('virelo-e2e-pass-2');
+  await page.getByTestId('set-password-save').click();
+  await waitForPath(page, '/login');
+  assert.equal(await barText(page), 'Password updated. Log in with your mobile number and new password.');
+  await preview.screenshot(page, 'auth-08-password-reset');
   await page.context().close();
 });
