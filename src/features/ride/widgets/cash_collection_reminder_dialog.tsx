@@ -1,6 +1,6 @@
 // After a trip ends: a sheet reminding the driver to collect the cash still owed.
-import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useSyncExternalStore } from 'react';
+import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RideRow } from '../utils/ride_row';
 import { ridePaymentSummary, wholePesos, type RidePaymentSummary } from '../utils/ride_promo_labels';
 
@@ -79,14 +79,28 @@ export function CashCollectionReminderHost() {
   );
 }
 
-export function _CashCollectionReminderSheet(props: {
+/** A downward swipe of more than this closes the sheet. */
+const SWIPE_CLOSE_PX = 60;
+
+export const _CashCollectionReminderSheet = function CashCollectionReminderSheet(props: {
   amount: number;
   headline: string;
   instruction: string;
   onClose: () => void;
 }) {
+  const { onClose } = props;
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > SWIPE_CLOSE_PX) onClose();
+        },
+      }),
+    [onClose],
+  );
   return (
-    <View style={styles.panel}>
+    <View style={styles.panel} {...swipe.panHandlers}>
       <View style={styles.titleRow}>
         <Text style={styles.title}>Payment reminder</Text>
         <Pressable onPress={props.onClose} accessibilityLabel="Close" accessibilityRole="button" hitSlop={8}>
@@ -104,7 +118,7 @@ export function _CashCollectionReminderSheet(props: {
       </Pressable>
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'transparent' },
