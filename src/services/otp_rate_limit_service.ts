@@ -40,7 +40,7 @@ export class OtpRateLimitService {
 
   /** Reads the Backend's answer; any failure leaves the driver free to request a code. */
   async refresh(): Promise<void> {
-    let retryAfter = 0;
+    let retryAfter: number;
     try {
       const { data, error } = await Backend.client.rpc('check_otp_sms_rate_limit', { p_phone: this.phone });
       if (error) throw error;

@@ -10,7 +10,6 @@ import { PersonAddIcon } from '../widgets/auth_icons';
 import { PasswordField, PhoneField, PlainField } from '../widgets/auth_fields';
 import { _PhoneLoginScreenState, type _LoginMethod } from './phone_login_controller';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const appIcon = require('../../../../assets/images/app_icon.png');
 
 export function PhoneLoginScreen({ error: errorCode }: { error?: string | null }) {
