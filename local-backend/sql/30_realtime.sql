@@ -49,7 +49,8 @@ $$;
 revoke all on function realtime.capture_change() from public;
 
 -- Puts the capture trigger on every published table and takes it off tables that left the
--- publication; tells the server to reload table metadata.
+-- publication; tells the server to reload table metadata. The realtime schema itself is never
+-- captured (a FOR ALL TABLES publication lists change_log too, which would feed on itself).
 create or replace function realtime.sync_capture_triggers() returns void
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -62,7 +63,7 @@ begin
     from pg_catalog.pg_publication_tables pt
     join pg_catalog.pg_namespace n on n.nspname = pt.schemaname
     join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
-    where pt.pubname = 'supabase_realtime'
+    where pt.pubname = 'supabase_realtime' and pt.schemaname <> 'realtime'
       and c.relkind = 'r'
       and not exists (
         select 1 from pg_catalog.pg_trigger t
@@ -83,7 +84,7 @@ begin
         from pg_catalog.pg_publication_tables pt
         join pg_catalog.pg_class c on c.relname = pt.tablename
         join pg_catalog.pg_namespace n on n.oid = c.relnamespace and n.nspname = pt.schemaname
-        where pt.pubname = 'supabase_realtime' and c.oid = t.tgrelid
+        where pt.pubname = 'supabase_realtime' and pt.schemaname <> 'realtime' and c.oid = t.tgrelid
       )
   loop
     execute format('drop trigger realtime_capture_change on %s', _table);
@@ -100,7 +101,7 @@ begin
     join pg_catalog.pg_index x on x.indrelid = c.oid and x.indisprimary
     cross join lateral unnest(x.indkey) with ordinality as k(attnum, ord)
     join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
-    where pt.pubname = 'supabase_realtime' and c.relkind = 'r'
+    where pt.pubname = 'supabase_realtime' and pt.schemaname <> 'realtime' and c.relkind = 'r'
     group by c.oid
   loop
     execute format(
@@ -124,7 +125,7 @@ begin
         join pg_catalog.pg_namespace n on n.nspname = pt.schemaname
         join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
         join pg_catalog.pg_index x on x.indrelid = c.oid and x.indisprimary
-        where pt.pubname = 'supabase_realtime' and p.proname = 'visible_in_' || c.oid
+        where pt.pubname = 'supabase_realtime' and pt.schemaname <> 'realtime' and p.proname = 'visible_in_' || c.oid
       )
   loop
     execute format('drop function %s', _function);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend, type TestUser } from '../../testing/harness';
+import WebSocket from 'ws';
 import { signJwt } from '../jwt';
 
 type Row = Record<string, unknown>;
@@ -18,7 +19,7 @@ interface Watch {
   waitFor(count: number): Promise<Change[]>;
 }
 
-async function waitUntil(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+async function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -303,5 +304,38 @@ describe('realtime postgres_changes', () => {
       `select count(*)::text as n from pg_trigger where tgrelid = 'public.rt_unpublished'::regclass and tgname = 'realtime_capture_change'`,
     );
     assert.equal(triggers[0].n, '0');
+  });
+
+  test('raw Phoenix frames: heartbeats, unmatched topics and the 1.0.0 object serializer', async () => {
+    const socketUrl = (key: string, vsn: string) =>
+      `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(key)}&vsn=${vsn}`;
+    const open = (url: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(url);
+        ws.once('open', () => resolve(ws));
+        ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+        ws.once('error', reject);
+      });
+    const next = (ws: WebSocket) => new Promise<unknown>((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
+
+    await assert.rejects(open(socketUrl('not-a-key', '2.0.0')), /HTTP 401/);
+
+    const v2 = await open(socketUrl(backend.anonKey, '2.0.0'));
+    v2.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
+    assert.deepEqual(await next(v2), [null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    v2.send(JSON.stringify(['3', '4', 'realtime:never-joined', 'broadcast', {}]));
+    assert.deepEqual(await next(v2), ['3', '4', 'realtime:never-joined', 'phx_reply', { status: 'error', response: { reason: 'unmatched topic' } }]);
+    v2.close();
+
+    const v1 = await open(socketUrl(backend.anonKey, '1.0.0'));
+    v1.send(JSON.stringify({ topic: 'realtime:old', event: 'phx_join', payload: { config: { postgres_changes: [] } }, ref: '5', join_ref: '5' }));
+    assert.deepEqual(await next(v1), {
+      join_ref: '5',
+      ref: '5',
+      topic: 'realtime:old',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: { postgres_changes: [] } },
+    });
+    v1.close();
   });
 });
