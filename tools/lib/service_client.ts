@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { makeApiKey } from '../../local-backend/src/jwt';
 
 export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:54321';
@@ -43,6 +44,8 @@ export function serviceRoleKey(env: Env = process.env): string {
 export function serviceClient(env: Env = process.env): SupabaseClient {
   return createClient(backendUrl(env), serviceRoleKey(env), {
     auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no global WebSocket; the client wants a transport even when unused.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
 }
 
