@@ -33,6 +33,9 @@ export interface ServerSettings extends BackendSettings {
   loginLockWindow: number;
   /** Minimum password length. */
   passwordMinLength: number;
+  /** Default landing address of e-mailed links, and the further allowed redirect prefixes. */
+  siteUrl: string;
+  redirectAllowList: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -103,6 +106,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     loginMaxFailures: intSetting(env, 'AUTH_LOGIN_MAX_FAILURES', 5),
     loginLockWindow: intSetting(env, 'AUTH_LOGIN_LOCK_SECONDS', 300),
     passwordMinLength: intSetting(env, 'AUTH_PASSWORD_MIN_LENGTH', 6),
+    siteUrl: env.AUTH_SITE_URL || 'http://localhost:8081',
+    redirectAllowList: (env.AUTH_ADDITIONAL_REDIRECT_URLS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   };
 }
 

@@ -249,6 +249,28 @@ describe('auth API', () => {
     });
   });
 
+  describe('e-mailed links', () => {
+    it('send tokens only to allowed addresses', async () => {
+      const email = `links${process.pid}@example.com`;
+      await backend.createUser({ email, password: 'secret-pass-1' });
+      const cases = [
+        { redirect: 'https://evil.example/callback', lands: 'http://localhost:8081/#' },
+        { redirect: 'http://localhost:8081.evil.example/callback', lands: 'http://localhost:8081/#' },
+        { redirect: 'http://localhost:8081/auth/callback', lands: 'http://localhost:8081/auth/callback' },
+      ];
+      for (const c of cases) {
+        await backend.sql(`update auth.one_time_codes set created_at = now() - interval '1 hour' where recipient = $1`, [email]);
+        const sent = await backend.anonClient().auth.signInWithOtp({ email, options: { shouldCreateUser: false, emailRedirectTo: c.redirect } });
+        assert.equal(sent.error, null);
+        const link = (await backend.outbox()).filter((m) => m.to === email).pop()!.link!;
+        const res = await fetch(link, { redirect: 'manual' });
+        const location = res.headers.get('location') ?? '';
+        assert.ok(location.startsWith(c.lands), `${c.redirect} -> ${location}`);
+        assert.match(location, /access_token=/);
+      }
+    });
+  });
+
   describe('sessions', () => {
     it('rotates refresh tokens and ends the session when an old one is reused later', async () => {
       const user = await backend.createUser({ phone: newPhone(), password: 'secret-pass-1' });

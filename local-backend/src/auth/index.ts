@@ -142,9 +142,9 @@ export default function mountAuth(app: Hono, deps: AuthDeps): void {
 
   /** Only addresses on the allow list may receive tokens in a redirect; others fall back to the site URL. */
   function safeRedirect(target: string | undefined): string {
-    const site = process.env.AUTH_SITE_URL || 'http://localhost:8081';
+    const site = settings.siteUrl;
     if (!target) return site;
-    const allowed = [site, ...(process.env.AUTH_ADDITIONAL_REDIRECT_URLS ?? '').split(',')].map((s) => s.trim()).filter(Boolean);
+    const allowed = [site, ...settings.redirectAllowList];
     return allowed.some((a) => target === a || target.startsWith(a.endsWith('/') ? a : a + '/') || target.startsWith(a + '?'))
       ? target
       : site;
