@@ -47,6 +47,8 @@ export async function attachRealtime(server: Server, ctx: BackendContext): Promi
 
   const wss = new WebSocketServer({
     noServer: true,
+    // Clients send joins, heartbeats and token updates: small frames only.
+    maxPayload: 1024 * 1024,
     handleProtocols: (protocols) => (protocols.has('phoenix') ? 'phoenix' : false),
   });
 

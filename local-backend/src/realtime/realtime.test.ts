@@ -245,6 +245,17 @@ describe('realtime postgres_changes', () => {
     assert.match(String(w.system.at(-1)?.message), /^Token has expired \d+ seconds ago$/);
   });
 
+  test('a channel ends when its token expires and is not renewed', async () => {
+    const client = backend.anonClient();
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    await client.realtime.setAuth(signJwt({ role: 'authenticated', sub: alice.id, exp }, backend.jwtSecret));
+    const w = await watch(client, [{ event: '*', table: 'rt_notes' }]);
+    await waitUntil(() => w.statuses.includes('CLOSED'), 'the channel to close at expiry');
+    assert.ok(Date.now() >= exp * 1000);
+    assert.match(String(w.system.at(-1)?.message), /^Token has expired \d+ seconds ago$/);
+    await client.removeAllChannels();
+  });
+
   test('after leaving, a channel gets nothing while others on the socket still do', async () => {
     const client = backend.anonClient();
     const leaving = await watch(client, [{ event: '*', table: 'rt_full' }]);
