@@ -4,6 +4,7 @@ import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import {
   ActivityIndicator,
   Animated,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,6 +12,7 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewStyle,
 } from 'react-native';
 import { useNavigator } from '../../../core/router';
 import { useController } from '../../../core/screen_controller';
@@ -178,25 +180,35 @@ function SmallButton({ label, onPress }: { label: string; onPress: () => void })
   );
 }
 
+/** A diagonal gradient layer; where gradients are not drawn the first colour fills it. */
+function gradientLayer(from: string, to: string): ViewStyle {
+  const css = `linear-gradient(135deg, ${from}, ${to})`;
+  const gradient = Platform.OS === 'web' ? ({ backgroundImage: css } as ViewStyle) : { experimental_backgroundImage: css };
+  return { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 18, backgroundColor: from, ...gradient };
+}
+
+const OFFLINE_LAYER = gradientLayer(navy, BLUE);
+const ONLINE_LAYER = gradientLayer(success, GREEN_DARK);
+
 const _OnlineToggleCard = function OnlineToggleCard({ online, onPress }: { online: boolean; onPress: () => void }) {
   const progress = useRef(new Animated.Value(online ? 1 : 0)).current;
   useEffect(() => {
     Animated.timing(progress, { toValue: online ? 1 : 0, duration: 300, useNativeDriver: false }).start();
   }, [online, progress]);
-  const backgroundColor = progress.interpolate({ inputRange: [0, 1], outputRange: [navy, success] });
-  const edge = online ? GREEN_DARK : BLUE;
   return (
     <Pressable onPress={onPress} accessibilityRole="switch" accessibilityState={{ checked: online }} testID="online-toggle">
-      <Animated.View style={[styles.onlineCard, { backgroundColor, borderBottomColor: edge }]}>
+      <View style={styles.onlineCard}>
+        <View style={OFFLINE_LAYER} />
+        <Animated.View style={[ONLINE_LAYER, { opacity: progress }]} />
         <View style={{ flex: 1 }}>
           <Text style={styles.onlineTitle}>{online ? "YOU'RE ONLINE" : "YOU'RE OFFLINE"}</Text>
           <Text style={styles.onlineSub}>{online ? 'Accepting ride requests' : 'Tap to start accepting rides'}</Text>
         </View>
         <DrawnIcon name={online ? 'pause' : 'play'} color={white} size={34} />
-      </Animated.View>
+      </View>
     </Pressable>
   );
-}
+};
 
 const _LocationSyncBanner = function LocationSyncBanner({ state, onRetry }: { state: LocationSyncState; onRetry: () => void }) {
   // The age and the 50-second health edge move with the clock, not only with tracker changes.
@@ -375,7 +387,7 @@ const styles = StyleSheet.create({
   bannerDetail: { color: 'rgba(255,255,255,0.9)', fontSize: 12, marginTop: 2 },
   smallButton: { backgroundColor: 'rgba(255,255,255,0.25)', borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
   smallButtonText: { color: white, fontWeight: '700' },
-  onlineCard: { flexDirection: 'row', alignItems: 'center', borderRadius: 18, padding: 22, borderBottomWidth: 4 },
+  onlineCard: { flexDirection: 'row', alignItems: 'center', borderRadius: 18, padding: 22, overflow: 'hidden' },
   onlineTitle: { color: white, fontSize: 22, fontWeight: '900', letterSpacing: 0.5 },
   onlineSub: { color: 'rgba(255,255,255,0.85)', fontSize: 14, marginTop: 4 },
   card: { backgroundColor: white, borderRadius: 16, padding: 16, gap: 8, borderLeftWidth: 4, borderLeftColor: cyan },
