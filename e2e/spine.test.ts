@@ -44,11 +44,19 @@ describe('web preview', { skip: chromium ? false : 'no Chromium found (set CHROM
        values ($1, 'driver', 'Dario Santos', $2, 'phone', now())`,
       [user.id, phone],
     );
+    await backend.sql(
+      `insert into public.driver_profiles (user_id, vehicle_type, plate_number, status, approved_at)
+       values ($1, 'tricycle', 'SPN 1001', 'active', now())`,
+      [user.id],
+    );
+    await backend.sql(`insert into public.wallets (user_id, balance) values ($1, 500)`, [user.id]);
     const page = await preview.newPage();
     await restoreSessionInto(page, backend, user);
     await page.goto(preview.url + '/');
     await waitForPath(page, '/home');
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(1500);
+    // the home screen keeps an approved driver with a profile on "/home"
+    assert.equal(new URL(page.url()).pathname, '/home');
     await preview.screenshot(page, 'spine-home');
 
     // signed in, the sign-in screens send the driver home

@@ -11,6 +11,7 @@ import { ForgotPasswordScreen } from '../features/auth/screens/forgot_password_s
 import { OtpVerifyScreen } from '../features/auth/screens/otp_verify_screen';
 import { PhoneLoginScreen } from '../features/auth/screens/phone_login_screen';
 import { SetPasswordScreen } from '../features/auth/screens/set_password_screen';
+import { HomeScreen } from '../features/home/screens/home_screen';
 import { PlaceholderScreen } from '../features/placeholders/placeholder_screen';
 import { systemUi } from '../platform/system_ui';
 import { AuthFlowService, type AuthUser } from '../services/auth_flow_service';
@@ -34,7 +35,7 @@ export interface RouteDefinition {
 
 const arg = (q: URLSearchParams, name: string, fallback = ''): string => q.get(name) ?? fallback;
 
-function placeholder(screen: string, args: Record<string, string> = {}): ReactElement {
+export function placeholder(screen: string, args: Record<string, string> = {}): ReactElement {
   return <PlaceholderScreen name={screen} args={args} />;
 }
 
@@ -62,7 +63,7 @@ export const routes: readonly RouteDefinition[] = [
   },
   { path: '/onboarding/profile', screen: 'ProfileSetupScreen', wrapper: 'none', build: () => placeholder('ProfileSetupScreen') },
   { path: '/onboarding/documents', screen: 'DocumentUploadScreen', wrapper: 'none', build: () => placeholder('DocumentUploadScreen') },
-  { path: '/home', screen: 'HomeScreen', wrapper: 'exit', build: () => placeholder('HomeScreen') },
+  { path: '/home', screen: 'HomeScreen', wrapper: 'exit', build: () => <HomeScreen /> },
   { path: '/rides', screen: 'AvailableRidesScreen', wrapper: 'homeBack', build: () => placeholder('AvailableRidesScreen') },
   { path: '/rides/history', screen: 'RideHistoryScreen', wrapper: 'homeBack', build: () => placeholder('RideHistoryScreen') },
   {
@@ -85,8 +86,8 @@ export const routes: readonly RouteDefinition[] = [
 ];
 
 /** Paths are exact. */
-export function matchRoute(path: string): RouteDefinition | undefined {
-  return routes.find((r) => r.path === path);
+export function matchRoute(path: string, table: readonly RouteDefinition[] = routes): RouteDefinition | undefined {
+  return table.find((r) => r.path === path);
 }
 
 async function sessionUser(): Promise<AuthUser | null> {
@@ -105,6 +106,8 @@ export const defaultGuardDependencies: GuardDependencies = {
   clearPending: () => PendingPhoneSignup.clear(),
   signOut: () => AuthFlowService.backendSignOut(),
 };
+
+const defaultRoutes = routes;
 
 export const MAX_REDIRECTS = 5;
 
@@ -143,7 +146,6 @@ type Verb = 'go' | 'push';
 
 /** The router: page stack, navigation queue and guard. Implements Navigator for screens. */
 export class AppRouter implements Navigator {
-  readonly routes = routes;
   private stack: PageEntry[] = [];
   private nextKey = 1;
   private queue: Promise<void> = Promise.resolve();
@@ -155,6 +157,7 @@ export class AppRouter implements Navigator {
   constructor(
     readonly guardDependencies: GuardDependencies = defaultGuardDependencies,
     private readonly onLocationChange?: (location: string, verb: Verb | 'pop') => void,
+    readonly routes: readonly RouteDefinition[] = defaultRoutes,
   ) {}
 
   get pages(): readonly PageEntry[] {
@@ -204,7 +207,7 @@ export class AppRouter implements Navigator {
     const entry: PageEntry = {
       ...resolved.target,
       key: this.nextKey++,
-      route: matchRoute(resolved.target.path),
+      route: matchRoute(resolved.target.path, this.routes),
       failure: resolved.failure,
     };
     this.stack = verb === 'push' ? [...this.stack, entry] : [entry];
@@ -252,9 +255,12 @@ function browserHistorySync(): { onChange: (location: string, verb: Verb | 'pop'
 const isBrowser = Platform.OS === 'web' && typeof window !== 'undefined' && !!window.history;
 
 /** Builds the router with its route table and guard, registered under rootNavigatorKey. */
-export function buildRouter(guardDependencies: GuardDependencies = defaultGuardDependencies): AppRouter {
+export function buildRouter(
+  guardDependencies: GuardDependencies = defaultGuardDependencies,
+  routeTable: readonly RouteDefinition[] = routes,
+): AppRouter {
   const history = isBrowser ? browserHistorySync() : null;
-  const router = new AppRouter(guardDependencies, history?.onChange);
+  const router = new AppRouter(guardDependencies, history?.onChange, routeTable);
   if (history) history.attach(router);
   rootNavigatorKey.current = router;
   return router;

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { systemUi } from '../../platform/system_ui';
 import { FakeSystemUi } from '../../platform/system_ui/fake';
 import type { GuardDependencies } from '../redirect_guard';
-import { AppRouter, RouterView, buildRouter, rootNavigatorKey } from '../router';
+import { AppRouter, RouterView, buildRouter, placeholder, rootNavigatorKey, routes } from '../router';
 
 const ui = systemUi as FakeSystemUi;
 
@@ -18,8 +18,11 @@ const signedIn: GuardDependencies = {
   signOut: async () => {},
 };
 
+// The real table with stand-in pages: back handling belongs to the routes' wrappers, not the screens.
+const standInRoutes = routes.map((r) => ({ ...r, build: () => placeholder(r.screen) }));
+
 async function startAt(verbs: Array<['go' | 'push', string]>): Promise<AppRouter> {
-  const router = buildRouter(signedIn);
+  const router = buildRouter(signedIn, standInRoutes);
   render(<RouterView router={router} initial={verbs[0][1]} />);
   await act(() => router.idle());
   for (const [verb, location] of verbs.slice(1)) {

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { systemUi } from '../../platform/system_ui';
 import { FakeSystemUi } from '../../platform/system_ui/fake';
 import type { GuardDependencies } from '../redirect_guard';
-import { AppRouter } from '../router';
+import { AppRouter, placeholder, routes } from '../router';
 import type { StartupUpdateStatus } from '../startup_seams';
 import { DRIVER_SYSTEM_UI_STYLE } from '../system_ui';
 import { VireloApp, _VireloAppState } from '../virelo_app';
@@ -32,7 +32,7 @@ function appState(check: Promise<StartupUpdateStatus>) {
   const state = new _VireloAppState(
     { checkForUpdate: () => check, onAppResumed: async () => void resumed.push(1) },
     () => {
-      const r = new AppRouter(signedOut);
+      const r = new AppRouter(signedOut, undefined, routes.map((d) => ({ ...d, build: () => placeholder(d.screen) })));
       routers.push(r);
       return r;
     },
