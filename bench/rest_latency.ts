@@ -101,6 +101,11 @@ async function main(): Promise<void> {
       }
     };
     const pgInRole = await timeEach('pg: same, in a transaction as anon', inRole);
+    // The HTTP round trip alone (server root, no database), to tell client and HTTP cost apart.
+    const httpOnly = await timeEach('HTTP: GET / (no database)', async () => {
+      const res = await fetch(`${backend.url}/`);
+      await res.text();
+    });
     const restSelect = await timeEach('REST: select by primary key (fetch)', selectRest);
     await timeEach('REST: select by primary key (supabase-js)', selectJs);
     const pgRpc = await timeEach('pg: select bench_price($1)', (i) =>
@@ -109,6 +114,7 @@ async function main(): Promise<void> {
     const restRpc = await timeEach('REST: rpc/bench_price (fetch)', rpcRest);
     console.log(`Server adds at the median: select ${(restSelect - pgSelect).toFixed(3)} ms, rpc ${(restRpc - pgRpc).toFixed(3)} ms (goal <= 1 ms)`);
     console.log(`  of which the per-request transaction (begin/role/claims, commit): ${(pgInRole - pgSelect).toFixed(3)} ms`);
+    console.log(`  of which an HTTP round trip with fetch: ${httpOnly.toFixed(3)} ms; REST work beyond both: ${(restSelect - httpOnly - pgInRole).toFixed(3)} ms`);
 
     await throughput('REST: select by primary key', selectRest);
     await throughput('REST: rpc/bench_price', rpcRest);

@@ -1,7 +1,19 @@
 // Errors of the REST layer in the hosted shape: { code, details, hint, message } plus an HTTP status.
 
+/**
+ * What a "not found" error saw of the schema, so the handler can ask the catalog cheaply
+ * whether the cache is merely behind before paying for a full re-read.
+ */
+export type SchemaProbe =
+  | { kind: 'table'; name: string }
+  | { kind: 'function'; name: string; known: number }
+  | { kind: 'columns'; table: string; known: number }
+  | { kind: 'relations'; table: string; known: number };
+
 /** A REST failure that becomes a JSON reply with this status. */
 export class RestError extends Error {
+  probe?: SchemaProbe;
+
   constructor(
     public readonly status: number,
     public readonly code: string,
@@ -10,6 +22,11 @@ export class RestError extends Error {
     public readonly hint: string | null = null,
   ) {
     super(message);
+  }
+
+  withProbe(probe: SchemaProbe): this {
+    this.probe = probe;
+    return this;
   }
 
   toBody(): { code: string; details: unknown; hint: string | null; message: string } {

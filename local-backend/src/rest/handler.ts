@@ -48,9 +48,8 @@ class StatementNames {
   }
 }
 
-/** Errors that may only mean the schema changed after the cache was read. */
+/** PostgreSQL errors that may only mean the schema changed after the cache was read. */
 const STALE_PG_CODES = new Set(['42703', '42P01', '42883', '0A000', '42804']);
-const STALE_REST_CODES = new Set(['PGRST200', 'PGRST202', 'PGRST204', 'PGRST205', '42703']);
 
 export interface RestRequest {
   method: string;
@@ -81,8 +80,10 @@ export class RestHandler {
       try {
         return await this.ctx.withRole(roleClaims, (client) => this.dispatch(req, rawBody, snap, client, roleClaims));
       } catch (e) {
-        const code = e instanceof RestError ? e.code : isPgServerError(e) ? e.code : undefined;
-        const stale = code !== undefined && (e instanceof RestError ? STALE_REST_CODES : STALE_PG_CODES).has(code);
+        const stale =
+          e instanceof RestError
+            ? e.probe !== undefined && (await this.cache.isBehind(e.probe))
+            : isPgServerError(e) && e.code !== undefined && STALE_PG_CODES.has(e.code);
         if (!stale) throw e;
         snap = await this.cache.reload();
         return await this.ctx.withRole(roleClaims, (client) => this.dispatch(req, rawBody, snap, client, roleClaims));
@@ -139,7 +140,7 @@ export class RestHandler {
       throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
     }
     const table = snap.tables.get(req.path);
-    if (!table) throw tableNotFound(snap.schema, req.path);
+    if (!table) throw tableNotFound(snap.schema, req.path).withProbe({ kind: 'table', name: req.path });
     void claims;
     switch (req.method) {
       case 'GET':
@@ -285,7 +286,7 @@ export class RestHandler {
     const resolved = resolveFunction(candidates, argNames, jsonBody);
     if (resolved === null) {
       const overloads = (candidates ?? []).map((f) => f.params.map((p) => p.name));
-      throw noFunction(snap.schema, name, argNames, jsonBody, overloads);
+      throw noFunction(snap.schema, name, argNames, jsonBody, overloads).withProbe({ kind: 'function', name, known: overloads.length });
     }
     if (resolved === 'ambiguous') {
       throw new RestError(

@@ -2,6 +2,7 @@
 // functions. Read from pg_catalog once, then again whenever a name is not found (a table or
 // function created since) or PostgreSQL reports an undefined object (something dropped since).
 import pg, { type Pool } from 'pg';
+import type { SchemaProbe } from './errors';
 
 export interface ColumnInfo {
   name: string;
@@ -251,6 +252,27 @@ export class SchemaCache {
       }
     };
     void connect();
+  }
+
+  /** One small catalog query: does the database hold more than the cache knows for this name? */
+  async isBehind(probe: SchemaProbe): Promise<boolean> {
+    const ns = `(select oid from pg_namespace where nspname = $1)`;
+    const rel = `(select c.oid from pg_class c where c.relnamespace = ${ns} and c.relname = $2)`;
+    const sql: Record<SchemaProbe['kind'], string> = {
+      table: `select count(*)::int as n from pg_class where relnamespace = ${ns} and relname = $2 and relkind in ('r', 'v', 'm', 'f', 'p')`,
+      function: `select count(*)::int as n from pg_proc where pronamespace = ${ns} and proname = $2 and prokind = 'f'
+                   and prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`,
+      columns: `select count(*)::int as n from pg_attribute where attrelid = ${rel} and attnum > 0 and not attisdropped`,
+      // Only keys with both ends in the exposed schema are in the cache.
+      relations: `select count(*)::int as n from pg_constraint k
+                    join pg_class a on a.oid = k.conrelid join pg_class b on b.oid = k.confrelid
+                    where k.contype = 'f' and (k.conrelid = ${rel} or k.confrelid = ${rel})
+                      and a.relnamespace = ${ns} and b.relnamespace = ${ns}`,
+    };
+    const name = probe.kind === 'table' || probe.kind === 'function' ? probe.name : probe.table;
+    const known = probe.kind === 'table' ? 0 : probe.known;
+    const { rows } = await this.pool.query<{ n: number }>({ name: `rest_probe_${probe.kind}`, text: sql[probe.kind], values: [this.schema, name] });
+    return rows[0].n !== known;
   }
 
   async get(): Promise<SchemaSnapshot> {

@@ -108,7 +108,13 @@ export function resolveRelationship(snap: SchemaSnapshot, origin: TableInfo, tar
       }
     }
   }
-  if (candidates.length === 0) throw noRelationship(snap.schema, origin.name, target, hint);
+  if (candidates.length === 0) {
+    throw noRelationship(snap.schema, origin.name, target, hint).withProbe({
+      kind: 'relations',
+      table: origin.name,
+      known: new Set([...origin.outgoing, ...origin.incoming].map((fk) => `${fk.table}.${fk.name}`)).size,
+    });
+  }
   if (candidates.length > 1) {
     throw new RestError(
       300,
@@ -128,6 +134,10 @@ export function resolveRelationship(snap: SchemaSnapshot, origin: TableInfo, tar
     );
   }
   return candidates[0];
+}
+
+function missingColumn(source: RowSource, error: RestError): RestError {
+  return source.table ? error.withProbe({ kind: 'columns', table: source.table.name, known: source.table.columnOrder.length }) : error;
 }
 
 /** One statement under construction: collects parameters and fresh table aliases. */
@@ -162,7 +172,7 @@ export class SqlBuilder {
   }
 
   column(source: RowSource, alias: string, field: FieldRef): string {
-    if (!source.columnSet.has(field.name)) throw columnNotFound(source.label, field.name);
+    if (!source.columnSet.has(field.name)) throw missingColumn(source, columnNotFound(source.label, field.name));
     let sql = `${alias}.${quoteIdent(field.name)}`;
     for (const step of field.jsonPath) {
       const key = /^-?\d+$/.test(step.key) ? `${this.param(step.key)}::int` : `${this.param(step.key)}::text`;
@@ -360,7 +370,7 @@ function representation(b: SqlBuilder, table: TableInfo, mutation: string, items
 }
 
 function checkPayloadColumns(table: TableInfo, columns: string[]): void {
-  for (const c of columns) if (!table.columns.has(c)) throw payloadColumnNotFound(table.name, c);
+  for (const c of columns) if (!table.columns.has(c)) throw missingColumn(tableSource(table), payloadColumnNotFound(table.name, c));
 }
 
 const qualified = (t: TableInfo): string => `${quoteIdent(t.schema)}.${quoteIdent(t.name)}`;
@@ -384,7 +394,7 @@ export function buildInsert(snap: SchemaSnapshot, table: TableInfo, rowsJson: st
       ? `insert into ${qualified(table)} as ${alias} default values`
       : `insert into ${qualified(table)} as ${alias} (${cols}) select ${cols} from json_populate_recordset(null::${qualified(table)}, ${b.param(rowsJson)}::json)`;
   if (upsert) {
-    for (const c of upsert.onConflict) if (!table.columns.has(c)) throw columnNotFound(table.name, c);
+    for (const c of upsert.onConflict) if (!table.columns.has(c)) throw missingColumn(tableSource(table), columnNotFound(table.name, c));
     const target = upsert.onConflict.length > 0 ? ` (${upsert.onConflict.map(quoteIdent).join(', ')})` : '';
     const updatable = opts.columns;
     if (upsert.resolution === 'ignore' || updatable.length === 0) {
