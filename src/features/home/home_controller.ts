@@ -115,7 +115,6 @@ export class HomeController extends ScreenController<HomeState> {
   private cancelDriverRides: (() => void) | null = null;
   private cancelWallet: (() => void) | null = null;
   private cancelConnectivity: (() => void) | null = null;
-  private userId: string | null = null;
 
   constructor(
     private readonly navigator: Navigator,
@@ -174,7 +173,6 @@ export class HomeController extends ScreenController<HomeState> {
   async _loadData(): Promise<void> {
     try {
       const userId = await this.sessionUserId();
-      this.userId = userId;
       const { data: profile, error } = await Backend.client
         .from('driver_profiles')
         .select(PROFILE_COLUMNS)
@@ -197,7 +195,7 @@ export class HomeController extends ScreenController<HomeState> {
 
       const integrations = homeIntegrations();
       if (online) {
-        this.tracker.start(userId);
+        this._startTracking(userId);
         await integrations.push.syncToken(true);
         await this._refreshPushReadiness();
       }
@@ -524,9 +522,5 @@ export class HomeController extends ScreenController<HomeState> {
   /** Retry on the location banner. */
   _retryLocationSync(): void {
     void this.tracker.syncNow();
-  }
-
-  get sessionUser(): string | null {
-    return this.userId;
   }
 }

@@ -69,7 +69,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
     );
   }
   const profile = s.profile;
-  const go = (path: string) => () => navigatorPush(controller, path);
+  const go = (path: string) => () => controller.openPage(path);
   const status = accountStatusView(profile);
   const stats = profileStats(profile);
 
@@ -121,10 +121,6 @@ export function HomeView({ controller }: { controller: HomeController }) {
       <_HomeBar controller={controller} />
     </View>
   );
-}
-
-function navigatorPush(controller: HomeController, path: string): void {
-  controller.openPage(path);
 }
 
 function HeaderActions({ controller }: { controller: HomeController }) {
