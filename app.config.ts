@@ -10,6 +10,7 @@ const env = (name: string, fallback = ''): string => {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const googleServicesFile = env('VIRELO_GOOGLE_SERVICES_FILE');
+  const mapsAndroidKey = env('VIRELO_GOOGLE_MAPS_ANDROID_KEY');
   const backendUrl = env('EXPO_PUBLIC_SUPABASE_URL', 'http://127.0.0.1:54321');
   // Plain http only for a build that talks to a local Backend; hosted builds stay TLS-only.
   const cleartext = backendUrl.startsWith('http://') || env('EXPO_PUBLIC_OSRM_HOST').startsWith('http://');
@@ -26,6 +27,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       versionCode: 19,
       adaptiveIcon: { foregroundImage: './assets/images/app_icon.png', backgroundColor: '#082B63' },
       ...(googleServicesFile ? { googleServicesFile } : {}),
+      ...(mapsAndroidKey ? { config: { googleMaps: { apiKey: mapsAndroidKey } } } : {}),
       permissions: [
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',

@@ -147,3 +147,22 @@ describe('redirect guard when a check cannot be made', () => {
     }
   });
 });
+
+describe('redirect limit', () => {
+  it('stops after five redirects on a plain error page instead of looping', async () => {
+    // a session that is there on every other guard run sends "/login" → "/home" → "/login" → ...
+    let run = 0;
+    const flapping = {
+      ...defaultGuardDependencies,
+      hasPending: () => {
+        run++;
+        return true;
+      },
+      currentUser: async () => (run % 2 === 1 ? { id: 'u1', phone: '', phone_confirmed_at: undefined } : null),
+      hasIncompletePhoneSignup: async () => false,
+    };
+    const resolved = await resolveNavigation('/login', flapping);
+    expect(resolved.redirects).toEqual(['/home', '/login', '/home', '/login', '/home']);
+    expect(resolved.failure).toMatch(/Too many redirects/);
+  });
+});
