@@ -183,6 +183,7 @@ declare
   _query text;
   _pairs_sub int[];
   _pairs_rec int[];
+  _restoring boolean := false;
 begin
   select array_agg(quote_ident(a.attname) order by k.ord)
   into _pk
@@ -217,13 +218,18 @@ begin
   from pg_catalog.pg_attribute a
   where a.attrelid = p_table and a.attnum > 0 and not a.attisdropped and a.attgenerated = '';
 
-  perform set_config('session_replication_role', 'replica', true);
-  perform set_config('lock_timeout', '2s', true);
+  -- Changing session_replication_role flushes every cached plan of the connection, so it is only
+  -- touched when some row really has to be put back.
   for _i in 1 .. jsonb_array_length(p_records) loop
     _rec := p_records -> (_i - 1);
     execute format('select exists (select 1 from %s t, (select $1 as rec) r where %s)', p_table, _match)
       into _exists using _rec;
     if not _exists then
+      if not _restoring then
+        perform set_config('session_replication_role', 'replica', true);
+        perform set_config('lock_timeout', '2s', true);
+        _restoring := true;
+      end if;
       begin
         execute format('insert into %1$s (%2$s) overriding system value select %2$s from jsonb_populate_record(null::%1$s, $1)',
                        p_table, _columns)
@@ -233,7 +239,9 @@ begin
       end;
     end if;
   end loop;
-  perform set_config('session_replication_role', 'origin', true);
+  if _restoring then
+    perform set_config('session_replication_role', 'origin', true);
+  end if;
 
   -- Readers whose role may not select from the table see nothing; the others are checked in one
   -- go, and one by one (each in its own subtransaction, which costs more) only if that fails.
