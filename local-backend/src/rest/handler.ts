@@ -60,8 +60,36 @@ export interface RestRequest {
   text(): Promise<string>;
 }
 
+/**
+ * Tokens verified in the last few seconds, so a client's burst of requests skips the signature
+ * check; an entry lives until the token expires or for `ttlMs`, whichever comes first, so a
+ * check the verifier adds later (revoked sessions) still applies within seconds.
+ */
+class VerifiedTokens {
+  private readonly entries = new Map<string, { claims: JwtClaims; until: number }>();
+  constructor(
+    private readonly ttlMs = 10_000,
+    private readonly cap = 5000,
+  ) {}
+  get(token: string): JwtClaims | undefined {
+    const e = this.entries.get(token);
+    if (!e) return undefined;
+    if (e.until <= Date.now()) {
+      this.entries.delete(token);
+      return undefined;
+    }
+    return e.claims;
+  }
+  set(token: string, claims: JwtClaims): void {
+    if (this.entries.size >= this.cap) this.entries.clear();
+    const expiry = typeof claims.exp === 'number' ? claims.exp * 1000 : Infinity;
+    this.entries.set(token, { claims, until: Math.min(expiry, Date.now() + this.ttlMs) });
+  }
+}
+
 export class RestHandler {
   private readonly statements = new StatementNames();
+  private readonly tokens = new VerifiedTokens();
 
   constructor(
     private readonly ctx: BackendContext,
@@ -78,7 +106,7 @@ export class RestHandler {
       let snap = await this.cache.get();
       const roleClaims = claims;
       try {
-        return await this.ctx.withRole(roleClaims, (client) => this.dispatch(req, rawBody, snap, client, roleClaims));
+        return await this.ctx.withRole(roleClaims, (client) => this.dispatch(req, rawBody, snap, client));
       } catch (e) {
         const stale =
           e instanceof RestError
@@ -86,7 +114,7 @@ export class RestHandler {
             : isPgServerError(e) && e.code !== undefined && STALE_PG_CODES.has(e.code);
         if (!stale) throw e;
         snap = await this.cache.reload();
-        return await this.ctx.withRole(roleClaims, (client) => this.dispatch(req, rawBody, snap, client, roleClaims));
+        return await this.ctx.withRole(roleClaims, (client) => this.dispatch(req, rawBody, snap, client));
       }
     } catch (e) {
       return this.errorReply(e, claims);
@@ -100,7 +128,11 @@ export class RestHandler {
     if (!token) {
       throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
     }
-    return this.ctx.verifyJwt(token);
+    const known = this.tokens.get(token);
+    if (known) return known;
+    const claims = await this.ctx.verifyJwt(token);
+    this.tokens.set(token, claims);
+    return claims;
   }
 
   private errorReply(e: unknown, claims: JwtClaims | undefined): RestReply {
@@ -132,7 +164,7 @@ export class RestHandler {
     return client.query<ResultRow>(name === undefined ? { text: q.sql, values: q.params } : { name, text: q.sql, values: q.params });
   }
 
-  private dispatch(req: RestRequest, rawBody: string, snap: SchemaSnapshot, client: PoolClient, claims: JwtClaims): Promise<RestReply> {
+  private dispatch(req: RestRequest, rawBody: string, snap: SchemaSnapshot, client: PoolClient): Promise<RestReply> {
     const accept = parseAccept(req.header('accept'));
     const prefer = parsePrefer(req.header('prefer'));
     if (req.path.startsWith('rpc/')) return this.rpc(req, rawBody, snap, client, accept, prefer);
@@ -141,7 +173,6 @@ export class RestHandler {
     }
     const table = snap.tables.get(req.path);
     if (!table) throw tableNotFound(snap.schema, req.path).withProbe({ kind: 'table', name: req.path });
-    void claims;
     switch (req.method) {
       case 'GET':
       case 'HEAD':

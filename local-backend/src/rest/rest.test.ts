@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../testing/harness';
+import { signJwt } from '../jwt';
 
 const FIXTURE = `
 create table rt_users (id uuid primary key, full_name text not null, phone text);
@@ -165,6 +166,16 @@ describe('reading rows', () => {
     assert.deepEqual(ok.data, [
       { full_name: 'Ana Reyes', rides: [{ id: 2, status: 'requested' }] },
       { full_name: 'Ben Cruz', rides: [{ id: 4, status: 'accepted' }] },
+    ]);
+  });
+
+  it('embeds the other side of a unique foreign key as one object', async () => {
+    const { data, error } = await anon.from('rt_users').select('full_name, rt_drivers(plate)').order('full_name');
+    assert.equal(error, null);
+    assert.deepEqual(data, [
+      { full_name: 'Ana Reyes', rt_drivers: null },
+      { full_name: 'Ben Cruz', rt_drivers: null },
+      { full_name: 'Carlo Diaz', rt_drivers: { plate: 'ABC 123' } },
     ]);
   });
 
@@ -460,6 +471,17 @@ describe('row-level security and grants', () => {
 });
 
 describe('bad input gets a clear 4xx in the hosted shape and changes nothing', () => {
+  it('an access token stops working when it expires, even right after a good request', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const token = signJwt({ sub: randomUUID(), role: 'authenticated', aud: 'authenticated', iat: now, exp: now + 2 }, backend.jwtSecret);
+    const call = () => raw('rt_rides?select=id&limit=1', { headers: { authorization: `Bearer ${token}` } });
+    assert.equal((await call()).status, 200);
+    await new Promise((r) => setTimeout(r, 2100));
+    const late = await call();
+    assert.equal(late.status, 401);
+    assert.equal(late.headers.get('www-authenticate'), 'Bearer');
+  });
+
   it('unknown table', async () => {
     const { error, status } = await anon.from('rt_nowhere').select();
     assert.equal(status, 404);
