@@ -255,6 +255,8 @@ export class HomeController extends ScreenController<HomeState> {
   }
 
   _listenWallet(userId: string): void {
+    // a screen closed during its first load must not leave streams behind
+    if (!this.mounted) return;
     this.cancelWallet?.();
     this.cancelWallet = streamRows<{ id: string; balance: unknown }>(
       { table: 'wallets', column: 'user_id', value: userId },
@@ -265,6 +267,7 @@ export class HomeController extends ScreenController<HomeState> {
   }
 
   _listenForRideRequests(profileId: string): void {
+    if (!this.mounted) return;
     this.cancelPending?.();
     this.cancelPending = streamRows<{ id: string; driver_id?: string | null }>(
       { table: 'rides', column: 'status', value: 'pending' },
@@ -341,6 +344,7 @@ export class HomeController extends ScreenController<HomeState> {
   }
 
   _listenConnectivity(): void {
+    if (!this.mounted) return;
     this.cancelConnectivity?.();
     this.cancelConnectivity = connectivity.onChange((kinds) => {
       if (kinds.some((k) => k !== 'none')) inBackground(() => homeIntegrations().offlineQueue.syncAll());

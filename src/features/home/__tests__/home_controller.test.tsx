@@ -92,6 +92,19 @@ describe('HomeController against the local Backend', () => {
     expect(c.state.loading).toBe(true);
   });
 
+  it('a screen closed during its first load opens no change streams', async () => {
+    const driver = await createDriver(backend, { isOnline: true });
+    await signInAs(driver);
+    const channelsBefore = Backend.client.getChannels().length;
+    const c = new HomeController(nav, tracker);
+    // the driver leaves while the push token sync of the first load is under way
+    joinHomeIntegrations({ push: { syncToken: async () => (c.dispose(), false) } });
+    await c.start();
+    await pause(100);
+    expect(Backend.client.getChannels().length).toBe(channelsBefore);
+    expect(network.listenerCount).toBe(0);
+  });
+
   it('loads profile, wallet and the active ride, and starts tracking for a driver already online', async () => {
     const driver = await createDriver(backend, { isOnline: true, balance: 250.5, fullName: 'Ana Reyes' });
     await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'accepted', totalFare: 80 });
