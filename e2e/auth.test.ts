@@ -3,7 +3,7 @@
 // signs in on another browser (a new device), is asked for a device code and goes on; last,
 // the password is reset by mobile and the driver is back at login with the notice.
 // Screenshots of each step are kept under artifacts/e2e/.
-// Run: npx tsx --test e2e/auth.e2e.ts   (skipped when no Chromium is found)
+// Run: npx tsx --test e2e/auth.test.ts   (skipped when no Chromium is found)
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
