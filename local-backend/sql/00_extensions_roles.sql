@@ -1,6 +1,9 @@
 -- Roles and extensions that the hosted Backend provides before any project migration.
 -- Runs at every start as superuser, so every statement is idempotent.
 
+-- Roles are shared by every database of the cluster, and many servers may start at once on
+-- one cluster (tests): change a role only when it is not as wanted, so concurrent starts do not
+-- update the same catalog rows.
 do $$
 declare
   r text;
@@ -12,12 +15,19 @@ begin
       execute format('create role %I nologin', r);
     end if;
   end loop;
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    alter role service_role bypassrls;
+  end if;
+  if (select rolinherit from pg_roles where rolname = 'authenticator') then
+    alter role authenticator noinherit;
+  end if;
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not pg_has_role('authenticator', r, 'member') then
+      execute format('grant %I to authenticator', r);
+    end if;
+  end loop;
 end
 $$;
-
-alter role service_role bypassrls;
-alter role authenticator noinherit;
-grant anon, authenticated, service_role to authenticator;
 
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;

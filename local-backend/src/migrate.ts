@@ -43,6 +43,36 @@ async function runFile(client: PoolClient, dir: string, file: string, label: str
   }
 }
 
+/**
+ * Roles and other cluster-wide catalog rows are shared by all databases, and the advisory lock
+ * is per database: servers starting together on one cluster can collide there. Such a collision
+ * is retried; the files are idempotent.
+ */
+function isCatalogRace(e: unknown): boolean {
+  const err = e as PgError;
+  return (
+    (err.code === 'XX000' && /tuple concurrently (updated|deleted)/.test(err.message)) ||
+    err.code === '40P01' ||
+    (err.code === '23505' && /pg_authid|pg_auth_members|pg_namespace|pg_extension/.test(err.message))
+  );
+}
+
+async function runBootstrapFile(client: PoolClient, dir: string, file: string): Promise<void> {
+  const sql = readFileSync(path.join(dir, file), 'utf8');
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await client.query(sql);
+      return;
+    } catch (e) {
+      if (attempt < 5 && isCatalogRace(e)) {
+        await new Promise((r) => setTimeout(r, 20 + Math.random() * 80 * attempt));
+        continue;
+      }
+      throw new MigrationError(`Bootstrap file ${describe(file, sql, e)}`);
+    }
+  }
+}
+
 export function bootstrapDir(): string {
   return path.resolve(__dirname, '..', 'sql');
 }
@@ -64,7 +94,7 @@ export async function prepareDatabase(pool: Pool, options: MigrateOptions): Prom
     await client.query('select pg_advisory_lock(727274)');
     try {
       const boot = bootstrapDir();
-      for (const file of sqlFiles(boot)) await runFile(client, boot, file, 'Bootstrap file');
+      for (const file of sqlFiles(boot)) await runBootstrapFile(client, boot, file);
 
       await client.query(`
         create schema if not exists supabase_migrations;
