@@ -83,6 +83,13 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   if (env.LOCAL_BACKEND_SMS_SENDER && !['hook', 'outbox'].includes(env.LOCAL_BACKEND_SMS_SENDER)) {
     throw new Error('LOCAL_BACKEND_SMS_SENDER must be "outbox" or "hook"');
   }
+  const smsHookSecret = env.AUTH_HOOK_SEND_SMS_SECRET || undefined;
+  if (sender === 'hook' && !smsHookSecret) {
+    throw new Error('AUTH_HOOK_SEND_SMS_SECRET is required when LOCAL_BACKEND_SMS_SENDER=hook');
+  }
+  if (smsHookSecret && smsHookSecret.split('|').some((s) => !/^v1,whsec_[A-Za-z0-9+/=]+$/.test(s.trim()))) {
+    throw new Error('AUTH_HOOK_SEND_SMS_SECRET must look like "v1,whsec_<base64>" (several separated by "|")');
+  }
   const publicUrl = env.LOCAL_BACKEND_PUBLIC_URL || `http://${host}:${port}`;
   return {
     publicUrl,
@@ -98,7 +105,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     seed: boolSetting(env, 'LOCAL_BACKEND_SEED', false),
     sender,
     smsHookUri: env.AUTH_HOOK_SEND_SMS_URI || '',
-    smsHookSecret: env.AUTH_HOOK_SEND_SMS_SECRET || undefined,
+    smsHookSecret,
     jwtExpiry: intSetting(env, 'AUTH_JWT_EXPIRY', 3600),
     otpExpiry: intSetting(env, 'AUTH_OTP_EXPIRY', 300),
     otpResendInterval: intSetting(env, 'AUTH_OTP_RESEND_INTERVAL', 60),

@@ -1,6 +1,6 @@
 // auth.users rows and their JSON form as the hosted auth service returns it.
 import type { Pool, PoolClient } from 'pg';
-import { unprocessable, validationFailed } from './errors';
+import { AuthError, unprocessable, validationFailed } from './errors';
 
 type Db = Pool | PoolClient;
 
@@ -133,7 +133,10 @@ function isUniqueViolation(e: unknown, constraint: string): boolean {
 export const EMAIL_EXISTS = 'A user with this email address has already been registered';
 export const PHONE_EXISTS = 'A user with this phone number has already been registered';
 
-/** Inserts a user; a duplicate e-mail or phone becomes the hosted 422 error. */
+/**
+ * Inserts a user; a duplicate e-mail or phone becomes the hosted 422 error, any other database
+ * failure (a project trigger on auth.users, say) the hosted 500, with the cause in the log.
+ */
 export async function insertUser(db: Db, u: NewUser): Promise<UserRow> {
   try {
     const { rows } = await db.query<UserRow>(
@@ -155,6 +158,10 @@ export async function insertUser(db: Db, u: NewUser): Promise<UserRow> {
   } catch (e) {
     if (isUniqueViolation(e, 'users_email_partial_key')) throw unprocessable('email_exists', EMAIL_EXISTS);
     if (isUniqueViolation(e, 'users_phone_key')) throw unprocessable('phone_exists', PHONE_EXISTS);
+    if ((e as { code?: unknown }).code) {
+      console.error(`[local-backend] creating a user failed: ${(e as Error).message}`);
+      throw new AuthError(500, 'unexpected_failure', 'Database error saving new user');
+    }
     throw e;
   }
 }
