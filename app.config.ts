@@ -55,7 +55,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         'expo-notifications',
         {
-          icon: './assets/images/app_icon.png',
+          icon: './assets/images/notification_icon.png',
           color: '#082B63',
           // become the raw resources "ride_alert" and "ride_chat_message"
           sounds: ['./assets/sounds/ride_alert.mp3', './assets/sounds/ride_chat_message.mp3'],

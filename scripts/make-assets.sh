@@ -23,6 +23,12 @@ mkdir -p assets/images assets/sounds
   -stroke none -fill "$CYAN" -font "$FONT" -pointsize 560 -gravity center -annotate +0+20 'V' \
   -strip assets/images/app_icon.png
 
+# Notification icon: Android draws it as a white silhouette, so white on transparent.
+"$IM" -size 96x96 xc:none \
+  -fill none -stroke white -strokewidth 7 -draw "circle 48,48 48,10" \
+  -stroke none -fill white -font "$FONT" -pointsize 56 -gravity center -annotate +0+2 'V' \
+  -strip assets/images/notification_icon.png
+
 # Splash banner: the wheel mark and the name, on the splash colour so it blends in.
 "$IM" -size 1200x1200 xc:"$SPLASH" \
   -fill "$NAVY" -stroke "$YELLOW" -strokewidth 28 -draw "circle 600,470 600,250" \
