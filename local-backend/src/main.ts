@@ -54,6 +54,8 @@ async function main(): Promise<void> {
   process.removeAllListeners('SIGTERM');
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
+  // The terminal closing (SIGHUP) ends the server as cleanly as Ctrl+C.
+  process.on('SIGHUP', () => void shutdown(0));
   if (process.send) {
     process.on('disconnect', () => void shutdown(0));
     process.on('message', (m) => {
