@@ -134,7 +134,9 @@ begin
   perform pg_notify('realtime_schema', '');
 end
 $$;
-revoke all on function realtime.sync_capture_triggers() from public;
+-- DDL by any role fires the event trigger below and so calls this; it takes no input and only
+-- brings the triggers in line with the publication, so anyone may run it.
+grant execute on function realtime.sync_capture_triggers() to public;
 
 create or replace function realtime.on_ddl_command() returns event_trigger
 language plpgsql as $$

@@ -317,6 +317,11 @@ describe('realtime postgres_changes', () => {
     assert.equal(triggers[0].n, '0');
   });
 
+  test('DDL by roles other than the superuser still runs (the capture event trigger fires for them too)', async () => {
+    await backend.sql(`begin; set local role authenticated; create temp table rt_scratch (id int); commit;`);
+    await backend.sql(`begin; set local role service_role; create temp table rt_scratch2 (id int); commit;`);
+  });
+
   test('raw Phoenix frames: heartbeats, unmatched topics and the 1.0.0 object serializer', async () => {
     const socketUrl = (key: string, vsn: string) =>
       `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(key)}&vsn=${vsn}`;
