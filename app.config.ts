@@ -40,6 +40,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
         'android.permission.INTERNET',
       ],
+      // nothing in the app records sound
+      blockedPermissions: ['android.permission.RECORD_AUDIO'],
     },
     web: { favicon: './assets/images/app_icon.png', bundler: 'metro', output: 'single' },
     plugins: [
@@ -61,7 +63,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           sounds: ['./assets/sounds/ride_alert.mp3', './assets/sounds/ride_chat_message.mp3'],
         },
       ],
-      ['expo-image-picker', { cameraPermission: 'Virelo Rider uses the camera for documents and receipts.' }],
+      [
+        'expo-image-picker',
+        { cameraPermission: 'Virelo Rider uses the camera for documents and receipts.', microphonePermission: false },
+      ],
       'expo-secure-store',
       'expo-sqlite',
       ['expo-build-properties', { android: { usesCleartextTraffic: cleartext } }],
