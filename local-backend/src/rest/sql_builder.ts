@@ -230,7 +230,7 @@ export class SqlBuilder {
     const core = this.embedCore(rel, alias, childAlias, path);
     const mods = this.modifiersFor(path);
     if (rel.toOne) return `(select row_to_json(_e) from (select ${list} ${core} limit 1) _e)`;
-    const tail = this.orderAndPage(child, childAlias, mods, item.select, path);
+    const tail = this.orderAndPage(child, childAlias, mods, item.select);
     return `(select coalesce(json_agg(_e), '[]'::json) from (select ${list} ${core}${tail}) _e)`;
   }
 
@@ -278,15 +278,15 @@ export class SqlBuilder {
   }
 
   /** ` order by ... limit $n offset $m` (leading space) for one level. */
-  orderAndPage(source: RowSource, alias: string, mods: NodeModifiers, items: SelectItem[], path: string): string {
+  orderAndPage(source: RowSource, alias: string, mods: NodeModifiers, items: SelectItem[]): string {
     let sql = '';
-    if (mods.order && mods.order.length > 0) sql += ` order by ${this.orderTerms(source, alias, mods.order, items, path)}`;
+    if (mods.order && mods.order.length > 0) sql += ` order by ${this.orderTerms(source, alias, mods.order, items)}`;
     if (mods.limit !== undefined) sql += ` limit ${this.param(mods.limit)}`;
     if (mods.offset !== undefined) sql += ` offset ${this.param(mods.offset)}`;
     return sql;
   }
 
-  orderTerms(source: RowSource, alias: string, terms: OrderTerm[], items: SelectItem[], path: string): string {
+  orderTerms(source: RowSource, alias: string, terms: OrderTerm[], items: SelectItem[]): string {
     return terms
       .map((t) => {
         let expr: string;
@@ -343,7 +343,7 @@ export function buildRead(snap: SchemaSnapshot, table: TableInfo, items: SelectI
   const list = b.selectList(source, alias, items, '');
   const conds = b.where(source, alias, items, '');
   const where = conds.length > 0 ? ` where ${conds.join(' and ')}` : '';
-  const tail = b.orderAndPage(source, alias, b.modifiersFor(''), items, '');
+  const tail = b.orderAndPage(source, alias, b.modifiersFor(''), items);
   b.checkAllPathsUsed();
   const total = opts.countExact ? `, (select count(*) from ${from}${where})::bigint as total` : '';
   return {
@@ -413,7 +413,7 @@ export function buildInsert(snap: SchemaSnapshot, table: TableInfo, rowsJson: st
 function limitedRows(b: SqlBuilder, table: TableInfo, alias: string, where: string, items: SelectItem[]): string {
   const mods = b.modifiersFor('');
   if (mods.limit === undefined && mods.offset === undefined) return where;
-  const tail = b.orderAndPage(tableSource(table), alias, mods, items, '');
+  const tail = b.orderAndPage(tableSource(table), alias, mods, items);
   const sub = `${alias}.ctid = any(array(select ${alias}.ctid from ${qualified(table)} as ${alias}${where}${tail}))`;
   return ` where ${sub}`;
 }
@@ -508,7 +508,7 @@ export function buildRpc(snap: SchemaSnapshot, fn: FunctionInfo, items: SelectIt
   const list = b.selectList(source, alias, items, '');
   const conds = b.where(source, alias, items, '');
   const where = conds.length > 0 ? ` where ${conds.join(' and ')}` : '';
-  const tail = b.orderAndPage(source, alias, b.modifiersFor(''), items, '');
+  const tail = b.orderAndPage(source, alias, b.modifiersFor(''), items);
   b.checkAllPathsUsed();
   const single = opts.single || !fn.returnsSet;
   return {
