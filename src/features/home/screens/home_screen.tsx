@@ -6,12 +6,9 @@ import {
   Animated,
   Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   type ViewStyle,
 } from 'react-native';
 import { useNavigator } from '../../../core/router';
@@ -39,6 +36,7 @@ const GREEN_DARK = '#059669';
 const BLUE = '#105FDB';
 const GREY = '#6B7280';
 const HEADER_TALL = 170;
+const HEADER_PINNED = 60;
 
 
 export function HomeScreen() {
@@ -57,9 +55,8 @@ export function HomeView({ controller }: { controller: HomeController }) {
   const s = controller.state;
   const tracker = controller.locationTracker;
   const sync = useSyncExternalStore(tracker.subscribe, tracker.getState, tracker.getState);
-  const [collapsed, setCollapsed] = useState(false);
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) =>
-    setCollapsed(e.nativeEvent.contentOffset.y > HEADER_TALL - 64);
+  const scrollY = useRef(new Animated.Value(0)).current;
+  const onScroll = Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false });
 
   if (s.loading) {
     return (
@@ -75,8 +72,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
 
   return (
     <View style={styles.page} testID="home-screen">
-      <ScrollView onScroll={onScroll} scrollEventThrottle={32} contentContainerStyle={{ paddingBottom: 40 }}>
-        <_Header controller={controller} profile={profile} />
+      <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} contentContainerStyle={{ paddingTop: HEADER_TALL, paddingBottom: 40 }}>
         <View style={styles.body}>
           {status === 'underReview' && (
             <_Banner colour={warning} icon="hourglass" text="Your account is under review. We will notify you once approved." />
@@ -106,8 +102,8 @@ export function HomeView({ controller }: { controller: HomeController }) {
           </View>
           <_QuickActions controller={controller} />
         </View>
-      </ScrollView>
-      {collapsed && <_PinnedBar controller={controller} />}
+      </Animated.ScrollView>
+      <_Header controller={controller} profile={profile} scrollY={scrollY} />
       {s.newRideBanner && (
         <Pressable style={styles.newRide} onPress={() => controller._viewNewRides()} testID="new-ride-banner">
           <DrawnIcon name="bell" color={white} />
@@ -133,30 +129,34 @@ function HeaderActions({ controller }: { controller: HomeController }) {
   );
 }
 
-function _Header({ controller, profile }: { controller: HomeController; profile: DriverProfileRow | null }) {
+function _Header({
+  controller,
+  profile,
+  scrollY,
+}: {
+  controller: HomeController;
+  profile: DriverProfileRow | null;
+  scrollY: Animated.Value;
+}) {
   const name = profile?.users?.full_name || 'Driver';
   const vehicle = (profile?.vehicle_type ?? '').replace(/_/g, '-');
   const plate = profile?.plate_number ?? '';
+  const travel = HEADER_TALL - HEADER_PINNED;
+  const height = scrollY.interpolate({ inputRange: [0, travel], outputRange: [HEADER_TALL, HEADER_PINNED], extrapolate: 'clamp' });
+  const greetingOpacity = scrollY.interpolate({ inputRange: [0, travel * 0.7], outputRange: [1, 0], extrapolate: 'clamp' });
   return (
-    <View style={styles.header}>
+    <Animated.View style={[styles.header, { height }]}>
       <View style={styles.headerTop}>
         <Pressable style={styles.buildPill} onPress={() => void controller._checkForUpdatesManually()} accessibilityRole="button">
           <Text style={styles.buildPillText}>{appConfig.buildLabel}</Text>
         </Pressable>
         <HeaderActions controller={controller} />
       </View>
-      <Text style={styles.greeting}>{`Hello, ${name} 👋`}</Text>
-      <Text style={styles.vehicle}>{`${vehicle}  ·  ${plate}`}</Text>
-    </View>
-  );
-}
-
-function _PinnedBar({ controller }: { controller: HomeController }) {
-  return (
-    <View style={styles.pinned}>
-      <Text style={styles.pinnedTitle}>Home</Text>
-      <HeaderActions controller={controller} />
-    </View>
+      <Animated.View style={{ opacity: greetingOpacity }}>
+        <Text style={styles.greeting}>{`Hello, ${name} 👋`}</Text>
+        <Text style={styles.vehicle}>{`${vehicle}  ·  ${plate}`}</Text>
+      </Animated.View>
+    </Animated.View>
   );
 }
 
@@ -367,15 +367,13 @@ locationTrackerProvider.read();
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: background },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  header: { backgroundColor: navy, minHeight: HEADER_TALL, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 20, justifyContent: 'space-between' },
+  header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden', backgroundColor: navy, paddingHorizontal: 20, paddingTop: 14, paddingBottom: 16, justifyContent: 'space-between' },
   headerTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   headerActions: { flexDirection: 'row', gap: 6 },
   buildPill: { backgroundColor: 'rgba(255,255,255,0.15)', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
   buildPillText: { color: white, fontSize: 12, fontWeight: '600' },
-  greeting: { color: white, fontSize: 26, fontWeight: '800', marginTop: 16 },
+  greeting: { color: white, fontSize: 26, fontWeight: '800' },
   vehicle: { color: 'rgba(255,255,255,0.7)', fontSize: 14, marginTop: 4 },
-  pinned: { position: 'absolute', top: 0, left: 0, right: 0, height: 56, backgroundColor: navy, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16 },
-  pinnedTitle: { color: white, fontSize: 18, fontWeight: '700' },
   iconButton: { padding: 6 },
   body: { padding: 16, gap: 14 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12 },
@@ -408,7 +406,7 @@ const styles = StyleSheet.create({
   tileLabel: { color: navy, fontWeight: '700' },
   countBadge: { position: 'absolute', top: 8, right: 10, backgroundColor: error, borderColor: white, borderWidth: 2, borderRadius: 12, minWidth: 24, paddingHorizontal: 6, alignItems: 'center' },
   countBadgeText: { color: white, fontWeight: '800', fontSize: 12 },
-  newRide: { position: 'absolute', top: 64, left: 12, right: 12, backgroundColor: navy, borderRadius: 14, padding: 14, flexDirection: 'row', alignItems: 'center', gap: 10, elevation: 8, shadowColor: '#000', shadowOpacity: 0.25, shadowRadius: 8, shadowOffset: { width: 0, height: 4 } },
+  newRide: { position: 'absolute', top: HEADER_PINNED + 6, left: 12, right: 12, backgroundColor: navy, borderRadius: 14, padding: 14, flexDirection: 'row', alignItems: 'center', gap: 10, elevation: 8, shadowColor: '#000', shadowOpacity: 0.25, shadowRadius: 8, shadowOffset: { width: 0, height: 4 } },
   newRideText: { flex: 1, color: white, fontWeight: '700' },
   newRideClose: { color: white, fontSize: 18 },
   bar: { position: 'absolute', left: 12, right: 12, bottom: 16, borderRadius: 10, paddingVertical: 14, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center', gap: 12 },
