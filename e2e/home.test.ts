@@ -3,27 +3,18 @@
 // screen, and a ride the passenger simulator offers to this driver opens the ride request.
 // Run: npm run test:e2e, or node --import tsx --test e2e/home.test.ts (skipped without Chromium)
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { seedDemo, DEMO_ACCOUNTS } from '../tools/demo_seed';
 import { bookRides } from '../tools/sim_passenger';
 import { findChromium } from './support/chromium';
 import { startPreview, type Preview } from './support/preview';
-import { PROJECT_ROOT } from './support/web_build';
 
 const PASSWORD = 'virelo-e2e-pass-1';
 const driverAccount = DEMO_ACCOUNTS.find((a) => a.key === 'approved driver')!;
 const passengerAccount = DEMO_ACCOUNTS.find((a) => a.role === 'passenger')!;
 const chromium = findChromium();
-// Until the router shows the home screen at "/home" there is nothing here to drive.
-const homeRouted = !readFileSync(path.join(PROJECT_ROOT, 'src/core/router.tsx'), 'utf8').includes("placeholder('HomeScreen')");
-const skipReason = !chromium
-  ? 'no Chromium found (set CHROMIUM_PATH or apt-get install chromium)'
-  : !homeRouted
-    ? 'HomeScreen is not routed yet: src/core/router.tsx still shows its placeholder at "/home"'
-    : false;
+const skipReason = chromium ? false : 'no Chromium found (set CHROMIUM_PATH or apt-get install chromium)';
 
 let preview: Preview;
 
