@@ -35,16 +35,25 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 const EXPOSED_SCHEMAS = ['public'];
 
-/** Named prepared statements, one per distinct statement text, capped so odd requests cannot grow it forever. */
+/**
+ * Named prepared statements, one per distinct statement text, capped so odd requests cannot
+ * grow it forever. A schema change starts a new generation of names, since a statement
+ * prepared before it keeps its old parameter types on every connection.
+ */
 class StatementNames {
   private readonly names = new Map<string, string>();
+  private generation = 0;
   constructor(private readonly cap = 2000) {}
   nameFor(sql: string): string | undefined {
     const known = this.names.get(sql);
     if (known !== undefined || this.names.size >= this.cap) return known;
-    const name = `rest_${this.names.size}`;
+    const name = `rest_${this.generation}_${this.names.size}`;
     this.names.set(sql, name);
     return name;
+  }
+  renew(): void {
+    this.names.clear();
+    this.generation++;
   }
 }
 
@@ -89,6 +98,8 @@ class VerifiedTokens {
 
 export class RestHandler {
   private readonly statements = new StatementNames();
+  /** Clients of a retry that must parse afresh instead of using prepared statements. */
+  private readonly unprepared = new WeakSet<PoolClient>();
   private readonly tokens = new VerifiedTokens();
 
   constructor(
@@ -105,16 +116,32 @@ export class RestHandler {
       const rawBody = ['POST', 'PATCH', 'PUT'].includes(req.method) ? await req.text() : '';
       let snap = await this.cache.get();
       const roleClaims = claims;
+      const attempt = (fresh: boolean) =>
+        this.ctx.withRole(roleClaims, async (client) => {
+          if (fresh) this.unprepared.add(client);
+          try {
+            return await this.dispatch(req, rawBody, snap, client);
+          } finally {
+            this.unprepared.delete(client);
+          }
+        });
       try {
-        return await this.ctx.withRole(roleClaims, (client) => this.dispatch(req, rawBody, snap, client));
+        return await attempt(false);
       } catch (e) {
-        const stale =
-          e instanceof RestError
-            ? e.probe !== undefined && (await this.cache.isBehind(e.probe))
-            : isPgServerError(e) && e.code !== undefined && STALE_PG_CODES.has(e.code);
-        if (!stale) throw e;
+        if (e instanceof RestError) {
+          if (!(e.probe !== undefined && (await this.cache.isBehind(e.probe)))) throw e;
+        } else if (isPgServerError(e) && e.code?.startsWith('22')) {
+          // Bad input, or a statement prepared before a column changed type: only a fresh parse tells.
+          const reply = await attempt(true);
+          this.statements.renew();
+          void this.cache.reload().catch(() => undefined);
+          return reply;
+        } else if (!(isPgServerError(e) && e.code !== undefined && STALE_PG_CODES.has(e.code))) {
+          throw e;
+        }
         snap = await this.cache.reload();
-        return await this.ctx.withRole(roleClaims, (client) => this.dispatch(req, rawBody, snap, client));
+        this.statements.renew();
+        return await attempt(false);
       }
     } catch (e) {
       return this.errorReply(e, claims);
@@ -160,7 +187,7 @@ export class RestHandler {
   }
 
   private async run(client: PoolClient, q: BuiltQuery): Promise<QueryResult<ResultRow>> {
-    const name = this.statements.nameFor(q.sql);
+    const name = this.unprepared.has(client) ? undefined : this.statements.nameFor(q.sql);
     return client.query<ResultRow>(name === undefined ? { text: q.sql, values: q.params } : { name, text: q.sql, values: q.params });
   }
 

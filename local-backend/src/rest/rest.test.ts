@@ -595,4 +595,13 @@ describe('schema changes', () => {
     }
     assert.deepEqual(data, [1, 2]);
   });
+
+  it('keeps working after a column changes type under a prepared statement', async () => {
+    await backend.sql(`create table rt_retype (id int primary key, code int); insert into rt_retype values (1, 7); grant select on rt_retype to anon;`);
+    assert.deepEqual((await anon.from('rt_retype').select('id').eq('code', 7)).data, [{ id: 1 }]);
+    await backend.sql(`alter table rt_retype alter column code type text using 'c' || code`);
+    const after = await anon.from('rt_retype').select('id').eq('code', 'c7');
+    assert.equal(after.error, null);
+    assert.deepEqual(after.data, [{ id: 1 }]);
+  });
 });
