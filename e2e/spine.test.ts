@@ -25,6 +25,7 @@ describe('web preview', { skip: chromium ? false : 'no Chromium found (set CHROM
     await page.goto(preview.url + '/');
     await waitForPath(page, '/login');
     await page.getByTestId('phone-login-screen').waitFor({ timeout: 20_000 });
+    assert.equal(await page.title(), 'Virelo Rider');
     await preview.screenshot(page, 'spine-login');
     assert.deepEqual(errors, []);
   });
