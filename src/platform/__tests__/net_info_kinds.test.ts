@@ -3,7 +3,7 @@ import { networkKindsOf } from '../connectivity/net_info_kinds';
 import { PlatformUnavailableError, unavailable } from '../unavailable';
 
 describe('networkKindsOf', () => {
-  it.each<[NetInfoState['type'], boolean | null, string[]]>([
+  it.each<[string, boolean | null, string[]]>([
     ['wifi', true, ['wifi']],
     ['cellular', true, ['mobile']],
     ['ethernet', true, ['ethernet']],
@@ -16,7 +16,7 @@ describe('networkKindsOf', () => {
     ['wifi', false, ['none']],
     ['cellular', false, ['none']],
   ])('%s, connected %s → %j', (type, isConnected, kinds) => {
-    expect(networkKindsOf({ type, isConnected } as Pick<NetInfoState, 'type' | 'isConnected'>)).toEqual(kinds);
+    expect(networkKindsOf({ type, isConnected } as unknown as Pick<NetInfoState, 'type' | 'isConnected'>)).toEqual(kinds);
   });
 });
 
