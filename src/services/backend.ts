@@ -6,6 +6,7 @@ import { appConfig } from '../core/app_config';
 import { realtimeTransport } from '../core/realtime_transport';
 import { backendSessionStorage } from '../core/session_storage';
 import { systemUi } from '../platform/system_ui';
+import { keepAuthErrorText } from './auth_error_messages';
 
 export const SESSION_STORAGE_KEY = 'virelo_backend_session';
 
@@ -41,6 +42,8 @@ export class Backend {
         detectSessionInUrl: false,
       },
       realtime: transport ? { transport } : {},
+      // keeps the SMS hook's own words on 5xx auth answers, which the sign-in wording matches
+      global: { fetch: keepAuthErrorText() },
     });
     Backend._client = client;
     if (Platform.OS !== 'web') {

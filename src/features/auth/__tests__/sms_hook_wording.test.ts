@@ -9,7 +9,7 @@ import { _CreateAccountScreenState } from '../screens/create_account_controller'
 import { _OtpVerifyScreenState } from '../screens/otp_verify_controller';
 import { createClient, isAuthError } from '@supabase/supabase-js';
 import { realtimeTransport } from '../../../core/realtime_transport';
-import { keepAuthErrorText, friendlyAuthError } from '../../../services/auth_error_messages';
+import { friendlyAuthError } from '../../../services/auth_error_messages';
 import { startTestBackend } from '../../../../local-backend/testing/harness';
 import { RecordingNavigator, freshDevice, freshPhone, type TestBackend } from './auth_test_support';
 
@@ -86,13 +86,8 @@ test('the code goes out through the hook and finishes the sign-up', async () => 
   expect(nav.location).toBe('/onboarding/profile');
 });
 
-describe('the auth service\'s server-error texts through a client that keeps them', () => {
-  const keeping = () =>
-    createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { fetch: keepAuthErrorText() },
-      realtime: { transport: realtimeTransport() },
-    });
+describe('the auth service\'s server-error texts through the app\'s own client', () => {
+  const keeping = () => Backend.client;
 
   test('a gateway failure reaches the wording rules as a failed send', async () => {
     gatewayStatus = 500;
