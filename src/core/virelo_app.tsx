@@ -3,6 +3,7 @@
 import React from 'react';
 import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { CashCollectionReminderHost } from '../features/ride/widgets/cash_collection_reminder_dialog';
 import { DriverSplashScreen } from '../features/splash/driver_splash_screen';
 import { UpdateScreenPlaceholder } from '../features/placeholders/update_screen_placeholder';
 import { systemUi } from '../platform/system_ui';
@@ -87,6 +88,8 @@ export function VireloApp({ controller }: { controller?: _VireloAppState } = {})
       ) : (
         <SafeAreaView style={{ flex: 1 }}>
           <RouterView router={state.routerForView()} />
+          {/* the cash reminder is raised from any ride screen and outlives it */}
+          <CashCollectionReminderHost />
         </SafeAreaView>
       )}
     </View>
