@@ -70,7 +70,9 @@ async function main(): Promise<void> {
     }, 1000).unref();
     console.log(`\nLocal Backend ready at ${backend.url}`);
     console.log(`  anon key:         ${backend.settings.anonKey}`);
-    console.log(`  service role key: ${backend.settings.serviceRoleKey}`);
+    // The service key bypasses every row policy: it stays off the terminal and out of logs. The
+    // operator tools derive it from the data folder; set SUPABASE_SERVICE_ROLE_KEY elsewhere.
+    console.log('  service role key: not shown (the tools in tools/ find it in the data folder)');
     console.log(`  SMS codes:        ${backend.settings.sender === 'hook' ? 'Send-SMS hook' : `outbox (server log and ${backend.url}/dev/outbox)`}`);
     if (backend.settings.seed) await printDemoAccounts(backend).catch((e) => console.error(`could not list demo accounts: ${e.message}`));
     console.log('Press Ctrl+C to stop.');
