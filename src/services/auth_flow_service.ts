@@ -158,12 +158,16 @@ export class AuthFlowService {
   static async signOutIfPhoneUnconfirmed(): Promise<void> {
     const user = await AuthFlowService.currentUser();
     if (!user) return;
-    if (PendingPhoneSignup.hasPending) return;
-    if (await PendingPhoneSignup.hasPersistedPending()) return;
-    if (
-      AuthFlowService.hasUnconfirmedPhoneSession(user) ||
-      (await AuthFlowService.hasIncompletePhoneSignup(user))
-    ) {
+    const pending = PendingPhoneSignup.hasPending || (await PendingPhoneSignup.hasPersistedPending());
+    const unfinishedSignup =
+      AuthFlowService.hasUnconfirmedPhoneSession(user) || (await AuthFlowService.hasIncompletePhoneSignup(user));
+    if (pending) {
+      // The pending sign-up protects its own half-made session only; a password sign-in made
+      // meanwhile by a finished account still has to have passed the device check.
+      if (!unfinishedSignup) await AuthFlowService.signOutIfDeviceUnverified(user);
+      return;
+    }
+    if (unfinishedSignup) {
       await PendingPhoneSignup.clear();
       await AuthFlowService.backendSignOut();
       return;

@@ -231,6 +231,16 @@ describe('password sign-in and the device check', () => {
     await restartApp(backend);
     await AuthFlowService.signOutIfPhoneUnconfirmed();
     expect(await sessionUserId()).toBe(user.id);
+
+    // once codes can be sent again, a sign-in whose code was never entered is not let through
+    // on the strength of the earlier one
+    await AuthFlowService.backendSignOut();
+    await backend.createUser({ phone, password: 'other-pass-1', phoneConfirmed: true });
+    const checked = await logIn(email, 'secret-pass-1', 'email');
+    expect(verifyParams(checked.nav.location).mode).toBe('device');
+    await restartApp(backend);
+    await AuthFlowService.signOutIfPhoneUnconfirmed();
+    expect(await sessionUserId()).toBeNull();
   });
 
   test('an e-mail account without a usable number ends signed out with the message', async () => {
@@ -287,6 +297,20 @@ describe('start-up clean-up', () => {
     expect(await sessionUserId()).toBe(driver.id);
 
     await restartApp(backend);
+    await AuthFlowService.signOutIfPhoneUnconfirmed();
+    expect(await sessionUserId()).toBeNull();
+  });
+
+  test('a sign-up left pending on the device does not keep another driver\'s unchecked sign-in', async () => {
+    // a sign-up was started here and never finished; then a registered driver signs in with
+    // the password and closes the app on the code screen
+    await signUp('Left Pending', freshPhone().slice(3), 'secret-pass-1');
+    const driver = await registeredPhoneDriver(backend);
+    const { nav } = await logIn(driver.phone.slice(3), driver.password);
+    expect(verifyParams(nav.location).mode).toBe('device');
+
+    await restartApp(backend);
+    expect(await PendingPhoneSignup.hasPersistedPending()).toBe(true);
     await AuthFlowService.signOutIfPhoneUnconfirmed();
     expect(await sessionUserId()).toBeNull();
   });

@@ -155,6 +155,8 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
       this.showBar(friendlyAuthError(error));
       return;
     }
+    // codes reach this account again: this sign-in counts only once its code is entered
+    await DeviceTrustService.clearCheckWaived(user.id);
     if (this.mounted) this.navigator.go(verifyLocation({ phone, mode: 'device' }));
   }
 
