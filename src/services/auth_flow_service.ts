@@ -82,7 +82,7 @@ function trimmedOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function isExistingPhoneUserError(error: unknown): boolean {
+function _isExistingPhoneUserError(error: unknown): boolean {
   if (!isAuthError(error)) return false;
   const lower = error.message.toLowerCase();
   return ['already registered', 'already exists', 'user already', 'phone number already'].some((s) =>
@@ -194,7 +194,7 @@ export class AuthFlowService {
     try {
       await AuthFlowService.requestSmsCode(normalized, true, metadata);
     } catch (error) {
-      if (!isExistingPhoneUserError(error)) throw error;
+      if (!_isExistingPhoneUserError(error)) throw error;
       await AuthFlowService.requestSmsCode(normalized, false);
     }
   }

@@ -2,8 +2,9 @@
 // this only reads its answer and counts down once a second for the resend controls.
 import { Backend } from './backend';
 import { AuthFlowService } from './auth_flow_service';
+import { friendlyAuthError } from './auth_error_messages';
 
-export { friendlyAuthError } from './auth_error_messages';
+export { friendlyAuthError };
 
 type Listener = (remainingSeconds: number) => void;
 
@@ -63,6 +64,9 @@ export class OtpRateLimitService {
     this.cancelTimer();
     this.listeners.clear();
   }
+
+  /** Wording for failed code requests and password sign-ins. */
+  static friendlyAuthError = friendlyAuthError;
 
   static formatCountdown(seconds: number): string {
     if (seconds < 1) return '';

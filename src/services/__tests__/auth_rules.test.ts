@@ -1,5 +1,5 @@
 import { AuthFlowService, localTimestamp, type AuthUser } from '../auth_flow_service';
-import { AuthErrorMessages, friendlyAuthError } from '../auth_error_messages';
+import { AuthErrorMessages } from '../auth_error_messages';
 import { OtpRateLimitService } from '../otp_rate_limit_service';
 
 describe('normalizePhone', () => {
@@ -115,7 +115,7 @@ describe('AuthErrorMessages.friendly', () => {
   });
 });
 
-describe('friendlyAuthError', () => {
+describe('OtpRateLimitService.friendlyAuthError', () => {
   test.each([
     ['Hook: 429 Please wait 42 seconds before requesting another code.', 'Please wait 42 seconds before requesting another code.'],
     ['Hook: 429Too many verification codes today.', 'Too many verification codes today.'],
@@ -125,7 +125,7 @@ describe('friendlyAuthError', () => {
     ['Invalid login credentials', 'Invalid login credentials'],
     ['Phone signups are disabled', 'Phone sign-in is temporarily unavailable on the server. Ask support to re-enable Phone provider and the Send SMS hook in Supabase.'],
   ])('%j', (message, shown) => {
-    expect(friendlyAuthError({ message })).toBe(shown);
+    expect(OtpRateLimitService.friendlyAuthError({ message })).toBe(shown);
   });
 });
 
