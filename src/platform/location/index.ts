@@ -30,7 +30,7 @@ TaskManager.defineTask<{ locations?: ExpoLocation.LocationObject[] }>(TASK_NAME,
   if (listeners.size === 0) {
     // A service that outlived the app's tracker (the system restarted it in a fresh process)
     // would show "live" while nothing reaches the Backend; the tracker starts it again.
-    await stopUpdates().catch(() => undefined);
+    await reconcileUpdates().catch(() => undefined);
     return;
   }
   if (error) {
@@ -49,26 +49,36 @@ function statusOf(r: ExpoLocation.LocationPermissionResponse): LocationPermissio
   return r.canAskAgain ? 'denied' : 'deniedForever';
 }
 
-async function startUpdates(settings: PositionStreamSettings): Promise<void> {
-  if (await ExpoLocation.hasStartedLocationUpdatesAsync(TASK_NAME)) return;
-  await ExpoLocation.startLocationUpdatesAsync(TASK_NAME, {
-    accuracy: ExpoLocation.Accuracy.BestForNavigation,
-    timeInterval: settings.intervalMs,
-    distanceInterval: settings.distanceFilterM,
-    mayShowUserSettingsDialog: true,
-    pausesUpdatesAutomatically: false,
-    foregroundService: {
-      notificationTitle: settings.foregroundService.title,
-      notificationBody: settings.foregroundService.text,
-      killServiceOnDestroy: false,
-    },
-  });
-}
+let streamSettings: PositionStreamSettings | null = null;
+let reconciling: Promise<void> = Promise.resolve();
 
-async function stopUpdates(): Promise<void> {
-  if (await ExpoLocation.hasStartedLocationUpdatesAsync(TASK_NAME)) {
-    await ExpoLocation.stopLocationUpdatesAsync(TASK_NAME);
-  }
+/**
+ * Brings the native updates in line with the watches present when it runs. Runs one at a
+ * time: a stop still on its way when the next watch begins (a driver switch) would
+ * otherwise end the updates the new watch relies on.
+ */
+function reconcileUpdates(): Promise<void> {
+  const run = reconciling.then(async () => {
+    const running = await ExpoLocation.hasStartedLocationUpdatesAsync(TASK_NAME);
+    if (listeners.size > 0 && !running && streamSettings !== null) {
+      await ExpoLocation.startLocationUpdatesAsync(TASK_NAME, {
+        accuracy: ExpoLocation.Accuracy.BestForNavigation,
+        timeInterval: streamSettings.intervalMs,
+        distanceInterval: streamSettings.distanceFilterM,
+        mayShowUserSettingsDialog: true,
+        pausesUpdatesAutomatically: false,
+        foregroundService: {
+          notificationTitle: streamSettings.foregroundService.title,
+          notificationBody: streamSettings.foregroundService.text,
+          killServiceOnDestroy: false,
+        },
+      });
+    } else if (listeners.size === 0 && running) {
+      await ExpoLocation.stopLocationUpdatesAsync(TASK_NAME);
+    }
+  });
+  reconciling = run.catch(() => undefined);
+  return run;
 }
 
 export const location: LocationPlatform = {
@@ -83,13 +93,14 @@ export const location: LocationPlatform = {
   watchPosition(settings, onFix, onError): PositionWatch {
     const listener: Listener = { onFix, onError };
     listeners.add(listener);
-    startUpdates(settings).catch((e: unknown) => {
+    streamSettings = settings;
+    reconcileUpdates().catch((e: unknown) => {
       if (listeners.has(listener)) onError(e instanceof Error ? e : new Error(String(e)));
     });
     return {
       cancel() {
         if (!listeners.delete(listener)) return;
-        if (listeners.size === 0) stopUpdates().catch(() => undefined);
+        if (listeners.size === 0) reconcileUpdates().catch(() => undefined);
       },
     };
   },
