@@ -151,5 +151,6 @@ export function resetHomeIntegrations(): void {
 export function rideNotificationId(rideId: string): number {
   let h = 0;
   for (let i = 0; i < rideId.length; i++) h = (Math.imul(31, h) + rideId.charCodeAt(i)) | 0;
-  return Math.abs(h);
+  // Android ids are 32-bit ints: the one hash whose absolute value does not fit becomes 0.
+  return Math.abs(h) & 0x7fffffff;
 }

@@ -14,7 +14,7 @@ import { Backend } from '../../../services/backend';
 import { LocationService, LocationTracker } from '../../../services/location_service';
 import { HomeController } from '../home_controller';
 import { HomeView } from '../screens/home_screen';
-import { joinHomeIntegrations, resetHomeIntegrations } from '../home_integrations';
+import { joinHomeIntegrations, resetHomeIntegrations, rideNotificationId } from '../home_integrations';
 import {
   RecordingNavigator,
   bookRide,
@@ -35,6 +35,18 @@ const network = connectivity as FakeConnectivity;
 const lifecycle = systemUi as FakeSystemUi;
 
 const rideAlerts = () => shade.callsTo('show').filter(([n]) => (n as { title: string }).title === 'Ride assigned to you');
+
+describe('rideNotificationId', () => {
+  // Android notification ids are 32-bit ints, so every ride's id must be one.
+  it.each([
+    ['hello', 99162322],
+    ['3f1c2a9e-5b7d-4c1e-9a2f-8d6b4e0c7a15', 723032905],
+    // its string hash is the smallest int, whose absolute value does not fit
+    ['polygenelubricants', 0],
+  ])('%s → %p', (rideId, id) => {
+    expect(rideNotificationId(rideId)).toBe(id);
+  });
+});
 
 describe('HomeController against the local Backend', () => {
   let backend: TestBackend;
