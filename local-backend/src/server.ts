@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
+import type { MiddlewareHandler } from 'hono';
 import type { Pool } from 'pg';
 import mountAuth from './auth';
 import { CodeSender, Outbox } from './auth/sender';
@@ -35,21 +35,52 @@ function remoteAddress(c: { env: unknown }): string | undefined {
   return env?.incoming?.socket?.remoteAddress;
 }
 
+const ALLOW_METHODS = 'GET,HEAD,POST,PUT,PATCH,DELETE,OPTIONS';
+const ALLOW_HEADERS = [
+  'authorization', 'apikey', 'content-type', 'x-client-info', 'x-supabase-api-version', 'prefer', 'range',
+  'accept-profile', 'content-profile', 'x-upsert', 'cache-control', 'accept', 'x-region',
+].join(',');
+const EXPOSE_HEADERS = ['content-range', 'content-location', 'x-supabase-api-version', 'x-total-count', 'link', 'etag'].join(',');
+
+/**
+ * CORS for every route: the request's origin (or `*`) is allowed. The headers go onto the
+ * finished response: hono's own cors middleware writes them before the handler runs, which
+ * makes every reply be rebuilt as a full fetch Response (a stream body) on the way out.
+ */
+const corsHeaders: MiddlewareHandler = async (c, next) => {
+  const origin = c.req.header('origin') || '*';
+  if (c.req.method === 'OPTIONS') {
+    return new Response(null, {
+      status: 204,
+      statusText: 'No Content',
+      headers: {
+        'access-control-allow-origin': origin,
+        'access-control-expose-headers': EXPOSE_HEADERS,
+        vary: 'Origin, Access-Control-Request-Headers',
+        'access-control-max-age': '600',
+        'access-control-allow-methods': ALLOW_METHODS,
+        'access-control-allow-headers': ALLOW_HEADERS,
+      },
+    });
+  }
+  await next();
+  const apply = (headers: Headers) => {
+    headers.set('access-control-allow-origin', origin);
+    headers.set('access-control-expose-headers', EXPOSE_HEADERS);
+    headers.append('vary', 'Origin');
+  };
+  try {
+    apply(c.res.headers);
+  } catch {
+    // Headers of a response passed through from fetch() are read-only: copy it first.
+    c.res = new Response(c.res.body, c.res);
+    apply(c.res.headers);
+  }
+};
+
 export function buildApp(ctx: BackendContext, settings: ServerSettings, outbox: Outbox): Hono {
   const app = new Hono();
-  app.use(
-    '*',
-    cors({
-      origin: (origin) => origin || '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowHeaders: [
-        'authorization', 'apikey', 'content-type', 'x-client-info', 'x-supabase-api-version', 'prefer', 'range',
-        'accept-profile', 'content-profile', 'x-upsert', 'cache-control', 'accept', 'x-region',
-      ],
-      exposeHeaders: ['content-range', 'content-location', 'x-supabase-api-version', 'x-total-count', 'link', 'etag'],
-      maxAge: 600,
-    }),
-  );
+  app.use('*', corsHeaders);
   app.onError((e, c) => {
     if (e instanceof HttpError) return c.json(e.body, e.status as 400);
     console.error(`[local-backend] ${c.req.method} ${c.req.path} failed:`, e);
