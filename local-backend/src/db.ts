@@ -1,5 +1,5 @@
 // Connection pool, per-request role switching, and the database-level helpers (clone, create).
-import pg, { type Pool, type PoolClient } from 'pg';
+import pg, { type Pool, type PoolClient, type QueryConfig, type QueryResult } from 'pg';
 import type { JwtClaims } from './context';
 import { HttpError } from './context';
 
@@ -15,39 +15,185 @@ export function createPool(connectionString: string, max = 20): Pool {
   return pool;
 }
 
+/** Role and claims of one request; every value is a bound parameter ($1 role, $2 claims, $3 sub, $4 email). */
+const ROLE_SETUP_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+  "set_config('request.jwt.claim.role', $1, true), set_config('request.jwt.claim.sub', $3, true), " +
+  "set_config('request.jwt.claim.email', $4, true)";
+
+/** The parts of pg's protocol connection and Query that the role setup writes through. */
+interface WireConnection {
+  parsedStatements: Record<string, string>;
+  parse(msg: { text: string; name?: string }): void;
+  bind(msg: { values?: string[] }): void;
+  describe(msg: { type: 'P'; name: string }): void;
+  execute(msg: Record<string, never>): void;
+  close(msg: { type: 'S'; name: string }): void;
+  sync(): void;
+}
+interface QueryInternals {
+  name?: string;
+  _results: unknown;
+  hasBeenParsed(connection: WireConnection): boolean;
+  prepare(connection: WireConnection): void;
+  handleCommandComplete(msg: unknown, connection: WireConnection): void;
+  handleError(err: Error, connection: WireConnection): void;
+  handleReadyForQuery(connection: WireConnection): void;
+}
+type QueryCallback = (err: Error | undefined, result: QueryResult) => void;
+const PgQuery = pg.Query as unknown as new (config: QueryConfig, values: unknown[] | undefined, callback: QueryCallback) => QueryInternals;
+
+/**
+ * `begin`, the role setup and the request's first statement in one write and one Sync, so they
+ * cost one round trip. One Sync makes it all or nothing: if begin or the setup fails, the
+ * statement is skipped by the server. Only the statement's own result is returned.
+ */
+class RoleSetupQuery extends PgQuery {
+  private completed = 0;
+  private parsesStatement = false;
+
+  constructor(
+    private readonly setup: string[],
+    config: QueryConfig,
+    values: unknown[] | undefined,
+    callback: QueryCallback,
+    private readonly onSetupFailed: () => void,
+    private readonly setupOnly = false,
+  ) {
+    super(config, values, callback);
+  }
+
+  prepare(connection: WireConnection): void {
+    connection.parse({ text: 'begin' });
+    connection.bind({});
+    connection.execute({});
+    connection.parse({ text: ROLE_SETUP_SQL });
+    connection.bind({ values: this.setup });
+    connection.describe({ type: 'P', name: '' });
+    connection.execute({});
+    if (this.setupOnly) {
+      connection.sync();
+      return;
+    }
+    if (this.name && !this.hasBeenParsed(connection)) {
+      // A failed earlier batch may or may not have left this statement behind; closing a
+      // statement that does not exist is no error.
+      this.parsesStatement = true;
+      connection.close({ type: 'S', name: this.name });
+    }
+    super.prepare(connection);
+  }
+
+  handleCommandComplete(msg: unknown, connection: WireConnection): void {
+    this.completed++;
+    super.handleCommandComplete(msg, connection);
+  }
+
+  handleError(err: Error, connection: WireConnection): void {
+    // The setup's own parses mark the statement as parsed too; only a success proves it is.
+    if (this.parsesStatement && this.name) delete connection.parsedStatements[this.name];
+    if (this.completed < 2) this.onSetupFailed();
+    super.handleError(err, connection);
+  }
+
+  handleReadyForQuery(connection: WireConnection): void {
+    if (Array.isArray(this._results)) this._results = this._results[this._results.length - 1];
+    super.handleReadyForQuery(connection);
+  }
+}
+
+interface RoleState {
+  setup: string[];
+  /** The setup still has to go out, with the next statement. */
+  pending: boolean;
+  /** The setup failed: nothing more may run on this connection in this request. */
+  failed: boolean;
+}
+
+const ROLE_STATE = Symbol('roleState');
+type PlainQuery = (config: unknown, values?: unknown, callback?: unknown) => unknown;
+type RoleClient = PoolClient & { [ROLE_STATE]?: RoleState | null };
+
+/**
+ * Gives a pooled client, once, a query method that sends a pending role setup together with
+ * the next statement; without a request role it is pg's own.
+ */
+function roleAware(client: PoolClient): RoleClient {
+  const holder = client as RoleClient;
+  if (holder[ROLE_STATE] !== undefined) return holder;
+  const plain = client.query.bind(client) as PlainQuery;
+  holder[ROLE_STATE] = null;
+  const query = (config: unknown, values?: unknown, callback?: unknown): unknown => {
+    const state = holder[ROLE_STATE];
+    if (state?.failed) throw new Error('the request role could not be set on this connection');
+    if (!state?.pending) return plain(config, values, callback);
+    const promiseStyle =
+      (typeof config === 'string' || (typeof config === 'object' && config !== null && typeof (config as { submit?: unknown }).submit !== 'function')) &&
+      typeof values !== 'function' &&
+      callback === undefined;
+    if (!promiseStyle) throw new Error('a request transaction runs promise-style queries only');
+    state.pending = false;
+    const cfg: QueryConfig = typeof config === 'string' ? { text: config } : (config as QueryConfig);
+    const params = (values as unknown[] | undefined) ?? cfg.values;
+    const extra = cfg as { rows?: unknown; queryMode?: string };
+    // pg sends a statement without parameters or name by the simple protocol, which allows several.
+    const foldable = ((params?.length ?? 0) > 0 || cfg.name !== undefined) && extra.rows === undefined && extra.queryMode !== 'simple';
+    const send = (q: QueryConfig, v: unknown[] | undefined, setupOnly: boolean) =>
+      new Promise<QueryResult>((resolve, reject) => {
+        const failed = () => {
+          state.failed = true;
+        };
+        plain(new RoleSetupQuery(state.setup, q, v, (err, res) => (err ? reject(err) : resolve(res)), failed, setupOnly));
+      });
+    if (foldable) return send(cfg, values as unknown[] | undefined, false);
+    // A simple-protocol statement cannot share the batch: the setup goes first, on its own.
+    return send({ text: '', queryMode: 'extended' } as QueryConfig, undefined, true).then(() => plain(config, values));
+  };
+  (holder as unknown as { query: typeof query }).query = query;
+  return holder;
+}
+
 /**
  * One transaction as the request's role, with the claims where auth.uid()/auth.jwt() read them.
- * The role and claims go in one simple-protocol round trip; both are escaped literals.
+ * The setup travels with the transaction's first statement (see RoleSetupQuery).
  */
 export async function withRole<T>(pool: Pool, claims: JwtClaims, fn: (client: PoolClient) => Promise<T>): Promise<T> {
   if (!REQUEST_ROLES.has(claims.role)) {
     throw new HttpError(401, { code: 'PGRST301', message: `role "${claims.role}" is not allowed`, details: null, hint: null });
   }
-  const client = await pool.connect();
+  const client = roleAware(await pool.connect());
+  const state: RoleState = {
+    setup: [
+      claims.role,
+      JSON.stringify(claims),
+      typeof claims.sub === 'string' ? claims.sub : '',
+      typeof claims.email === 'string' ? claims.email : '',
+    ],
+    pending: true,
+    failed: false,
+  };
+  client[ROLE_STATE] = state;
   let broken = false;
   try {
-    const lit = (v: string) => client.escapeLiteral(v);
-    const sets = [
-      `set_config('role', ${lit(claims.role)}, true)`,
-      `set_config('request.jwt.claims', ${lit(JSON.stringify(claims))}, true)`,
-      `set_config('request.jwt.claim.role', ${lit(claims.role)}, true)`,
-      `set_config('request.jwt.claim.sub', ${lit(typeof claims.sub === 'string' ? claims.sub : '')}, true)`,
-      `set_config('request.jwt.claim.email', ${lit(typeof claims.email === 'string' ? claims.email : '')}, true)`,
-    ];
-    await client.query(`begin; select ${sets.join(', ')};`);
     try {
       const result = await fn(client);
-      await client.query('commit');
+      if (state.failed) throw new Error('the request role could not be set on this connection');
+      if (!state.pending) await client.query('commit');
       return result;
     } catch (e) {
-      try {
-        await client.query('rollback');
-      } catch {
+      if (state.failed) {
         broken = true;
+      } else if (!state.pending) {
+        try {
+          await client.query('rollback');
+        } catch {
+          broken = true;
+        }
       }
       throw e;
     }
   } finally {
+    client[ROLE_STATE] = null;
     client.release(broken);
   }
 }
