@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { Pool } from 'pg';
 import { sharedCluster } from '../testing/cluster';
-import { cloneDatabase, createPool, dropDatabase, withRole } from './db';
+import { cloneDatabase, createPool, dropDatabase, finalStatement, withRole } from './db';
 
 describe('withRole', () => {
   let serverUrl: string;
@@ -70,6 +70,29 @@ describe('withRole', () => {
     );
     const { rows } = await pool.query('select count(*)::int as n from db_notes');
     assert.equal(rows[0].n, 0);
+  });
+
+  test('a final statement commits with its batch; nothing runs after it, and a failing one leaves nothing', async () => {
+    const insert = (id: number, body: string) =>
+      finalStatement({ name: 'db_final_insert', text: 'insert into db_notes (id, body) values ($1, $2) returning current_user::text as role', values: [id, body] });
+    const rows = await withRole(pool, user, async (c) => (await c.query(insert(10, 'one trip'))).rows);
+    assert.deepEqual(rows, [{ role: 'authenticated' }]);
+    await assert.rejects(
+      withRole(pool, user, async (c) => {
+        await c.query(insert(11, 'committed'));
+        return c.query('select current_user'); // would run as the pool's superuser
+      }),
+      /already been committed/,
+    );
+    await assert.rejects(
+      withRole(pool, user, (c) =>
+        c.query(finalStatement({ text: 'insert into db_notes (id, body) values ($1, $2), ($1, $2)', values: [12, 'twice'] })),
+      ),
+      { code: '23505' },
+    );
+    const { rows: kept } = await pool.query('select id from db_notes where id >= 10 order by id');
+    assert.deepEqual(kept, [{ id: 10 }, { id: 11 }]);
+    assert.equal((await pool.query('select current_user::text as role')).rows[0].role, 'postgres');
   });
 
   test('a role outside the request roles is refused before anything runs', async () => {

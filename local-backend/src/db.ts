@@ -27,13 +27,14 @@ interface WireConnection {
   parse(msg: { text: string; name?: string }): void;
   bind(msg: { values?: string[] }): void;
   describe(msg: { type: 'P'; name: string }): void;
-  execute(msg: Record<string, never>): void;
+  execute(msg: { portal?: string; rows?: number }): void;
   close(msg: { type: 'S'; name: string }): void;
   sync(): void;
 }
 interface QueryInternals {
   name?: string;
   _results: unknown;
+  portal: string;
   hasBeenParsed(connection: WireConnection): boolean;
   prepare(connection: WireConnection): void;
   handleCommandComplete(msg: unknown, connection: WireConnection): void;
@@ -43,10 +44,14 @@ interface QueryInternals {
 type QueryCallback = (err: Error | undefined, result: QueryResult) => void;
 const PgQuery = pg.Query as unknown as new (config: QueryConfig, values: unknown[] | undefined, callback: QueryCallback) => QueryInternals;
 
+/** How the role setup goes out: alone, with the first statement, or with it and the commit. */
+type Batch = 'setup' | 'statement' | 'statement-and-commit';
+
 /**
  * `begin`, the role setup and the request's first statement in one write and one Sync, so they
  * cost one round trip. One Sync makes it all or nothing: if begin or the setup fails, the
- * statement is skipped by the server. Only the statement's own result is returned.
+ * statement is skipped by the server, and if the statement fails, so is a commit sent with it.
+ * Only the statement's own result is returned.
  */
 class RoleSetupQuery extends PgQuery {
   private completed = 0;
@@ -58,7 +63,7 @@ class RoleSetupQuery extends PgQuery {
     values: unknown[] | undefined,
     callback: QueryCallback,
     private readonly onSetupFailed: () => void,
-    private readonly setupOnly = false,
+    private readonly batch: Batch,
   ) {
     super(config, values, callback);
   }
@@ -71,7 +76,7 @@ class RoleSetupQuery extends PgQuery {
     connection.bind({ values: this.setup });
     connection.describe({ type: 'P', name: '' });
     connection.execute({});
-    if (this.setupOnly) {
+    if (this.batch === 'setup') {
       connection.sync();
       return;
     }
@@ -82,6 +87,17 @@ class RoleSetupQuery extends PgQuery {
       connection.close({ type: 'S', name: this.name });
     }
     super.prepare(connection);
+  }
+
+  /** pg's last step of a statement: Execute, then Sync; the commit goes between them. */
+  _getRows(connection: WireConnection): void {
+    connection.execute({ portal: this.portal });
+    if (this.batch === 'statement-and-commit') {
+      connection.parse({ text: 'commit' });
+      connection.bind({});
+      connection.execute({});
+    }
+    connection.sync();
   }
 
   handleCommandComplete(msg: unknown, connection: WireConnection): void {
@@ -97,7 +113,8 @@ class RoleSetupQuery extends PgQuery {
   }
 
   handleReadyForQuery(connection: WireConnection): void {
-    if (Array.isArray(this._results)) this._results = this._results[this._results.length - 1];
+    // Results in order: begin, setup, the statement (, commit).
+    if (Array.isArray(this._results)) this._results = this._results[2];
     super.handleReadyForQuery(connection);
   }
 }
@@ -108,6 +125,19 @@ interface RoleState {
   pending: boolean;
   /** The setup failed: nothing more may run on this connection in this request. */
   failed: boolean;
+  /** Committed together with its only statement: the role is gone, so nothing more may run. */
+  committed: boolean;
+}
+
+const finalStatements = new WeakSet<object>();
+
+/**
+ * Marks a request's only statement, whose result cannot undo it: when it is also the first, the
+ * commit goes out with it and the whole request costs one round trip.
+ */
+export function finalStatement<T extends QueryConfig>(config: T): T {
+  finalStatements.add(config);
+  return config;
 }
 
 const ROLE_STATE = Symbol('roleState');
@@ -126,6 +156,7 @@ function roleAware(client: PoolClient): RoleClient {
   const query = (config: unknown, values?: unknown, callback?: unknown): unknown => {
     const state = holder[ROLE_STATE];
     if (state?.failed) throw new Error('the request role could not be set on this connection');
+    if (state?.committed) throw new Error('the request transaction has already been committed');
     if (!state?.pending) return plain(config, values, callback);
     const promiseStyle =
       (typeof config === 'string' || (typeof config === 'object' && config !== null && typeof (config as { submit?: unknown }).submit !== 'function')) &&
@@ -138,16 +169,18 @@ function roleAware(client: PoolClient): RoleClient {
     const extra = cfg as { rows?: unknown; queryMode?: string };
     // pg sends a statement without parameters or name by the simple protocol, which allows several.
     const foldable = ((params?.length ?? 0) > 0 || cfg.name !== undefined) && extra.rows === undefined && extra.queryMode !== 'simple';
-    const send = (q: QueryConfig, v: unknown[] | undefined, setupOnly: boolean) =>
+    const send = (q: QueryConfig, v: unknown[] | undefined, batch: Batch) =>
       new Promise<QueryResult>((resolve, reject) => {
         const failed = () => {
           state.failed = true;
         };
-        plain(new RoleSetupQuery(state.setup, q, v, (err, res) => (err ? reject(err) : resolve(res)), failed, setupOnly));
+        // Marked before the reply: a statement issued meanwhile must not run outside the role.
+        if (batch === 'statement-and-commit') state.committed = true;
+        plain(new RoleSetupQuery(state.setup, q, v, (err, res) => (err ? reject(err) : resolve(res)), failed, batch));
       });
-    if (foldable) return send(cfg, values as unknown[] | undefined, false);
+    if (foldable) return send(cfg, values as unknown[] | undefined, finalStatements.has(cfg) ? 'statement-and-commit' : 'statement');
     // A simple-protocol statement cannot share the batch: the setup goes first, on its own.
-    return send({ text: '', queryMode: 'extended' } as QueryConfig, undefined, true).then(() => plain(config, values));
+    return send({ text: '', queryMode: 'extended' } as QueryConfig, undefined, 'setup').then(() => plain(config, values));
   };
   (holder as unknown as { query: typeof query }).query = query;
   return holder;
@@ -171,6 +204,7 @@ export async function withRole<T>(pool: Pool, claims: JwtClaims, fn: (client: Po
     ],
     pending: true,
     failed: false,
+    committed: false,
   };
   client[ROLE_STATE] = state;
   let broken = false;
@@ -178,12 +212,14 @@ export async function withRole<T>(pool: Pool, claims: JwtClaims, fn: (client: Po
     try {
       const result = await fn(client);
       if (state.failed) throw new Error('the request role could not be set on this connection');
-      if (!state.pending) await client.query('commit');
+      if (!state.pending && !state.committed) await client.query('commit');
       return result;
     } catch (e) {
       if (state.failed) {
         broken = true;
       } else if (!state.pending) {
+        // After a failed batch with its commit the transaction is aborted, or already over.
+        state.committed = false;
         try {
           await client.query('rollback');
         } catch {

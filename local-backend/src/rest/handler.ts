@@ -1,8 +1,9 @@
 // Serves one /rest/v1 request: reads it, builds the statement, runs it in the caller's role and
 // shapes the reply as the hosted REST service does.
-import type { PoolClient, QueryResult } from 'pg';
+import type { PoolClient, QueryConfig, QueryResult } from 'pg';
 import type { BackendContext, JwtClaims } from '../context';
 import { HttpError } from '../context';
+import { finalStatement } from '../db';
 import {
   RestError,
   fromPgError,
@@ -186,9 +187,14 @@ export class RestHandler {
     return { status, body: JSON.stringify(body), headers };
   }
 
-  private async run(client: PoolClient, q: BuiltQuery): Promise<QueryResult<ResultRow>> {
+  /**
+   * `final`: the request's last statement, and nothing in its result can make the request fail
+   * (no single-object check), so its transaction may commit with it.
+   */
+  private async run(client: PoolClient, q: BuiltQuery, final = false): Promise<QueryResult<ResultRow>> {
     const name = this.unprepared.has(client) ? undefined : this.statements.nameFor(q.sql);
-    return client.query<ResultRow>(name === undefined ? { text: q.sql, values: q.params } : { name, text: q.sql, values: q.params });
+    const config: QueryConfig = name === undefined ? { text: q.sql, values: q.params } : { name, text: q.sql, values: q.params };
+    return client.query<ResultRow>(final ? finalStatement(config) : config);
   }
 
   private dispatch(req: RestRequest, rawBody: string, snap: SchemaSnapshot, client: PoolClient): Promise<RestReply> {
@@ -219,7 +225,7 @@ export class RestHandler {
     const parts = parseQuery(req.query);
     applyRange(parts, req.header('range'));
     const q = buildRead(snap, table, parts.select, parts.modifiers, { ...accept, countExact: prefer.countExact });
-    const row = (await this.run(client, q)).rows[0];
+    const row = (await this.run(client, q, !accept.single)).rows[0];
     const total = row.total === undefined || row.total === null ? undefined : Number(row.total);
     if (accept.single && row.n !== 1) throw singularity(row.n);
     const offset = parts.modifiers.get('')?.offset ?? 0;
@@ -266,15 +272,15 @@ export class RestHandler {
       if (run.columns.length === 0) {
         for (let i = 0; i < run.rows.length; i++) n += await this.collect(client, q, returning, bodies);
       } else {
-        n += await this.collect(client, q, returning, bodies);
+        n += await this.collect(client, q, returning, bodies, runs.length === 1 && !accept.single);
       }
     }
     return this.writeReply(201, n, bodies, accept, prefer, returning);
   }
 
   /** Runs a write and returns the affected row count, keeping the representation when asked. */
-  private async collect(client: PoolClient, q: BuiltQuery, returning: 'representation' | 'minimal', bodies: string[]): Promise<number> {
-    const res = await this.run(client, q);
+  private async collect(client: PoolClient, q: BuiltQuery, returning: 'representation' | 'minimal', bodies: string[], final = false): Promise<number> {
+    const res = await this.run(client, q, final);
     if (returning === 'minimal') return res.rowCount ?? 0;
     const row = res.rows[0];
     if (row.body) bodies.push(row.body);
@@ -308,7 +314,7 @@ export class RestHandler {
       stripNulls: accept.stripNulls,
     });
     const bodies: string[] = [];
-    const n = await this.collect(client, q, returning, bodies);
+    const n = await this.collect(client, q, returning, bodies, !accept.single);
     return this.writeReply(200, n, bodies, accept, prefer, returning);
   }
 
@@ -317,7 +323,7 @@ export class RestHandler {
     const returning = prefer.returning === 'representation' ? 'representation' : 'minimal';
     const q = buildDelete(snap, table, parts.select, parts.modifiers, { columns: [], returning, single: false, stripNulls: accept.stripNulls });
     const bodies: string[] = [];
-    const n = await this.collect(client, q, returning, bodies);
+    const n = await this.collect(client, q, returning, bodies, !accept.single);
     return this.writeReply(200, n, bodies, accept, prefer, returning);
   }
 
@@ -365,7 +371,7 @@ export class RestHandler {
       argNames,
       wholeBody: resolved.wholeBody,
     });
-    const row = (await this.run(client, q)).rows[0];
+    const row = (await this.run(client, q, !accept.single)).rows[0];
     if (resolved.fn.returnKind === 'void') return { status: 204, body: null, headers: {} };
     const isSet = resolved.fn.returnsSet;
     if (accept.single && isSet && row.n !== 1) throw singularity(row.n);
