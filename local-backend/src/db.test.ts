@@ -44,6 +44,15 @@ describe('withRole', () => {
     assert.equal(after.rows[0].role, 'postgres');
   });
 
+  test('statements issued together all wait for the role, even when the first is not foldable', async () => {
+    for (const first of ["select current_user::text as role", { text: whoAmI, values: ['email'] }]) {
+      const roles = await withRole(pool, user, (c) =>
+        Promise.all([c.query(first), c.query(whoAmI, ['email']), c.query('select current_user::text as role')]),
+      );
+      assert.deepEqual(roles.map((r) => r.rows[0].role), ['authenticated', 'authenticated', 'authenticated']);
+    }
+  });
+
   test('a statement that fails on its first use can be prepared again once it is valid', async () => {
     const stmt = { name: 'db_later', text: 'select body from db_later where id = $1', values: [1] };
     await assert.rejects(withRole(pool, user, (c) => c.query(stmt)), { code: '42P01' });

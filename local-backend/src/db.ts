@@ -127,6 +127,8 @@ interface RoleState {
   failed: boolean;
   /** Committed together with its only statement: the role is gone, so nothing more may run. */
   committed: boolean;
+  /** Settles once the batch carrying the setup is answered. */
+  settingUp: Promise<void> | null;
 }
 
 const finalStatements = new WeakSet<object>();
@@ -157,6 +159,8 @@ function roleAware(client: PoolClient): RoleClient {
     const state = holder[ROLE_STATE];
     if (state?.failed) throw new Error('the request role could not be set on this connection');
     if (state?.committed) throw new Error('the request transaction has already been committed');
+    // A statement issued while the setup is unanswered waits for it: should the setup fail, it must not run at all.
+    if (state?.settingUp) return state.settingUp.then(() => query(config, values, callback));
     if (!state?.pending) return plain(config, values, callback);
     const promiseStyle =
       (typeof config === 'string' || (typeof config === 'object' && config !== null && typeof (config as { submit?: unknown }).submit !== 'function')) &&
@@ -169,8 +173,8 @@ function roleAware(client: PoolClient): RoleClient {
     const extra = cfg as { rows?: unknown; queryMode?: string };
     // pg sends a statement without parameters or name by the simple protocol, which allows several.
     const foldable = ((params?.length ?? 0) > 0 || cfg.name !== undefined) && extra.rows === undefined && extra.queryMode !== 'simple';
-    const send = (q: QueryConfig, v: unknown[] | undefined, batch: Batch) =>
-      new Promise<QueryResult>((resolve, reject) => {
+    const send = (q: QueryConfig, v: unknown[] | undefined, batch: Batch) => {
+      const sent = new Promise<QueryResult>((resolve, reject) => {
         const failed = () => {
           state.failed = true;
         };
@@ -178,6 +182,15 @@ function roleAware(client: PoolClient): RoleClient {
         if (batch === 'statement-and-commit') state.committed = true;
         plain(new RoleSetupQuery(state.setup, q, v, (err, res) => (err ? reject(err) : resolve(res)), failed, batch));
       });
+      state.settingUp = sent.then(
+        () => undefined,
+        () => undefined,
+      );
+      void state.settingUp.then(() => {
+        state.settingUp = null;
+      });
+      return sent;
+    };
     if (foldable) return send(cfg, values as unknown[] | undefined, finalStatements.has(cfg) ? 'statement-and-commit' : 'statement');
     // A simple-protocol statement cannot share the batch: the setup goes first, on its own.
     return send({ text: '', queryMode: 'extended' } as QueryConfig, undefined, 'setup').then(() => plain(config, values));
@@ -205,6 +218,7 @@ export async function withRole<T>(pool: Pool, claims: JwtClaims, fn: (client: Po
     pending: true,
     failed: false,
     committed: false,
+    settingUp: null,
   };
   client[ROLE_STATE] = state;
   let broken = false;
