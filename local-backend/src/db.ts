@@ -21,7 +21,8 @@ const ROLE_SETUP_SQL =
   "set_config('request.jwt.claim.role', $1, true), set_config('request.jwt.claim.sub', $3, true), " +
   "set_config('request.jwt.claim.email', $4, true)";
 
-/** The parts of pg's protocol connection and Query that the role setup writes through. */
+/** The parts of pg's protocol connection and Query that the role setup writes through (pg is
+ * pinned to an exact version in package.json for this reason; re-run db.test.ts on upgrades). */
 interface WireConnection {
   parsedStatements: Record<string, string>;
   parse(msg: { text: string; name?: string }): void;
