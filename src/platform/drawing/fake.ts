@@ -6,9 +6,9 @@ export class FakeDrawing extends CallRecorder implements DrawingPlatform {
     super('drawing');
   }
 
-  async renderLabeledMarker(spec: LabeledMarkerImage): Promise<string> {
-    this.record('renderLabeledMarker', spec);
-    return `data:image/png;base64,fake-${encodeURIComponent(spec.label)}`;
+  async renderLabeledMarker(marker: LabeledMarkerImage): Promise<string> {
+    this.record('renderLabeledMarker', marker);
+    return `data:image/png;base64,fake-${encodeURIComponent(marker.label)}`;
   }
 
   reset(): void {

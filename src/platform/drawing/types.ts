@@ -8,5 +8,5 @@ export interface LabeledMarkerImage {
 
 export interface DrawingPlatform {
   /** Draws a marker with a text label off-screen and answers a PNG data URI. */
-  renderLabeledMarker(spec: LabeledMarkerImage): Promise<string>;
+  renderLabeledMarker(marker: LabeledMarkerImage): Promise<string>;
 }
