@@ -2,27 +2,18 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { systemUi } from '../../platform/system_ui';
 import { FakeSystemUi } from '../../platform/system_ui/fake';
-import type { GuardDependencies } from '../redirect_guard';
+import { signedInGuard } from '../testing/guard_fixtures';
 import { AppRouter, RouterView, buildRouter, placeholder, rootNavigatorKey, routes } from '../router';
 
 const ui = systemUi as FakeSystemUi;
 
 // A signed-in driver with a complete sign-up: the guard shows every signed-in route.
-const signedIn: GuardDependencies = {
-  currentUser: async () => ({ id: 'u1', phone: '639171234567', phone_confirmed_at: '2026-01-01T00:00:00Z' }),
-  hasUnconfirmedPhoneSession: () => false,
-  hasIncompletePhoneSignup: async () => false,
-  hasPending: () => false,
-  hasPersistedPending: async () => false,
-  clearPending: async () => {},
-  signOut: async () => {},
-};
 
 // The real table with stand-in pages: back handling belongs to the routes' wrappers, not the screens.
 const standInRoutes = routes.map((r) => ({ ...r, build: () => placeholder(r.screen) }));
 
 async function startAt(verbs: Array<['go' | 'push', string]>): Promise<AppRouter> {
-  const router = buildRouter(signedIn, standInRoutes);
+  const router = buildRouter(signedInGuard, standInRoutes);
   render(<RouterView router={router} initial={verbs[0][1]} />);
   await act(() => router.idle());
   for (const [verb, location] of verbs.slice(1)) {

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { systemUi } from '../../platform/system_ui';
 import { FakeSystemUi } from '../../platform/system_ui/fake';
-import type { GuardDependencies } from '../redirect_guard';
+import { signedOutGuard } from '../testing/guard_fixtures';
 import { AppRouter, placeholder, routes } from '../router';
 import type { StartupUpdateStatus } from '../startup_seams';
 import { DRIVER_SYSTEM_UI_STYLE } from '../system_ui';
@@ -10,15 +10,6 @@ import { VireloApp, _VireloAppState } from '../virelo_app';
 
 const ui = systemUi as FakeSystemUi;
 
-const signedOut: GuardDependencies = {
-  currentUser: async () => null,
-  hasUnconfirmedPhoneSession: () => false,
-  hasIncompletePhoneSignup: async () => false,
-  hasPending: () => false,
-  hasPersistedPending: async () => false,
-  clearPending: async () => {},
-  signOut: async () => {},
-};
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -32,7 +23,7 @@ function appState(check: Promise<StartupUpdateStatus>) {
   const state = new _VireloAppState(
     { checkForUpdate: () => check, onAppResumed: async () => void resumed.push(1) },
     () => {
-      const r = new AppRouter(signedOut, undefined, routes.map((d) => ({ ...d, build: () => placeholder(d.screen) })));
+      const r = new AppRouter(signedOutGuard, undefined, routes.map((d) => ({ ...d, build: () => placeholder(d.screen) })));
       routers.push(r);
       return r;
     },

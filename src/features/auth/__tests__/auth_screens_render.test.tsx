@@ -1,21 +1,12 @@
 // The sign-in screens as the router shows them: what the driver sees before any Backend call.
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { GuardDependencies } from '../../../core/redirect_guard';
+import { signedOutGuard } from '../../../core/testing/guard_fixtures';
 import { AppRouter, RouterView, buildRouter } from '../../../core/router';
 
-const signedOut: GuardDependencies = {
-  currentUser: async () => null,
-  hasUnconfirmedPhoneSession: () => false,
-  hasIncompletePhoneSignup: async () => false,
-  hasPending: () => false,
-  hasPersistedPending: async () => false,
-  clearPending: async () => {},
-  signOut: async () => {},
-};
 
 async function open(location: string): Promise<AppRouter> {
-  const router = buildRouter(signedOut);
+  const router = buildRouter(signedOutGuard);
   render(<RouterView router={router} initial={location} />);
   await act(() => router.idle());
   return router;
@@ -70,7 +61,7 @@ describe('set-password screen', () => {
     ['/set-password', 'Set Password', 'Create your login password', 'Save Password'],
   ])('%s', async (location, appBar, headline, button) => {
     // the guard keeps a signed-out driver off this route; these views are checked signed in
-    const router = buildRouter({ ...signedOut, currentUser: async () => ({ id: 'u1', phone: '', phone_confirmed_at: undefined }) });
+    const router = buildRouter({ ...signedOutGuard, currentUser: async () => ({ id: 'u1', phone: '', phone_confirmed_at: undefined }) });
     render(<RouterView router={router} initial={location} />);
     await act(() => router.idle());
     expect(screen.getByText(appBar)).toBeTruthy();
