@@ -7,7 +7,6 @@ import { AppRouter, RouterView, buildRouter, placeholder, rootNavigatorKey, rout
 
 const ui = systemUi as FakeSystemUi;
 
-// A signed-in driver with a complete sign-up: the guard shows every signed-in route.
 
 // The real table with stand-in pages: back handling belongs to the routes' wrappers, not the screens.
 const standInRoutes = routes.map((r) => ({ ...r, build: () => placeholder(r.screen) }));
