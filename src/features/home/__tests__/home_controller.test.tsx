@@ -289,27 +289,34 @@ describe('HomeController against the local Backend', () => {
       expect(tracker.state).toMatchObject({ isTracking: true, lastError: 'GPS is off' });
     });
 
+  /** Runs fn while the Backend refuses every change of this profile's online flag. */
+  async function whileOnlineFlagRefused(profileId: string | null, fn: () => Promise<void>): Promise<void> {
+    await backend.sql(`
+      create or replace function public.test_refuse_online_flag() returns trigger language plpgsql as $$
+      begin raise exception 'online flag refused'; end $$;
+      create trigger test_refuse_online_flag before update of is_online on public.driver_profiles
+        for each row when (new.id = '${profileId}') execute function public.test_refuse_online_flag();`);
+    try {
+      await fn();
+    } finally {
+      await backend.sql('drop trigger test_refuse_online_flag on public.driver_profiles');
+    }
+  }
+
     it('going offline stops the tracker before the Backend is told', async () => {
       const driver = await createDriver(backend, { isOnline: true });
       const c = await openHome(driver);
       expect(tracker.state.isTracking).toBe(true);
 
       // the Backend refuses this driver's profile update: the tracker must already be stopped
-      await backend.sql(`
-        create or replace function public.test_refuse_offline() returns trigger language plpgsql as $$
-        begin raise exception 'offline refused'; end $$;
-        create trigger test_refuse_offline before update of is_online on public.driver_profiles
-          for each row when (new.id = '${driver.profileId}') execute function public.test_refuse_offline();`);
-      try {
+      await whileOnlineFlagRefused(driver.profileId, async () => {
         await c._toggleOnline();
         expect(tracker.state.isTracking).toBe(false);
         expect(gps.activeWatchCount).toBe(0);
         expect(c.state.online).toBe(true);
         expect(await isOnlineInBackend(driver)).toBe(true);
         expect(c.bars).toEqual([]);
-      } finally {
-        await backend.sql('drop trigger test_refuse_offline on public.driver_profiles');
-      }
+      });
 
       await c._toggleOnline();
       expect(c.state.online).toBe(false);
@@ -319,18 +326,11 @@ describe('HomeController against the local Backend', () => {
     it('going online tells the Backend before the tracker starts', async () => {
       const driver = await createDriver(backend);
       const c = await openHome(driver);
-      await backend.sql(`
-        create or replace function public.test_refuse_online() returns trigger language plpgsql as $$
-        begin raise exception 'online refused'; end $$;
-        create trigger test_refuse_online before update of is_online on public.driver_profiles
-          for each row when (new.id = '${driver.profileId}') execute function public.test_refuse_online();`);
-      try {
+      await whileOnlineFlagRefused(driver.profileId, async () => {
         await c._toggleOnline();
         expect(c.state.online).toBe(false);
         expect(gps.watchStarts).toBe(0);
-      } finally {
-        await backend.sql('drop trigger test_refuse_online on public.driver_profiles');
-      }
+      });
     });
   });
 
