@@ -1,5 +1,6 @@
 // The entry point: start-up in order, then the root view inside the provider container.
 import React, { useEffect, useState } from 'react';
+import { joinFeatureIntegrations } from './core/feature_integrations';
 import { ProviderContainer } from './core/provider_container';
 import { runStartup, defaultStartupSteps, type StartupResult, type StartupSteps } from './core/startup';
 import { VireloApp } from './core/virelo_app';
@@ -7,6 +8,7 @@ import { DriverSplashScreen } from './features/splash/driver_splash_screen';
 
 /** Runs start-up (steps 2 to 9); step 10, showing the root, is AppEntry's. */
 export function main(steps: StartupSteps = defaultStartupSteps): Promise<StartupResult> {
+  joinFeatureIntegrations();
   return runStartup(steps);
 }
 

@@ -3,13 +3,16 @@
 // is filled in here as its subsystem lands; until then it does what a build without that
 // subsystem would.
 import { push } from '../platform/push';
+import { DriverAppUpdateService, type DriverAppUpdateKind, type DriverReleaseManifest } from '../services/app_update_service';
 import { locationTrackerProvider } from '../services/location_service';
 
-export type StartupUpdateKind = 'upToDate' | 'optional' | 'mandatory' | 'unavailable';
+export type StartupUpdateKind = DriverAppUpdateKind;
 
-/** The part of the update check's answer that the root acts on. */
+/** The update check's answer as the root acts on it (the kind decides; the rest is shown). */
 export interface StartupUpdateStatus {
   kind: StartupUpdateKind;
+  manifest?: DriverReleaseManifest | null;
+  message?: string | null;
 }
 
 export interface StartupSeams {
@@ -38,9 +41,7 @@ export const startupSeams: StartupSeams = {
   async syncPushToken() {},
   async syncOfflineRides() {},
   async initializeBadge() {},
-  async checkForUpdate() {
-    return { kind: 'unavailable' };
-  },
+  checkForUpdate: () => DriverAppUpdateService.checkForUpdate(),
   async onAppResumed() {
     await locationTrackerProvider.read().onAppResumed();
   },

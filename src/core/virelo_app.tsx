@@ -5,8 +5,10 @@ import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CashCollectionReminderHost } from '../features/ride/widgets/cash_collection_reminder_dialog';
 import { DriverSplashScreen } from '../features/splash/driver_splash_screen';
-import { UpdateScreenPlaceholder } from '../features/placeholders/update_screen_placeholder';
+import { DriverAppUpdateScreen } from '../features/update/screens/app_update_screen';
+import { DriverAppUpdatePageHost } from '../features/update/update_page';
 import { systemUi } from '../platform/system_ui';
+import type { DriverAppUpdateStatus } from '../services/app_update_service';
 import type { AppLifecycleState } from '../platform/system_ui/types';
 import { buildRouter, RouterView, type AppRouter } from './router';
 import { ScreenController, useController } from './screen_controller';
@@ -70,6 +72,12 @@ export class _VireloAppState extends ScreenController<VireloAppFields> {
   }
 }
 
+const fullStatus = (s: StartupUpdateStatus): DriverAppUpdateStatus => ({
+  kind: s.kind,
+  manifest: s.manifest ?? null,
+  message: s.message ?? null,
+});
+
 export function VireloApp({ controller }: { controller?: _VireloAppState } = {}) {
   const state = useController(() => {
     const c = controller ?? new _VireloAppState();
@@ -83,13 +91,14 @@ export function VireloApp({ controller }: { controller?: _VireloAppState } = {})
         <DriverSplashScreen />
       ) : view === 'update' ? (
         <SafeAreaView style={{ flex: 1 }}>
-          <UpdateScreenPlaceholder status={state.state.updateStatus!} dismissible={false} />
+          <DriverAppUpdateScreen status={fullStatus(state.state.updateStatus!)} dismissible={false} />
         </SafeAreaView>
       ) : (
         <SafeAreaView style={{ flex: 1 }}>
           <RouterView router={state.routerForView()} />
           {/* the cash reminder is raised from any ride screen and outlives it */}
           <CashCollectionReminderHost />
+          <DriverAppUpdatePageHost />
         </SafeAreaView>
       )}
     </View>

@@ -105,7 +105,8 @@ describe('VireloApp', () => {
     const { state, routers } = appState(Promise.resolve({ kind: 'mandatory' }));
     render(<VireloApp controller={state} />);
     await act(async () => {});
-    expect(screen.getByTestId('placeholder-DriverAppUpdateScreen')).toBeTruthy();
+    expect(screen.getByTestId('app-update-screen')).toBeTruthy();
+    expect(screen.getByText('Update required')).toBeTruthy();
     expect(routers).toHaveLength(0);
     expect(ui.pressBack()).toBe(true);
     expect(ui.exitCount).toBe(0);

@@ -1,14 +1,20 @@
+// Tests: the download uses the test process's own fetch (so a loopback server serves the
+// package) and writes real files in a temporary folder; the installer answers as told.
+import { closeSync, existsSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { CallRecorder } from '../recorder';
-import type { LauncherPlatform } from './types';
+import type { InstallerResult, LauncherPlatform, PackageSink, StreamingFetch } from './types';
 
 export class FakeLauncher extends CallRecorder implements LauncherPlatform {
-  /** URLs for which some app is installed; others cannot be opened. */
+  /** URLs (prefixes) for which some app is installed; others cannot be opened. */
   openable = new Set<string>();
   readonly opened: string[] = [];
-  /** Contents of "downloaded" files by URL, and their digests by file URI. */
-  downloads = new Map<string, string>();
-  digests = new Map<string, string>();
+  packageInstallRefusal: string | null = null;
+  /** What the next installer hand-over answers. */
+  installerResult: InstallerResult = { done: true, message: '', needsInstallPermission: false };
   readonly installed: string[] = [];
+  private dir: string | null = null;
 
   constructor() {
     super('launcher');
@@ -27,28 +33,58 @@ export class FakeLauncher extends CallRecorder implements LauncherPlatform {
     this.opened.push(url);
     return true;
   }
-  async downloadFile(url: string, fileName: string, onProgress: (f: number) => void): Promise<string> {
-    this.record('downloadFile', url, fileName);
-    if (!this.downloads.has(url)) throw new Error(`download failed: ${url}`);
-    onProgress(0.5);
-    onProgress(1);
-    return `file:///cache/${fileName}`;
+  streamingFetch: StreamingFetch = (url, init) => {
+    this.record('streamingFetch', url);
+    return fetch(url, init);
+  };
+  /** The folder standing in for the app's cache directory. */
+  get cacheDir(): string {
+    this.dir ??= mkdtempSync(path.join(os.tmpdir(), 'virelo-launcher-'));
+    return this.dir;
   }
-  async sha256OfFile(fileUri: string): Promise<string> {
-    this.record('sha256OfFile', fileUri);
-    return this.digests.get(fileUri) ?? '';
+  async createPackageFile(fileName: string): Promise<PackageSink> {
+    this.record('createPackageFile', fileName);
+    const file = path.join(this.cacheDir, fileName);
+    const fd = openSync(file, 'w');
+    let open = true;
+    const close = () => {
+      if (open) {
+        open = false;
+        fsyncSync(fd);
+        closeSync(fd);
+      }
+    };
+    return {
+      uri: `file://${file}`,
+      async write(chunk) {
+        writeSync(fd, chunk);
+      },
+      async finish() {
+        close();
+      },
+      async remove() {
+        close();
+        if (existsSync(file)) rmSync(file);
+      },
+    };
   }
-  async installPackage(fileUri: string): Promise<void> {
-    this.record('installPackage', fileUri);
-    this.installed.push(fileUri);
+  async openPackageInstaller(fileUri: string): Promise<InstallerResult> {
+    this.record('openPackageInstaller', fileUri);
+    if (this.installerResult.done) this.installed.push(fileUri);
+    return this.installerResult;
+  }
+  async openInstallPermissionSettings(): Promise<void> {
+    this.record('openInstallPermissionSettings');
   }
 
   reset(): void {
     this.openable = new Set();
     this.opened.length = 0;
-    this.downloads = new Map();
-    this.digests = new Map();
+    this.packageInstallRefusal = null;
+    this.installerResult = { done: true, message: '', needsInstallPermission: false };
     this.installed.length = 0;
+    if (this.dir) rmSync(this.dir, { recursive: true, force: true });
+    this.dir = null;
     this.clearCalls();
   }
 }

@@ -1,4 +1,23 @@
-import { unavailable } from '../unavailable';
+// Browser: links open in a new tab; packages are installed on the phone only, so the preview
+// never downloads one.
 import type { LauncherPlatform } from './types';
 
-export const launcher: LauncherPlatform = unavailable<LauncherPlatform>('launcher', ['canOpenUrl', 'openUrl', 'downloadFile', 'sha256OfFile', 'installPackage']);
+const NOT_HERE = 'Updates are installed on the phone: open Virelo Rider on your Android phone and tap Update app there.';
+
+export const launcher: LauncherPlatform = {
+  async canOpenUrl(url) {
+    return /^https?:/i.test(url);
+  },
+  async openUrl(url) {
+    return window.open(url, '_blank', 'noopener') !== null;
+  },
+  packageInstallRefusal: NOT_HERE,
+  streamingFetch: (url, init) => fetch(url, init),
+  async createPackageFile() {
+    throw new Error(NOT_HERE);
+  },
+  async openPackageInstaller() {
+    return { done: false, message: NOT_HERE, needsInstallPermission: false };
+  },
+  async openInstallPermissionSettings() {},
+};

@@ -1,0 +1,25 @@
+// Joins features into the home screen's integration points at start-up, so features never
+// import each other.
+import { joinHomeIntegrations, type UpdateCheck } from '../features/home/home_integrations';
+import { openDriverAppUpdatePage } from '../features/update/update_page';
+import { DriverAppUpdateService, type DriverAppUpdateStatus } from '../services/app_update_service';
+
+// the full status behind each check handed to the home screen, for the page it may open
+const statusOfCheck = new WeakMap<UpdateCheck, DriverAppUpdateStatus>();
+
+export const homeUpdateIntegration = {
+  async checkForUpdate(): Promise<UpdateCheck> {
+    const status = await DriverAppUpdateService.checkForUpdate();
+    const check: UpdateCheck = { kind: status.kind, message: status.message, hasManifest: status.manifest !== null };
+    statusOfCheck.set(check, status);
+    return check;
+  },
+  async openUpdateScreen(check: UpdateCheck, options: { dismissible: boolean }): Promise<void> {
+    const status = statusOfCheck.get(check);
+    if (status) await openDriverAppUpdatePage(status, options);
+  },
+};
+
+export function joinFeatureIntegrations(): void {
+  joinHomeIntegrations({ updates: homeUpdateIntegration });
+}

@@ -1,0 +1,180 @@
+// Self-update: reads the release manifest published in the Backend's public `apk-releases`
+// bucket, classifies this build against it, and downloads, verifies and hands over the package.
+import { appConfig } from '../core/app_config';
+import { DriverBuildInfo } from '../core/app_build_info';
+import { launcher } from '../platform/launcher';
+import { downloadVerifiedPackage, UpdateFailure } from './package_download';
+
+export { UpdateFailure } from './package_download';
+
+export const DriverAppUpdateKind = {
+  upToDate: 'upToDate',
+  optional: 'optional',
+  mandatory: 'mandatory',
+  unavailable: 'unavailable',
+} as const;
+export type DriverAppUpdateKind = (typeof DriverAppUpdateKind)[keyof typeof DriverAppUpdateKind];
+
+/** A manifest member of the wrong JSON type; the check reports it like a failed request. */
+class ManifestTypeError extends Error {}
+
+function textOrNull(json: Record<string, unknown>, key: string): string | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new ManifestTypeError(key);
+  return v;
+}
+
+function integerOrNull(json: Record<string, unknown>, key: string): number | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new ManifestTypeError(key);
+  return v;
+}
+
+export class DriverReleaseManifest {
+  constructor(
+    readonly latestLabel: string,
+    readonly minRequiredLabel: string,
+    readonly downloadUrl: string,
+    /** Lower-case hexadecimal, or null when the manifest names none. */
+    readonly sha256: string | null,
+    readonly releaseNotes: string | null,
+  ) {}
+
+  /** From the manifest's `driver` object; throws on a member of the wrong type. */
+  static fromJson(json: Record<string, unknown>): DriverReleaseManifest {
+    const latest = textOrNull(json, 'latest_label');
+    const min = textOrNull(json, 'min_required_label');
+    const url = textOrNull(json, 'download_url');
+    const sha = textOrNull(json, 'sha256');
+    const notes = textOrNull(json, 'release_notes');
+    integerOrNull(json, 'version_code');
+    textOrNull(json, 'published_at');
+    return new DriverReleaseManifest(
+      (latest ?? '').trim(),
+      (min ?? '').trim(),
+      (url ?? '').trim(),
+      sha === null ? null : sha.trim().toLowerCase(),
+      notes,
+    );
+  }
+}
+
+export interface DriverAppUpdateStatus {
+  kind: DriverAppUpdateKind;
+  /** Set for optional, mandatory and an up-to-date answer that read the manifest. */
+  manifest: DriverReleaseManifest | null;
+  /** Set only for unavailable. */
+  message: string | null;
+}
+
+const unavailableStatus = (message: string): DriverAppUpdateStatus => ({ kind: 'unavailable', manifest: null, message });
+const CONNECTION_MESSAGE = 'Could not check for updates. Check your connection.';
+const INSTALLER_MESSAGE = 'Could not open the installer.';
+export const INSTALL_PERMISSION_MESSAGE = 'Allow Virelo Rider to install unknown apps in Settings, then tap Update app again.';
+export const INSECURE_URL_MESSAGE = 'The update download address is not secure. Please try again later.';
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The package's file name in the app's temporary directory. */
+export function _apkFileName(manifest: DriverReleaseManifest): string {
+  return DriverBuildInfo.isDriverReleaseLabel(manifest.latestLabel) ? `${manifest.latestLabel}.apk` : 'VireloDriver-update.apk';
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
+
+/**
+ * Packages come over https only; a development build may also fetch plain http from the
+ * Backend it talks to or from this machine (the local Backend), as its cleartext setting allows.
+ */
+export function _isAllowedDownloadUrl(url: string, backendUrl: string, devBuild: boolean): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (target.protocol === 'https:') return true;
+  if (target.protocol !== 'http:' || !devBuild) return false;
+  let backendHost = '';
+  try {
+    backendHost = new URL(backendUrl).host;
+  } catch {
+    // no usable Backend URL: only loopback addresses remain
+  }
+  return target.host === backendHost || LOOPBACK_HOSTS.has(target.hostname);
+}
+
+export class DriverAppUpdateService {
+  /** The Backend base URL the manifest is read from (a build setting; tests point it elsewhere). */
+  static backendUrl: string = appConfig.backendUrl;
+  static readonly manifestTimeoutMs = 20_000;
+
+  static manifestUrl(): string {
+    return `${DriverAppUpdateService.backendUrl.replace(/\/+$/, '')}/storage/v1/object/public/apk-releases/releases.json`;
+  }
+
+  /** Never fails: every problem answers `unavailable` with its message. */
+  static async checkForUpdate(): Promise<DriverAppUpdateStatus> {
+    if (!DriverBuildInfo.isDriverReleaseLabel(DriverBuildInfo.label)) return { kind: 'upToDate', manifest: null, message: null };
+    try {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), DriverAppUpdateService.manifestTimeoutMs);
+      let body: unknown;
+      try {
+        const response = await fetch(`${DriverAppUpdateService.manifestUrl()}?t=${Date.now()}`, { signal: controller.signal });
+        if (response.status !== 200) {
+          await response.body?.cancel().catch(() => undefined);
+          return unavailableStatus(`Could not check for updates (HTTP ${response.status}).`);
+        }
+        body = JSON.parse(await response.text());
+      } finally {
+        clearTimeout(timer);
+      }
+      if (!isObject(body)) return unavailableStatus('Invalid update manifest.');
+      if (!isObject(body.driver)) return unavailableStatus('Driver release info missing from manifest.');
+      const manifest = DriverReleaseManifest.fromJson(body.driver);
+      if (
+        manifest.downloadUrl === '' ||
+        !DriverBuildInfo.isDriverReleaseLabel(manifest.latestLabel) ||
+        !DriverBuildInfo.isDriverReleaseLabel(manifest.minRequiredLabel)
+      ) {
+        return unavailableStatus('Update manifest is incomplete.');
+      }
+      if (DriverBuildInfo.compareDriverLabels(manifest.minRequiredLabel) < 0) return { kind: 'mandatory', manifest, message: null };
+      if (DriverBuildInfo.compareDriverLabels(manifest.latestLabel) < 0) return { kind: 'optional', manifest, message: null };
+      return { kind: 'upToDate', manifest, message: null };
+    } catch {
+      return unavailableStatus(CONNECTION_MESSAGE);
+    }
+  }
+
+  /**
+   * Downloads the package into the cache directory while hashing it, refuses it unless it
+   * matches the manifest's digest, and opens Android's installer on it.
+   */
+  static async downloadAndInstall(manifest: DriverReleaseManifest, onProgress: (fraction: number) => void): Promise<void> {
+    // the browser preview downloads nothing: packages are installed on the phone
+    if (launcher.packageInstallRefusal !== null) throw new UpdateFailure(launcher.packageInstallRefusal);
+    if (!_isAllowedDownloadUrl(manifest.downloadUrl, DriverAppUpdateService.backendUrl, __DEV__)) {
+      throw new UpdateFailure(INSECURE_URL_MESSAGE);
+    }
+    const uri = await downloadVerifiedPackage({
+      url: manifest.downloadUrl,
+      sha256: manifest.sha256,
+      fetch: launcher.streamingFetch,
+      openSink: () => launcher.createPackageFile(_apkFileName(manifest)),
+      onProgress,
+    });
+    const result = await launcher.openPackageInstaller(uri);
+    if (result.done) return;
+    if (result.needsInstallPermission) throw new UpdateFailure(INSTALL_PERMISSION_MESSAGE);
+    throw new UpdateFailure(result.message.trim() !== '' ? result.message : INSTALLER_MESSAGE);
+  }
+
+  /** The settings page where the driver allows installs from this app. */
+  static openInstallPermissionSettings(): Promise<void> {
+    return launcher.openInstallPermissionSettings();
+  }
+}
