@@ -44,7 +44,7 @@ async function fetchWithStartLimit(d: PackageDownload): Promise<Response> {
   try {
     return await d.fetch(d.url, { signal: controller.signal });
   } catch (e) {
-    if (timedOut) throw new Error(`The download did not start within ${Math.round(limit / 1000)} seconds.`);
+    if (timedOut) throw new Error(`The download did not start within ${Math.round(limit / 1000)} seconds.`, { cause: e });
     throw e;
   } finally {
     clearTimeout(timer);
