@@ -4,6 +4,7 @@ import type { PoolClient, QueryConfig, QueryResult } from 'pg';
 import type { BackendContext, JwtClaims } from '../context';
 import { HttpError } from '../context';
 import { finalStatement } from '../db';
+import { MAX_JSON_DEPTH, jsonTooDeep } from '../json_depth';
 import {
   RestError,
   fromPgError,
@@ -17,7 +18,7 @@ import {
 import { parseAccept, parsePrefer, parseQuery, parseRange } from './request';
 import type { AcceptForm, Preferences, QueryParts } from './request';
 import type { SchemaCache, SchemaSnapshot, TableInfo } from './schema_cache';
-import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, payloadColumns, resolveFunction } from './sql_builder';
+import { buildDelete, buildInsert, buildPlannedCount, buildRead, buildRpc, buildUpdate, payloadColumns, resolveFunction } from './sql_builder';
 import type { BuiltQuery, WriteOptions } from './sql_builder';
 
 export interface RestReply {
@@ -97,11 +98,30 @@ class VerifiedTokens {
   }
 }
 
+/** Carries a finished reply out of a transaction that must be rolled back. */
+class RolledBack extends Error {
+  constructor(readonly reply: RestReply) {
+    super('rolled back on request');
+  }
+}
+
+/** PGRST124 once a strict request changed more rows than it allowed; thrown inside the transaction. */
+function checkMaxAffected(prefer: Preferences, n: number): void {
+  if (prefer.strict && prefer.maxAffected !== undefined && n > prefer.maxAffected) {
+    throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+  }
+}
+
+/** Whether the result of a write must be looked at before its transaction may commit. */
+const limitsAffected = (prefer: Preferences): boolean => prefer.strict && prefer.maxAffected !== undefined;
+
 export class RestHandler {
   private readonly statements = new StatementNames();
   /** Clients of a retry that must parse afresh instead of using prepared statements. */
   private readonly unprepared = new WeakSet<PoolClient>();
   private readonly tokens = new VerifiedTokens();
+  /** Clients whose request asked for `tx=rollback`: nothing may commit along with a statement. */
+  private readonly rollingBack = new WeakSet<PoolClient>();
 
   constructor(
     private readonly ctx: BackendContext,
@@ -115,17 +135,29 @@ export class RestHandler {
       const profile = ['GET', 'HEAD'].includes(req.method) ? req.header('accept-profile') : req.header('content-profile');
       if (profile !== null && !EXPOSED_SCHEMAS.includes(profile)) throw unacceptableSchema(profile, EXPOSED_SCHEMAS);
       const rawBody = ['POST', 'PATCH', 'PUT'].includes(req.method) ? await req.text() : '';
+      const prefer = parsePrefer(req.header('prefer'));
       let snap = await this.cache.get();
       const roleClaims = claims;
-      const attempt = (fresh: boolean) =>
-        this.ctx.withRole(roleClaims, async (client) => {
-          if (fresh) this.unprepared.add(client);
-          try {
-            return await this.dispatch(req, rawBody, snap, client);
-          } finally {
-            this.unprepared.delete(client);
-          }
-        });
+      const attempt = async (fresh: boolean): Promise<RestReply> => {
+        try {
+          return await this.ctx.withRole(roleClaims, async (client) => {
+            if (fresh) this.unprepared.add(client);
+            if (prefer.rollback) this.rollingBack.add(client);
+            try {
+              const reply = await this.dispatch(req, rawBody, snap, client, prefer);
+              if (prefer.rollback) throw new RolledBack(reply);
+              return reply;
+            } finally {
+              this.unprepared.delete(client);
+              this.rollingBack.delete(client);
+            }
+          });
+        } catch (e) {
+          if (!(e instanceof RolledBack)) throw e;
+          // Answered as if committed, with the preference reported as applied.
+          return { ...e.reply, headers: { ...e.reply.headers, 'preference-applied': 'tx=rollback' } };
+        }
+      };
       try {
         return await attempt(false);
       } catch (e) {
@@ -194,12 +226,11 @@ export class RestHandler {
   private async run(client: PoolClient, q: BuiltQuery, final = false): Promise<QueryResult<ResultRow>> {
     const name = this.unprepared.has(client) ? undefined : this.statements.nameFor(q.sql);
     const config: QueryConfig = name === undefined ? { text: q.sql, values: q.params } : { name, text: q.sql, values: q.params };
-    return client.query<ResultRow>(final ? finalStatement(config) : config);
+    return client.query<ResultRow>(final && !this.rollingBack.has(client) ? finalStatement(config) : config);
   }
 
-  private dispatch(req: RestRequest, rawBody: string, snap: SchemaSnapshot, client: PoolClient): Promise<RestReply> {
+  private dispatch(req: RestRequest, rawBody: string, snap: SchemaSnapshot, client: PoolClient, prefer: Preferences): Promise<RestReply> {
     const accept = parseAccept(req.header('accept'));
-    const prefer = parsePrefer(req.header('prefer'));
     if (req.path.startsWith('rpc/')) return this.rpc(req, rawBody, snap, client, accept, prefer);
     if (req.path === '' || req.path.includes('/')) {
       throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
@@ -224,9 +255,11 @@ export class RestHandler {
   private async read(req: RestRequest, snap: SchemaSnapshot, table: TableInfo, client: PoolClient, accept: AcceptForm, prefer: Preferences): Promise<RestReply> {
     const parts = parseQuery(req.query);
     applyRange(parts, req.header('range'));
-    const q = buildRead(snap, table, parts.select, parts.modifiers, { ...accept, countExact: prefer.countExact });
+    const planned = prefer.count === 'planned';
+    const estimate = planned ? await this.plannedRows(client, buildPlannedCount(snap, table, parts.select, parts.modifiers)) : undefined;
+    const q = buildRead(snap, table, parts.select, parts.modifiers, { ...accept, countExact: prefer.countExact && !planned });
     const row = (await this.run(client, q, !accept.single)).rows[0];
-    const total = row.total === undefined || row.total === null ? undefined : Number(row.total);
+    const total = estimate ?? (row.total === undefined || row.total === null ? undefined : Number(row.total));
     if (accept.single && row.n !== 1) throw singularity(row.n);
     const offset = parts.modifiers.get('')?.offset ?? 0;
     const headers: Record<string, string> = {
@@ -237,13 +270,21 @@ export class RestHandler {
     return { status: partial ? 206 : 200, body: req.method === 'HEAD' ? null : row.body, headers };
   }
 
+  private async plannedRows(client: PoolClient, q: BuiltQuery): Promise<number> {
+    const res = await client.query<{ 'QUERY PLAN': Array<{ Plan: { 'Plan Rows': number } }> }>({ text: q.sql, values: q.params });
+    return Math.round(res.rows[0]['QUERY PLAN'][0].Plan['Plan Rows']);
+  }
+
   private parseJson(raw: string): unknown {
     if (raw.trim() === '') throw invalidBody();
+    let value: unknown;
     try {
-      return JSON.parse(raw) as unknown;
+      value = JSON.parse(raw) as unknown;
     } catch {
       throw invalidBody();
     }
+    if (jsonTooDeep(value)) throw invalidBody(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+    return value;
   }
 
   private async insert(req: RestRequest, rawBody: string, snap: SchemaSnapshot, table: TableInfo, client: PoolClient, accept: AcceptForm, prefer: Preferences): Promise<RestReply> {
@@ -314,7 +355,8 @@ export class RestHandler {
       stripNulls: accept.stripNulls,
     });
     const bodies: string[] = [];
-    const n = await this.collect(client, q, returning, bodies, !accept.single);
+    const n = await this.collect(client, q, returning, bodies, !accept.single && !limitsAffected(prefer));
+    checkMaxAffected(prefer, n);
     return this.writeReply(200, n, bodies, accept, prefer, returning);
   }
 
@@ -323,7 +365,8 @@ export class RestHandler {
     const returning = prefer.returning === 'representation' ? 'representation' : 'minimal';
     const q = buildDelete(snap, table, parts.select, parts.modifiers, { columns: [], returning, single: false, stripNulls: accept.stripNulls });
     const bodies: string[] = [];
-    const n = await this.collect(client, q, returning, bodies, !accept.single);
+    const n = await this.collect(client, q, returning, bodies, !accept.single && !limitsAffected(prefer));
+    checkMaxAffected(prefer, n);
     return this.writeReply(200, n, bodies, accept, prefer, returning);
   }
 
@@ -371,15 +414,21 @@ export class RestHandler {
       argNames,
       wholeBody: resolved.wholeBody,
     });
-    const row = (await this.run(client, q, !accept.single)).rows[0];
-    if (resolved.fn.returnKind === 'void') return { status: 204, body: null, headers: {} };
     const isSet = resolved.fn.returnsSet;
+    if (limitsAffected(prefer) && !isSet) {
+      throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+    }
+    const row = (await this.run(client, q, !accept.single && !limitsAffected(prefer))).rows[0];
+    if (resolved.fn.returnKind === 'void') return { status: 204, body: null, headers: {} };
     if (accept.single && isSet && row.n !== 1) throw singularity(row.n);
+    checkMaxAffected(prefer, row.n);
+    const total = row.total === undefined || row.total === null ? undefined : Number(row.total);
     const headers: Record<string, string> = {
       'content-type': accept.single ? OBJECT_TYPE : JSON_TYPE,
-      'content-range': isSet ? contentRange(parts.modifiers.get('')?.offset ?? 0, row.n, prefer.countExact ? row.n : undefined) : '0-0/*',
+      'content-range': isSet ? contentRange(parts.modifiers.get('')?.offset ?? 0, row.n, total) : `0-0/${prefer.countExact ? 1 : '*'}`,
     };
-    return { status: 200, body: req.method === 'HEAD' ? null : row.body ?? 'null', headers };
+    const partial = total !== undefined && row.n < total && !accept.single;
+    return { status: partial ? 206 : 200, body: req.method === 'HEAD' ? null : row.body ?? 'null', headers };
   }
 }
 

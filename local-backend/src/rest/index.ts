@@ -1,9 +1,11 @@
 import type { Hono } from 'hono';
 import type { BackendContext } from '../context';
+import { invalidBody } from './errors';
 import { RestHandler } from './handler';
 import { SchemaCache } from './schema_cache';
 
 const PREFIX = '/rest/v1/';
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Mounts /rest/v1 (tables and /rest/v1/rpc/NAME). */
 export function mountRest(app: Hono, ctx: BackendContext): void {
@@ -23,7 +25,14 @@ export function mountRest(app: Hono, ctx: BackendContext): void {
       path,
       query: url.searchParams,
       header: (name) => c.req.header(name) ?? null,
-      text: () => c.req.text(),
+      text: async () => {
+        try {
+          return UTF8.decode(await c.req.arrayBuffer());
+        } catch {
+          // Bad bytes would otherwise be stored as U+FFFD without a word to the client.
+          throw invalidBody('Request body is not valid UTF-8');
+        }
+      },
     });
     return new Response(reply.body, { status: reply.status, headers: reply.headers });
   });

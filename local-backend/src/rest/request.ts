@@ -7,24 +7,54 @@ import type { NodeModifiers } from './sql_builder';
 
 export interface Preferences {
   returning?: 'representation' | 'minimal' | 'headers-only';
+  /** Any count preference; `planned` and `estimated` as well. */
   countExact: boolean;
+  count?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge' | 'ignore';
   missingDefault: boolean;
+  strict: boolean;
+  /** Only enforced with handling=strict, as the service does. */
+  maxAffected?: number;
+  rollback: boolean;
 }
 
-/** Several Prefer headers arrive joined by commas; unknown preferences are ignored, as the service does by default. */
+const FIXED_PREFERENCES: Record<string, (p: Preferences) => void> = {
+  'return=representation': (p) => (p.returning = 'representation'),
+  'return=minimal': (p) => (p.returning = 'minimal'),
+  'return=headers-only': (p) => (p.returning = 'headers-only'),
+  'count=exact': (p) => (p.count = 'exact'),
+  'count=planned': (p) => (p.count = 'planned'),
+  'count=estimated': (p) => (p.count = 'estimated'),
+  'resolution=merge-duplicates': (p) => (p.resolution = 'merge'),
+  'resolution=ignore-duplicates': (p) => (p.resolution = 'ignore'),
+  'missing=default': (p) => (p.missingDefault = true),
+  'missing=null': (p) => (p.missingDefault = false),
+  'handling=strict': (p) => (p.strict = true),
+  'handling=lenient': (p) => (p.strict = false),
+  'tx=rollback': (p) => (p.rollback = true),
+  'tx=commit': (p) => (p.rollback = false),
+};
+
+/**
+ * Several Prefer headers arrive joined by commas. Unknown preferences are ignored, as the
+ * service does by default; with handling=strict they are refused (PGRST122).
+ */
 export function parsePrefer(header: string | null): Preferences {
-  const prefs: Preferences = { countExact: false, missingDefault: false };
+  const prefs: Preferences = { countExact: false, missingDefault: false, strict: false, rollback: false };
   if (!header) return prefs;
+  const invalid: string[] = [];
   for (const raw of header.split(',')) {
     const token = raw.trim();
-    if (token === 'return=representation') prefs.returning = 'representation';
-    else if (token === 'return=minimal') prefs.returning = 'minimal';
-    else if (token === 'return=headers-only') prefs.returning = 'headers-only';
-    else if (token === 'count=exact' || token === 'count=planned' || token === 'count=estimated') prefs.countExact = true;
-    else if (token === 'resolution=merge-duplicates') prefs.resolution = 'merge';
-    else if (token === 'resolution=ignore-duplicates') prefs.resolution = 'ignore';
-    else if (token === 'missing=default') prefs.missingDefault = true;
+    if (token === '') continue;
+    const fixed = FIXED_PREFERENCES[token];
+    const maxAffected = /^max-affected=(\d{1,15})$/.exec(token);
+    if (fixed) fixed(prefs);
+    else if (maxAffected) prefs.maxAffected = Number(maxAffected[1]);
+    else invalid.push(token);
+  }
+  prefs.countExact = prefs.count !== undefined;
+  if (prefs.strict && invalid.length > 0) {
+    throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${invalid.join(', ')}`);
   }
   return prefs;
 }

@@ -32,7 +32,7 @@ const CASTS: Record<string, string> = {
 
 const BINARY_OPS: Record<string, string> = {
   eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
-  isdistinct: 'is distinct from', cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-',
+  isdistinct: 'is distinct from', cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-',
 };
 const FTS_FUNCS: Record<string, string> = {
   fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery',
@@ -325,6 +325,15 @@ export interface ReadOptions {
   countExact: boolean;
 }
 
+/** The planner's estimate of the matching rows, for count=planned: one `explain` of the filtered source. */
+export function buildPlannedCount(snap: SchemaSnapshot, table: TableInfo, items: SelectItem[], modifiers: ReadonlyMap<string, NodeModifiers>): BuiltQuery {
+  const b = new SqlBuilder(snap, modifiers);
+  const alias = b.newAlias();
+  const conds = b.where(tableSource(table), alias, items, '');
+  const where = conds.length > 0 ? ` where ${conds.join(' and ')}` : '';
+  return { sql: `explain (format json) select 1 from ${qualified(table)} as ${alias}${where}`, params: b.params };
+}
+
 /** The JSON body expression over rows `_r`: a list, or its first element for the single-object form. */
 function aggregate(opts: Pick<ReadOptions, 'single' | 'stripNulls'>): string {
   const row = opts.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : '_r';
@@ -493,15 +502,25 @@ export function buildRpc(snap: SchemaSnapshot, fn: FunctionInfo, items: SelectIt
     return { sql: `select to_json(${call})::text as body, 1 as n${fromArgs}`, params: b.params };
   }
   const alias = b.newAlias();
-  const from = argsFrom === '' ? `${call} as ${alias}` : `${argsFrom} cross join lateral ${call} as ${alias}`;
+  let from = argsFrom === '' ? `${call} as ${alias}` : `${argsFrom} cross join lateral ${call} as ${alias}`;
+  // With a count the call's rows are kept once and read twice: a function with side effects must run only once.
+  const counted = opts.countExact && fn.returnsSet;
+  let prefix = '';
   if (fn.returnKind === 'scalar') {
     const mods = b.modifiersFor('');
     const paging = `${mods.limit !== undefined ? ` limit ${b.param(mods.limit)}` : ''}${mods.offset !== undefined ? ` offset ${b.param(mods.offset)}` : ''}`;
     b.checkAllPathsUsed();
+    const rows = counted ? `select v from _c${paging}` : `select ${alias} as v from ${from}${paging}`;
     return {
-      sql: `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select ${alias} as v from ${from}${paging}) _r`,
+      sql: `${counted ? `with _c as materialized (select ${alias} as v from ${from}) ` : ''}select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n${
+        counted ? ', (select count(*) from _c)::bigint as total' : ''
+      } from (${rows}) _r`,
       params: b.params,
     };
+  }
+  if (counted) {
+    prefix = `with _c as materialized (select ${alias}.* from ${from}) `;
+    from = `_c as ${alias}`;
   }
   const table = fn.returnTable !== undefined ? snap.tables.get(fn.returnTable) : undefined;
   const source: RowSource = { label: fn.name, columns: fn.outColumns, columnSet: new Set(fn.outColumns), table };
@@ -511,8 +530,9 @@ export function buildRpc(snap: SchemaSnapshot, fn: FunctionInfo, items: SelectIt
   const tail = b.orderAndPage(source, alias, b.modifiersFor(''), items);
   b.checkAllPathsUsed();
   const single = opts.single || !fn.returnsSet;
+  const total = counted ? `, (select count(*) from ${from}${where})::bigint as total` : '';
   return {
-    sql: `select ${aggregate({ single, stripNulls: opts.stripNulls })} as body, count(*)::int as n from (select ${list} from ${from}${where}${tail}) _r`,
+    sql: `${prefix}select ${aggregate({ single, stripNulls: opts.stripNulls })} as body, count(*)::int as n${total} from (select ${list} from ${from}${where}${tail}) _r`,
     params: b.params,
   };
 }
