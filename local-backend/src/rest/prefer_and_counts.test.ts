@@ -29,13 +29,17 @@ create function pc_strict_lookup(p_id int) returns int language plpgsql as
 grant execute on all functions in schema public to anon;
 `;
 
+/** The harness's untyped client, as it types against a service that knows max-affected (PostgREST 13). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the fixture's tables are untyped, as with the harness's own clients
+type CurrentClient = SupabaseClient<any, { PostgrestVersion: '13' }>;
+
 let backend: TestBackend;
-let anon: SupabaseClient;
+let anon: CurrentClient;
 
 before(async () => {
   backend = await startTestBackend();
   await backend.sql(FIXTURE);
-  anon = backend.anonClient();
+  anon = backend.anonClient() as unknown as CurrentClient;
 });
 after(async () => {
   await backend?.stop();

@@ -12,9 +12,14 @@ export interface FieldRef {
   jsonPath: JsonStep[];
 }
 
+export type AggregateFn = 'count' | 'sum' | 'avg' | 'min' | 'max';
+const AGGREGATES: ReadonlySet<string> = new Set(['count', 'sum', 'avg', 'min', 'max']);
+
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; field: FieldRef; alias?: string; cast?: string }
+  /** `count()`, `col.sum()`, `col::numeric.avg()::int`; without a field only for count. */
+  | { kind: 'aggregate'; fn: AggregateFn; field?: FieldRef; inputCast?: string; alias?: string; cast?: string }
   | { kind: 'embed'; target: string; alias?: string; hint?: string; inner: boolean; spread: boolean; select: SelectItem[] };
 
 export type FilterOp =
@@ -151,6 +156,10 @@ function readSelectItem(cur: Cursor): SelectItem {
     alias = name;
     name = readName(cur);
   }
+  if (!spread && name === 'count' && cur.startsWith('()')) {
+    cur.pos += 2;
+    return { kind: 'aggregate', fn: 'count', alias, cast: readCast(cur) };
+  }
   if (cur.peek() === '!' || cur.peek() === '(') {
     let hint: string | undefined;
     let inner = false;
@@ -171,12 +180,26 @@ function readSelectItem(cur: Cursor): SelectItem {
   }
   if (spread) cur.fail('"("');
   const field: FieldRef = { name, jsonPath: readJsonPath(cur) };
-  let cast: string | undefined;
-  if (cur.startsWith('::')) {
-    cur.pos += 2;
-    cast = readName(cur, 'cast type');
+  const cast = readCast(cur);
+  if (cur.peek() === '.') {
+    cur.pos++;
+    const start = cur.pos;
+    while (/[a-z]/.test(cur.peek())) cur.pos++;
+    const fn = cur.text.slice(start, cur.pos);
+    if (!AGGREGATES.has(fn)) {
+      cur.pos = start;
+      cur.fail('aggregate function (count, sum, avg, min, max)');
+    }
+    cur.expect('()');
+    return { kind: 'aggregate', fn: fn as AggregateFn, field, inputCast: cast, alias, cast: readCast(cur) };
   }
   return { kind: 'column', field, alias, cast };
+}
+
+function readCast(cur: Cursor): string | undefined {
+  if (!cur.startsWith('::')) return undefined;
+  cur.pos += 2;
+  return readName(cur, 'cast type');
 }
 
 function readQuoted(cur: Cursor): string {

@@ -18,6 +18,17 @@ export interface ForeignKey {
   /** The referenced table and its columns, position by position. */
   refTable: string;
   refColumns: string[];
+  /** Read off a view's base table: the view shows all the key's columns under their own names. */
+  inferred?: boolean;
+}
+
+/** A function taking a row of a table: a computed field, or a computed relationship when it returns rows of a table. */
+export interface RowFunction {
+  fn: FunctionInfo;
+  /** The table whose rows it returns (computed relationships). */
+  target?: string;
+  /** `rows 1`: the relationship is to-one. */
+  toOne: boolean;
 }
 
 export interface TableInfo {
@@ -34,6 +45,10 @@ export interface TableInfo {
   outgoing: ForeignKey[];
   /** Foreign keys of other tables that point here (one-to-many side). */
   incoming: ForeignKey[];
+  /** Functions of one row of this table returning a value, by name. */
+  computedFields: Map<string, RowFunction>;
+  /** Functions of one row of this table returning rows of a table, by name. */
+  computedRelations: Map<string, RowFunction>;
 }
 
 export interface FunctionParam {
@@ -91,6 +106,17 @@ interface FunctionRow {
   arg_modes: string[] | null;
   arg_types: string[] | null;
   nargdefaults: number;
+  /** The table whose row type the first input parameter is, 0 otherwise. */
+  first_arg_relid?: number;
+  /** The planner's row estimate (`rows N`). */
+  rows?: number;
+}
+
+/** Columns of base tables that a view reads, by view. */
+interface ViewColumnRow {
+  view: number;
+  base: number;
+  column: string;
 }
 
 const RELATIONS_SQL = `
@@ -121,12 +147,75 @@ select p.proname as name, p.proretset as returns_set, format_type(p.prorettype, 
        p.proargnames::text[] as arg_names, p.proargmodes::text[] as arg_modes,
        (select array_agg(format_type(x.t, null) order by x.i)
           from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as x(t, i)) as arg_types,
-       p.pronargdefaults::int as nargdefaults
+       p.pronargdefaults::int as nargdefaults,
+       coalesce((select a.typrelid::int from pg_type a where a.oid = p.proargtypes[0]), 0) as first_arg_relid,
+       p.prorows::float8 as rows
 from pg_proc p
 join pg_namespace n on n.oid = p.pronamespace
 join pg_type t on t.oid = p.prorettype
 where n.nspname = $1 and p.prokind = 'f'
   and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`;
+
+// The base-table columns each view reads, from the dependencies of its rewrite rule.
+const VIEW_COLUMNS_SQL = `
+select distinct r.ev_class::int as view, d.refobjid::int as base, a.attname::text as column
+from pg_rewrite r
+join pg_class v on v.oid = r.ev_class
+join pg_namespace n on n.oid = v.relnamespace
+join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = r.oid
+  and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0 and d.refobjid <> r.ev_class
+join pg_attribute a on a.attrelid = d.refobjid and a.attnum = d.refobjsubid
+where n.nspname = $1 and v.relkind in ('v', 'm') and r.rulename = '_RETURN'`;
+
+/**
+ * Gives views the foreign keys and unique keys of their base tables, where the view shows
+ * every column of the key under its own name and no other base table of the view has a
+ * column of that name.
+ */
+function inferViewKeys(byOid: Map<number, { table: TableInfo }>, viewColumns: ViewColumnRow[]): void {
+  const reads = new Map<number, Map<number, Set<string>>>();
+  for (const r of viewColumns) {
+    const byBase = reads.get(r.view) ?? new Map<number, Set<string>>();
+    byBase.set(r.base, (byBase.get(r.base) ?? new Set()).add(r.column));
+    reads.set(r.view, byBase);
+  }
+  // For each base table name, the views that show a given set of its columns.
+  const showing: Array<{ view: TableInfo; base: string; columns: Set<string> }> = [];
+  for (const [viewOid, byBase] of reads) {
+    const view = byOid.get(viewOid)?.table;
+    if (!view) continue;
+    const nameCount = new Map<string, number>();
+    for (const cols of byBase.values()) for (const c of cols) nameCount.set(c, (nameCount.get(c) ?? 0) + 1);
+    for (const [baseOid, cols] of byBase) {
+      const base = byOid.get(baseOid)?.table;
+      if (!base) continue;
+      const shown = new Set([...cols].filter((c) => view.columns.has(c) && nameCount.get(c) === 1));
+      showing.push({ view, base: base.name, columns: shown });
+    }
+  }
+  const tables = new Map([...byOid.values()].map(({ table }) => [table.name, table]));
+  const sides = (name: string, cols: string[]): TableInfo[] => {
+    const own = tables.get(name);
+    const views = showing.filter((s) => s.base === name && cols.every((c) => s.columns.has(c))).map((s) => s.view);
+    return own ? [own, ...views] : views;
+  };
+  const keys: ForeignKey[] = [];
+  for (const { table } of byOid.values()) keys.push(...table.outgoing);
+  for (const fk of keys) {
+    for (const from of sides(fk.table, fk.columns)) {
+      for (const to of sides(fk.refTable, fk.refColumns)) {
+        if (from.name === fk.table && to.name === fk.refTable) continue;
+        const derived: ForeignKey = { ...fk, table: from.name, refTable: to.name, inferred: true };
+        from.outgoing.push(derived);
+        to.incoming.push(derived);
+      }
+    }
+  }
+  for (const s of showing) {
+    const base = tables.get(s.base);
+    for (const key of base?.uniqueKeys ?? []) if (key.every((c) => s.columns.has(c))) s.view.uniqueKeys.push(key);
+  }
+}
 
 /** Builds a snapshot from catalog rows; separate from the queries so it can be reasoned about alone. */
 export function buildSnapshot(
@@ -134,6 +223,7 @@ export function buildSnapshot(
   relations: RelationRow[],
   constraints: ConstraintRow[],
   functions: FunctionRow[],
+  viewColumns: ViewColumnRow[] = [],
 ): SchemaSnapshot {
   const byOid = new Map<number, { table: TableInfo; names: Map<number, string> }>();
   const tables = new Map<string, TableInfo>();
@@ -154,6 +244,8 @@ export function buildSnapshot(
       uniqueKeys: [],
       outgoing: [],
       incoming: [],
+      computedFields: new Map(),
+      computedRelations: new Map(),
     };
     tables.set(r.name, table);
     byOid.set(r.oid, { table, names });
@@ -178,6 +270,7 @@ export function buildSnapshot(
       target.table.incoming.push(fk);
     }
   }
+  inferViewKeys(byOid, viewColumns);
   const fnMap = new Map<string, FunctionInfo[]>();
   for (const f of functions) {
     const modes = f.arg_modes ?? (f.arg_types ?? []).map(() => 'i');
@@ -205,6 +298,11 @@ export function buildSnapshot(
       outColumns: f.return_cols ?? outColumns,
       returnTable,
     };
+    const rowOf = f.first_arg_relid ? byOid.get(f.first_arg_relid)?.table : undefined;
+    if (rowOf && params.length >= 1 && params.slice(1).every((p) => p.hasDefault) && returnKind !== 'void') {
+      if (f.returns_set && returnTable !== undefined) rowOf.computedRelations.set(f.name, { fn: info, target: returnTable, toOne: f.rows === 1 });
+      else if (!f.returns_set) rowOf.computedFields.set(f.name, { fn: info, toOne: true });
+    }
     const list = fnMap.get(f.name) ?? [];
     list.push(info);
     fnMap.set(f.name, list);
@@ -300,7 +398,8 @@ export class SchemaCache {
       const rel = await client.query<RelationRow>(RELATIONS_SQL, [this.schema]);
       const con = await client.query<ConstraintRow>(CONSTRAINTS_SQL, [this.schema]);
       const fn = await client.query<FunctionRow>(FUNCTIONS_SQL, [this.schema]);
-      return buildSnapshot(this.schema, rel.rows, con.rows, fn.rows);
+      const views = await client.query<ViewColumnRow>(VIEW_COLUMNS_SQL, [this.schema]);
+      return buildSnapshot(this.schema, rel.rows, con.rows, fn.rows, views.rows);
     } finally {
       client.release();
     }

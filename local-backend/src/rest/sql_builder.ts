@@ -3,7 +3,7 @@
 // runs only among the shapes written here. Result JSON is built by PostgreSQL (json_agg /
 // row_to_json) so types come out as PostgreSQL writes them.
 import { RestError, columnNotFound, noRelationship, notEmbedded, payloadColumnNotFound } from './errors';
-import type { FieldRef, FilterExpr, OrderTerm, SelectItem } from './query_parser';
+import type { AggregateFn, FieldRef, FilterExpr, OrderTerm, SelectItem } from './query_parser';
 import type { ForeignKey, FunctionInfo, SchemaSnapshot, TableInfo } from './schema_cache';
 
 /** Filters, order and paging that apply to one level of the result (root or an embed path). */
@@ -49,6 +49,8 @@ export interface RowSource {
   columnSet: ReadonlySet<string>;
   /** The table whose keys embeds follow, when there is one. */
   table?: TableInfo;
+  /** The row as a value of the table's type, for computed fields; defaults to the alias itself. */
+  wholeRow?: (alias: string) => string;
 }
 
 export function tableSource(table: TableInfo): RowSource {
@@ -60,12 +62,19 @@ interface Relationship {
   /** (origin column, target column) pairs of the join. */
   pairs: Array<[string, string]>;
   toOne: boolean;
+  /** Many-to-many: the join table, its (origin column, junction column) and (junction column, target column) pairs. */
+  junction?: { table: TableInfo; origin: Array<[string, string]>; target: Array<[string, string]> };
+  /** A computed relationship: the function of the origin row that returns the target rows. */
+  computed?: FunctionInfo;
 }
 
 /** Finds the foreign key an embed follows, the way `target!hint(...)` names it. */
 export function resolveRelationship(snap: SchemaSnapshot, origin: TableInfo, target: string, hint?: string): Relationship {
-  type Candidate = Relationship & { fk: ForeignKey; cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one' };
+  type Candidate = Relationship & { fk: ForeignKey; via?: ForeignKey; cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many' };
   const candidates: Candidate[] = [];
+  const computed = hint === undefined ? origin.computedRelations.get(target) : undefined;
+  const computedTarget = computed?.target !== undefined ? snap.tables.get(computed.target) : undefined;
+  if (computed && computedTarget) return { target: computedTarget, pairs: [], toOne: computed.toOne, computed: computed.fn };
   const isUnique = (t: TableInfo, cols: string[]): boolean =>
     t.uniqueKeys.some((k) => k.length === cols.length && k.every((c) => cols.includes(c)));
   const hintMatches = (fk: ForeignKey): boolean =>
@@ -97,6 +106,28 @@ export function resolveRelationship(snap: SchemaSnapshot, origin: TableInfo, tar
         cardinality: toOne ? 'one-to-one' : 'one-to-many',
       });
     }
+    // Many-to-many: a table whose primary key holds a key to each side.
+    for (const toOrigin of origin.incoming) {
+      const junction = snap.tables.get(toOrigin.table);
+      if (!junction || !toOrigin.columns.every((c) => junction.primaryKey.includes(c))) continue;
+      for (const toTarget of junction.outgoing) {
+        if (toTarget === toOrigin || toTarget.refTable !== target || !toTarget.columns.every((c) => junction.primaryKey.includes(c))) continue;
+        if (hint !== undefined && hint !== junction.name && !hintMatches(toOrigin) && !hintMatches(toTarget)) continue;
+        candidates.push({
+          fk: toOrigin,
+          via: toTarget,
+          target: targetTable,
+          pairs: [],
+          toOne: false,
+          cardinality: 'many-to-many',
+          junction: {
+            table: junction,
+            origin: toOrigin.refColumns.map((c, i) => [c, toOrigin.columns[i]]),
+            target: toTarget.columns.map((c, i) => [c, toTarget.refColumns[i]]),
+          },
+        });
+      }
+    }
   } else if (hint === undefined) {
     // `passenger_id(...)` or `rides_passenger_id_fkey(...)`: the key itself names the embed.
     for (const fk of origin.outgoing) {
@@ -112,7 +143,7 @@ export function resolveRelationship(snap: SchemaSnapshot, origin: TableInfo, tar
     throw noRelationship(snap.schema, origin.name, target, hint).withProbe({
       kind: 'relations',
       table: origin.name,
-      known: new Set([...origin.outgoing, ...origin.incoming].map((fk) => `${fk.table}.${fk.name}`)).size,
+      known: new Set([...origin.outgoing, ...origin.incoming].filter((fk) => !fk.inferred).map((fk) => `${fk.table}.${fk.name}`)).size,
     });
   }
   if (candidates.length > 1) {
@@ -121,6 +152,13 @@ export function resolveRelationship(snap: SchemaSnapshot, origin: TableInfo, tar
       'PGRST201',
       `Could not embed because more than one relationship was found for '${origin.name}' and '${target}'`,
       candidates.map((c) => {
+        if (c.via && c.junction) {
+          return {
+            cardinality: c.cardinality,
+            embedding: `${origin.name} with ${c.target.name}`,
+            relationship: `${c.junction.table.name} using ${c.fk.name}(${c.fk.columns.join(', ')}) and ${c.via.name}(${c.via.columns.join(', ')})`,
+          };
+        }
         const [from, to] = c.cardinality === 'one-to-many' ? [c.target.name, origin.name] : [origin.name, c.target.name];
         return {
           cardinality: c.cardinality,
@@ -129,7 +167,7 @@ export function resolveRelationship(snap: SchemaSnapshot, origin: TableInfo, tar
         };
       }),
       `Try changing '${target}' to one of the following: ${candidates
-        .map((c) => `'${target}!${c.fk.name}'`)
+        .map((c) => `'${target}!${c.junction ? c.junction.table.name : c.fk.name}'`)
         .join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
@@ -140,11 +178,33 @@ function missingColumn(source: RowSource, error: RestError): RestError {
   return source.table ? error.withProbe({ kind: 'columns', table: source.table.name, known: source.table.columnOrder.length }) : error;
 }
 
+/** One selected value of a level: a plain expression, or an aggregate over one. */
+interface OutputColumn {
+  name: string;
+  expr: string;
+  agg?: { fn: AggregateFn; arg: string | null; cast: string };
+}
+
+const renderOutput = (c: OutputColumn): string => (c.agg ? `${c.agg.fn}(${c.agg.arg ?? '*'})${c.agg.cast}` : c.expr);
+
+/** `::type` for a cast a select item asks for; only the listed types. */
+function castTo(cast: string | undefined): string {
+  if (cast === undefined) return '';
+  const type = CASTS[cast.toLowerCase()];
+  if (!type) throw new RestError(400, '42704', `type "${cast}" does not exist`);
+  return `::${type}`;
+}
+
+const qualifiedFn = (fn: FunctionInfo): string => `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}`;
+const rowOf = (source: RowSource, alias: string): string => (source.wholeRow ? source.wholeRow(alias) : alias);
+
 /** One statement under construction: collects parameters and fresh table aliases. */
 export class SqlBuilder {
   readonly params: unknown[] = [];
   private aliasCount = 0;
   private readonly usedPaths = new Set<string>(['']);
+  private readonly joins = new Map<string, string[]>();
+  private readonly groupings = new Map<string, string>();
 
   constructor(
     private readonly snap: SchemaSnapshot,
@@ -172,8 +232,14 @@ export class SqlBuilder {
   }
 
   column(source: RowSource, alias: string, field: FieldRef): string {
-    if (!source.columnSet.has(field.name)) throw missingColumn(source, columnNotFound(source.label, field.name));
-    let sql = `${alias}.${quoteIdent(field.name)}`;
+    let sql: string;
+    if (source.columnSet.has(field.name)) {
+      sql = `${alias}.${quoteIdent(field.name)}`;
+    } else {
+      const computed = source.table?.computedFields.get(field.name);
+      if (!computed) throw missingColumn(source, columnNotFound(source.label, field.name));
+      sql = `${qualifiedFn(computed.fn)}(${rowOf(source, alias)})`;
+    }
     for (const step of field.jsonPath) {
       const key = /^-?\d+$/.test(step.key) ? `${this.param(step.key)}::int` : `${this.param(step.key)}::text`;
       sql = `(${sql}${step.op}${key})`;
@@ -183,40 +249,116 @@ export class SqlBuilder {
 
   /** `expr as "name", ...` for one level of the select tree, embeds as correlated subqueries. */
   selectList(source: RowSource, alias: string, items: SelectItem[], path: string): string {
-    const out: string[] = [];
+    const cols = this.outputs(source, alias, items, path);
+    if (cols.length === 0) throw new RestError(400, 'PGRST100', '"failed to parse select parameter ()"', 'empty select list');
+    // With an aggregate, the other selected columns are the groups.
+    if (cols.some((c) => c.agg)) {
+      const groups = cols.flatMap((c, i) => (c.agg ? [] : [String(i + 1)]));
+      if (groups.length > 0) this.groupings.set(alias, ` group by ${groups.join(', ')}`);
+    }
+    return cols.map((c) => `${renderOutput(c)} as ${quoteIdent(c.name)}`).join(', ');
+  }
+
+  /** Lateral joins that spread embeds of this level added (leading space). */
+  joinsOf(alias: string): string {
+    return (this.joins.get(alias) ?? []).map((j) => ` ${j}`).join('');
+  }
+
+  /** The `group by` an aggregate in this level's select list needs (leading space). */
+  groupByOf(alias: string): string {
+    return this.groupings.get(alias) ?? '';
+  }
+
+  private outputs(source: RowSource, alias: string, items: SelectItem[], path: string): OutputColumn[] {
+    const out: OutputColumn[] = [];
     for (const item of items) {
       if (item.kind === 'star') {
-        for (const c of source.columns) out.push(`${alias}.${quoteIdent(c)}`);
+        for (const c of source.columns) out.push({ name: c, expr: `${alias}.${quoteIdent(c)}` });
       } else if (item.kind === 'column') {
-        let expr = this.column(source, alias, item.field);
-        if (item.cast !== undefined) {
-          const type = CASTS[item.cast.toLowerCase()];
-          if (!type) throw new RestError(400, '42704', `type "${item.cast}" does not exist`);
-          expr = `${expr}::${type}`;
+        const f = item.field;
+        if (f.name === 'count' && f.jsonPath.length === 0 && !source.columnSet.has('count') && !source.table?.computedFields.has('count')) {
+          // The older spelling of count(), as in `messages(count)`.
+          out.push({ name: item.alias ?? 'count', expr: '', agg: { fn: 'count', arg: null, cast: castTo(item.cast) } });
+          continue;
         }
-        const last = item.field.jsonPath[item.field.jsonPath.length - 1];
-        const name = item.alias ?? (last ? last.key : item.field.name);
-        out.push(`${expr} as ${quoteIdent(name)}`);
+        const last = f.jsonPath[f.jsonPath.length - 1];
+        out.push({ name: item.alias ?? (last ? last.key : f.name), expr: `${this.column(source, alias, f)}${castTo(item.cast)}` });
+      } else if (item.kind === 'aggregate') {
+        const arg = item.field ? `${this.column(source, alias, item.field)}${castTo(item.inputCast)}` : null;
+        out.push({ name: item.alias ?? item.fn, expr: '', agg: { fn: item.fn, arg, cast: castTo(item.cast) } });
+      } else if (item.spread) {
+        out.push(...this.spread(source, alias, item, path));
       } else {
-        out.push(`${this.embed(source, alias, item, path)} as ${quoteIdent(item.alias ?? item.target)}`);
+        out.push({ name: item.alias ?? item.target, expr: this.embed(source, alias, item, path) });
       }
     }
-    if (out.length === 0) throw new RestError(400, 'PGRST100', '"failed to parse select parameter ()"', 'empty select list');
-    return out.join(', ');
+    return out;
+  }
+
+  /**
+   * `...rel(cols)`: the to-one row joined laterally, its columns shown as this level's own, so
+   * they group and aggregate here.
+   */
+  private spread(source: RowSource, alias: string, item: Extract<SelectItem, { kind: 'embed' }>, parentPath: string): OutputColumn[] {
+    const rel = this.relationshipFor(source, item);
+    const name = item.alias ?? item.target;
+    if (!rel.toOne) {
+      throw new RestError(
+        400,
+        'PGRST119',
+        `A spread operation on '${name}' is not possible`,
+        `'${source.label}' and '${name}' do not form a many-to-one or one-to-one relationship`,
+      );
+    }
+    const path = parentPath === '' ? name : `${parentPath}.${name}`;
+    this.usedPaths.add(path);
+    const childAlias = this.newAlias();
+    const cols = this.outputs(tableSource(rel.target), childAlias, item.select, path);
+    const lateral = this.newAlias();
+    const inner: string[] = [];
+    const shown = cols.map((c, i): OutputColumn => {
+      const hidden = quoteIdent(`_s${i}`);
+      if (!c.agg) {
+        inner.push(`${c.expr} as ${hidden}`);
+        return { name: c.name, expr: `${lateral}.${hidden}` };
+      }
+      if (c.agg.arg === null) return c;
+      inner.push(`${c.agg.arg} as ${hidden}`);
+      return { name: c.name, expr: '', agg: { ...c.agg, arg: `${lateral}.${hidden}` } };
+    });
+    const core = this.embedCore(rel, alias, childAlias, path, this.joinsOf(childAlias));
+    const joins = this.joins.get(alias) ?? [];
+    joins.push(`left join lateral (select ${inner.length > 0 ? inner.join(', ') : '1'} ${core} limit 1) as ${lateral} on true`);
+    this.joins.set(alias, joins);
+    return shown;
   }
 
   private relationshipFor(source: RowSource, item: Extract<SelectItem, { kind: 'embed' }>): Relationship {
     if (!source.table) throw noRelationship(this.snap.schema, source.label, item.target, item.hint);
-    if (item.spread) throw new RestError(400, 'PGRST127', 'Feature not implemented', 'Spread embeds are not available here');
     return resolveRelationship(this.snap, source.table, item.target, item.hint);
   }
 
-  /** `from T as tN where <join> and <filters of the path>` shared by embeds and `!inner` checks. */
-  private embedCore(rel: Relationship, parentAlias: string, childAlias: string, path: string): string {
+  /** `from T as tN <joins> where <join> and <filters of the path>` shared by embeds and `!inner` checks. */
+  private embedCore(rel: Relationship, parentAlias: string, childAlias: string, path: string, joins = '', parentRow?: string): string {
     const source = tableSource(rel.target);
-    const conds = rel.pairs.map(([o, t]) => `${childAlias}.${quoteIdent(t)} = ${parentAlias}.${quoteIdent(o)}`);
+    const conds: string[] = [];
+    let from: string;
+    if (rel.computed) {
+      from = `${qualifiedFn(rel.computed)}(${parentRow ?? parentAlias}) as ${childAlias}`;
+    } else {
+      from = `${qualified(rel.target)} as ${childAlias}`;
+      if (rel.junction) {
+        const j = this.newAlias();
+        const on = [
+          ...rel.junction.origin.map(([o, jc]) => `${j}.${quoteIdent(jc)} = ${parentAlias}.${quoteIdent(o)}`),
+          ...rel.junction.target.map(([jc, t]) => `${j}.${quoteIdent(jc)} = ${childAlias}.${quoteIdent(t)}`),
+        ];
+        conds.push(`exists (select 1 from ${qualified(rel.junction.table)} as ${j} where ${on.join(' and ')})`);
+      }
+      conds.push(...rel.pairs.map(([o, t]) => `${childAlias}.${quoteIdent(t)} = ${parentAlias}.${quoteIdent(o)}`));
+    }
     for (const f of this.modifiersFor(path).filters) conds.push(this.filter(source, childAlias, f));
-    return `from ${quoteIdent(rel.target.schema)}.${quoteIdent(rel.target.name)} as ${childAlias} where ${conds.join(' and ')}`;
+    return `from ${from}${joins}${conds.length > 0 ? ` where ${conds.join(' and ')}` : ''}`;
   }
 
   private embed(source: RowSource, alias: string, item: Extract<SelectItem, { kind: 'embed' }>, parentPath: string): string {
@@ -227,7 +369,7 @@ export class SqlBuilder {
     const childAlias = this.newAlias();
     const child = tableSource(rel.target);
     const list = this.selectList(child, childAlias, item.select, path);
-    const core = this.embedCore(rel, alias, childAlias, path);
+    const core = this.embedCore(rel, alias, childAlias, path, this.joinsOf(childAlias), rowOf(source, alias)) + this.groupByOf(childAlias);
     const mods = this.modifiersFor(path);
     if (rel.toOne) return `(select row_to_json(_e) from (select ${list} ${core} limit 1) _e)`;
     const tail = this.orderAndPage(child, childAlias, mods, item.select);
@@ -242,7 +384,7 @@ export class SqlBuilder {
       const rel = this.relationshipFor(source, item);
       const name = item.alias ?? item.target;
       const childPath = path === '' ? name : `${path}.${name}`;
-      conds.push(`exists (select 1 ${this.embedCore(rel, alias, this.newAlias(), childPath)})`);
+      conds.push(`exists (select 1 ${this.embedCore(rel, alias, this.newAlias(), childPath, '', rowOf(source, alias))})`);
     }
     return conds;
   }
@@ -356,7 +498,7 @@ export function buildRead(snap: SchemaSnapshot, table: TableInfo, items: SelectI
   b.checkAllPathsUsed();
   const total = opts.countExact ? `, (select count(*) from ${from}${where})::bigint as total` : '';
   return {
-    sql: `select ${aggregate(opts)} as body, count(*)::int as n${total} from (select ${list} from ${from}${where}${tail}) _r`,
+    sql: `select ${aggregate(opts)} as body, count(*)::int as n${total} from (select ${list} from ${from}${b.joinsOf(alias)}${where}${b.groupByOf(alias)}${tail}) _r`,
     params: b.params,
   };
 }
@@ -371,11 +513,11 @@ export interface WriteOptions {
 
 function representation(b: SqlBuilder, table: TableInfo, mutation: string, items: SelectItem[], opts: WriteOptions): string {
   if (opts.returning === 'minimal') return mutation;
-  const source = tableSource(table);
+  const source: RowSource = { ...tableSource(table), wholeRow: (a) => `row(${a}.*)::${qualified(table)}` };
   const alias = quoteIdent('t0');
   const list = b.selectList(source, alias, items, '');
   b.checkAllPathsUsed();
-  return `with _m as (${mutation} returning ${alias}.*) select ${aggregate(opts)} as body, count(*)::int as n from (select ${list} from _m as ${alias}) _r`;
+  return `with _m as (${mutation} returning ${alias}.*) select ${aggregate(opts)} as body, count(*)::int as n from (select ${list} from _m as ${alias}${b.joinsOf(alias)}${b.groupByOf(alias)}) _r`;
 }
 
 function checkPayloadColumns(table: TableInfo, columns: string[]): void {
@@ -518,12 +660,13 @@ export function buildRpc(snap: SchemaSnapshot, fn: FunctionInfo, items: SelectIt
       params: b.params,
     };
   }
+  const table = fn.returnTable !== undefined ? snap.tables.get(fn.returnTable) : undefined;
+  const source: RowSource = { label: fn.name, columns: fn.outColumns, columnSet: new Set(fn.outColumns), table };
   if (counted) {
     prefix = `with _c as materialized (select ${alias}.* from ${from}) `;
     from = `_c as ${alias}`;
+    if (table) source.wholeRow = (a) => `row(${a}.*)::${qualified(table)}`;
   }
-  const table = fn.returnTable !== undefined ? snap.tables.get(fn.returnTable) : undefined;
-  const source: RowSource = { label: fn.name, columns: fn.outColumns, columnSet: new Set(fn.outColumns), table };
   const list = b.selectList(source, alias, items, '');
   const conds = b.where(source, alias, items, '');
   const where = conds.length > 0 ? ` where ${conds.join(' and ')}` : '';
@@ -532,7 +675,7 @@ export function buildRpc(snap: SchemaSnapshot, fn: FunctionInfo, items: SelectIt
   const single = opts.single || !fn.returnsSet;
   const total = counted ? `, (select count(*) from ${from}${where})::bigint as total` : '';
   return {
-    sql: `${prefix}select ${aggregate({ single, stripNulls: opts.stripNulls })} as body, count(*)::int as n${total} from (select ${list} from ${from}${where}${tail}) _r`,
+    sql: `${prefix}select ${aggregate({ single, stripNulls: opts.stripNulls })} as body, count(*)::int as n${total} from (select ${list} from ${from}${b.joinsOf(alias)}${where}${b.groupByOf(alias)}${tail}) _r`,
     params: b.params,
   };
 }
