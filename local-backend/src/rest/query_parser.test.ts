@@ -25,12 +25,21 @@ describe('parseSelect', () => {
     ]],
     ['rides()', [{ kind: 'embed', target: 'rides', alias: undefined, hint: undefined, inner: false, spread: false, select: [{ kind: 'star' }] }]],
     ['"odd,name"', [{ kind: 'column', field: { name: 'odd,name', jsonPath: [] }, alias: undefined, cast: undefined }]],
+    ['n:count()::int', [{ kind: 'aggregate', fn: 'count', alias: 'n', cast: 'int' }]],
+    ['meta->>tip::numeric.sum()::int', [
+      { kind: 'aggregate', fn: 'sum', field: { name: 'meta', jsonPath: [{ op: '->>', key: 'tip' }] }, inputCast: 'numeric', alias: undefined, cast: 'int' },
+    ]],
+    ['...users(name)', [
+      { kind: 'embed', target: 'users', alias: undefined, hint: undefined, inner: false, spread: true, select: [
+        { kind: 'column', field: { name: 'name', jsonPath: [] }, alias: undefined, cast: undefined },
+      ] },
+    ]],
   ];
   for (const [input, expected] of cases) {
     it(`reads ${JSON.stringify(input)}`, () => assert.deepEqual(parseSelect(input), expected));
   }
 
-  const bad = ['id,', 'users(full_name', 'a;drop table x', 'id)', '(id)', 'users!(id)', 'x::'];
+  const bad = ['id,', 'users(full_name', 'a;drop table x', 'id)', '(id)', 'users!(id)', 'x::', 'fare.median()', 'fare.sum('];
   for (const input of bad) {
     it(`refuses ${JSON.stringify(input)} with PGRST100`, () => {
       assert.throws(() => parseSelect(input), (e: unknown) => e instanceof RestError && e.code === 'PGRST100' && e.status === 400);
