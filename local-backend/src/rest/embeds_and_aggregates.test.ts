@@ -159,6 +159,11 @@ describe('computed fields and relationships', () => {
       { name: 'Ana', ea_mentor: null, ea_mentees: [{ name: 'Ben' }, { name: 'Carla' }] },
       { name: 'Ben', ea_mentor: { name: 'Ana' }, ea_mentees: [{ name: 'Dino' }] },
     ]);
+    const byMentor = await rows('ea_people', 'name, ea_mentor(name)', (q) => q.order('ea_mentor(name)', { ascending: false, nullsFirst: false }).order('name'));
+    assert.deepEqual(
+      (byMentor as Array<{ name: string }>).map((r) => r.name),
+      ['Dino', 'Ben', 'Carla', 'Ana'],
+    );
   });
 
   it('returns computed fields and relationships of written rows', async () => {
@@ -183,6 +188,8 @@ describe('many-to-many and views', () => {
       { name: 'Ben', ea_badges: [{ label: 'Early bird' }] },
       { name: 'Carla', ea_badges: [] },
     ]);
+    const holders = await rows('ea_people', 'name, ea_badges!inner(label)', (q) => q.eq('ea_badges.label', 'Top rider'));
+    assert.deepEqual(holders, [{ name: 'Ana', ea_badges: [{ label: 'Top rider' }] }]);
     const back = await rows('ea_badges', 'label, ea_people!ea_people_badges(name)', (q) => q.eq('id', 2));
     assert.deepEqual(back, [{ label: 'Early bird', ea_people: [{ name: 'Ana' }, { name: 'Ben' }] }]);
   });

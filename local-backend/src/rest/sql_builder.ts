@@ -339,7 +339,8 @@ export class SqlBuilder {
   }
 
   /** `from T as tN <joins> where <join> and <filters of the path>` shared by embeds and `!inner` checks. */
-  private embedCore(rel: Relationship, parentAlias: string, childAlias: string, path: string, joins = '', parentRow?: string): string {
+  /** `path` null: the join alone, without the filters of an embed. */
+  private embedCore(rel: Relationship, parentAlias: string, childAlias: string, path: string | null, joins = '', parentRow?: string): string {
     const source = tableSource(rel.target);
     const conds: string[] = [];
     let from: string;
@@ -357,7 +358,7 @@ export class SqlBuilder {
       }
       conds.push(...rel.pairs.map(([o, t]) => `${childAlias}.${quoteIdent(t)} = ${parentAlias}.${quoteIdent(o)}`));
     }
-    for (const f of this.modifiersFor(path).filters) conds.push(this.filter(source, childAlias, f));
+    if (path !== null) for (const f of this.modifiersFor(path).filters) conds.push(this.filter(source, childAlias, f));
     return `from ${from}${joins}${conds.length > 0 ? ` where ${conds.join(' and ')}` : ''}`;
   }
 
@@ -448,8 +449,7 @@ export class SqlBuilder {
           }
           const childAlias = this.newAlias();
           const col = this.column(tableSource(rel.target), childAlias, t.field);
-          const join = rel.pairs.map(([o, c]) => `${childAlias}.${quoteIdent(c)} = ${alias}.${quoteIdent(o)}`).join(' and ');
-          expr = `(select ${col} from ${quoteIdent(rel.target.schema)}.${quoteIdent(rel.target.name)} as ${childAlias} where ${join} limit 1)`;
+          expr = `(select ${col} ${this.embedCore(rel, alias, childAlias, null, '', rowOf(source, alias))} limit 1)`;
         } else {
           expr = this.column(source, alias, t.field);
         }
