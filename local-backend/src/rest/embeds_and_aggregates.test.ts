@@ -53,10 +53,29 @@ insert into ea_people_badges values (1, 1, '2024-01-01'), (1, 2, '2024-02-01'), 
 let backend: TestBackend;
 let anon: SupabaseClient;
 
+/**
+ * Turns aggregates on or off the way a project does on the hosted service (a setting of the
+ * authenticator role, then a config reload), here for this test database only, and waits
+ * until the server answers accordingly.
+ */
+async function allowAggregates(on: boolean): Promise<void> {
+  await backend.sql(
+    `do $$ begin execute format('alter role authenticator in database %I set pgrst.db_aggregates_enabled = ${on}', current_database()); end $$`,
+  );
+  await backend.sql(`notify pgrst, 'reload config'`);
+  for (let i = 0; i < 100; i++) {
+    const { error } = await anon.from('ea_trips').select('count()');
+    if ((error?.code === 'PGRST123') !== on) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail(`aggregates still ${on ? 'off' : 'on'}`);
+}
+
 before(async () => {
   backend = await startTestBackend();
   await backend.sql(FIXTURE);
   anon = backend.anonClient();
+  await allowAggregates(true);
 });
 after(async () => {
   await backend?.stop();
@@ -110,6 +129,20 @@ describe('aggregates', () => {
         ],
       },
     ]);
+  });
+
+  it('refuses aggregate functions with 400 PGRST123 while the setting is off, but still counts embeds the older way', async () => {
+    await allowAggregates(false);
+    try {
+      for (const select of ['fare.sum()', 'count()', 'name, ea_trips(fare.avg())', 'id, ...ea_people(id.count())']) {
+        const { status, error } = await anon.from(select.startsWith('name') ? 'ea_people' : 'ea_trips').select(select);
+        assert.equal(status, 400, select);
+        assert.deepEqual(error, { code: 'PGRST123', details: null, hint: null, message: 'Use of aggregate functions is not allowed' }, select);
+      }
+      assert.deepEqual(await rows('ea_trips', 'id, ea_messages(count)', (q) => q.eq('id', 10)), [{ id: 10, ea_messages: [{ count: 2 }] }]);
+    } finally {
+      await allowAggregates(true);
+    }
   });
 
   it('refuses an unknown aggregate with 400', async () => {

@@ -75,6 +75,8 @@ export interface SchemaSnapshot {
   schema: string;
   tables: Map<string, TableInfo>;
   functions: Map<string, FunctionInfo[]>;
+  /** `pgrst.db_aggregates_enabled` on the authenticator role: off unless turned on, as hosted. */
+  aggregatesEnabled: boolean;
 }
 
 interface RelationRow {
@@ -155,6 +157,17 @@ join pg_namespace n on n.oid = p.pronamespace
 join pg_type t on t.oid = p.prorettype
 where n.nspname = $1 and p.prokind = 'f'
   and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`;
+
+// The service's own setting, kept where the hosted service keeps it; a database's own value wins.
+const AGGREGATES_SQL = `
+select split_part(c.v, '=', 2) as value
+from pg_db_role_setting s
+join pg_roles r on r.oid = s.setrole
+cross join unnest(s.setconfig) as c(v)
+where r.rolname = 'authenticator' and c.v like 'pgrst.db_aggregates_enabled=%'
+  and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+order by s.setdatabase desc
+limit 1`;
 
 // The base-table columns each view reads, from the dependencies of its rewrite rule.
 const VIEW_COLUMNS_SQL = `
@@ -307,7 +320,7 @@ export function buildSnapshot(
     list.push(info);
     fnMap.set(f.name, list);
   }
-  return { schema, tables, functions: fnMap };
+  return { schema, tables, functions: fnMap, aggregatesEnabled: false };
 }
 
 export class SchemaCache {
@@ -337,7 +350,8 @@ export class SchemaCache {
       };
       client.on('error', retry);
       client.on('notification', (msg) => {
-        if (msg.channel === 'pgrst' && (msg.payload === undefined || msg.payload === '' || msg.payload === 'reload schema')) {
+        const payload = msg.payload ?? '';
+        if (msg.channel === 'pgrst' && (payload === '' || payload === 'reload schema' || payload === 'reload config')) {
           void this.reload().catch(() => undefined);
         }
       });
@@ -399,7 +413,10 @@ export class SchemaCache {
       const con = await client.query<ConstraintRow>(CONSTRAINTS_SQL, [this.schema]);
       const fn = await client.query<FunctionRow>(FUNCTIONS_SQL, [this.schema]);
       const views = await client.query<ViewColumnRow>(VIEW_COLUMNS_SQL, [this.schema]);
-      return buildSnapshot(this.schema, rel.rows, con.rows, fn.rows, views.rows);
+      const aggregates = await client.query<{ value: string }>(AGGREGATES_SQL);
+      const snap = buildSnapshot(this.schema, rel.rows, con.rows, fn.rows, views.rows);
+      snap.aggregatesEnabled = ['true', 'on', 'yes', '1'].includes((aggregates.rows[0]?.value ?? '').trim().toLowerCase());
+      return snap;
     } finally {
       client.release();
     }

@@ -284,6 +284,7 @@ export class SqlBuilder {
         const last = f.jsonPath[f.jsonPath.length - 1];
         out.push({ name: item.alias ?? (last ? last.key : f.name), expr: `${this.column(source, alias, f)}${castTo(item.cast)}` });
       } else if (item.kind === 'aggregate') {
+        if (!this.snap.aggregatesEnabled) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
         const arg = item.field ? `${this.column(source, alias, item.field)}${castTo(item.inputCast)}` : null;
         out.push({ name: item.alias ?? item.fn, expr: '', agg: { fn: item.fn, arg, cast: castTo(item.cast) } });
       } else if (item.spread) {
