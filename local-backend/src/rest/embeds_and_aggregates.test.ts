@@ -199,6 +199,11 @@ describe('computed fields and relationships', () => {
     );
   });
 
+  it('embeds by a key column or constraint name, a view over the target showing the key notwithstanding', async () => {
+    assert.deepEqual(await rows('ea_people', 'name, mentor:mentor_id(name)', (q) => q.eq('id', 4)), [{ name: 'Dino', mentor: { name: 'Ben' } }]);
+    assert.deepEqual(await rows('ea_trips', 'id, rider:ea_trips_rider_id_fkey(name)', (q) => q.eq('id', 13)), [{ id: 13, rider: { name: 'Ben' } }]);
+  });
+
   it('returns computed fields and relationships of written rows', async () => {
     const { data, error } = await backend
       .serviceClient()

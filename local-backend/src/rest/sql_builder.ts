@@ -129,14 +129,13 @@ export function resolveRelationship(snap: SchemaSnapshot, origin: TableInfo, tar
       }
     }
   } else if (hint === undefined) {
-    // `passenger_id(...)` or `rides_passenger_id_fkey(...)`: the key itself names the embed.
-    for (const fk of origin.outgoing) {
-      if (fk.name === target || (fk.columns.length === 1 && fk.columns[0] === target)) {
-        const t = snap.tables.get(fk.refTable);
-        if (t) {
-          candidates.push({ fk, target: t, pairs: fk.columns.map((c, i) => [c, fk.refColumns[i]]), toOne: true, cardinality: 'many-to-one' });
-        }
-      }
+    // `passenger_id(...)` or `rides_passenger_id_fkey(...)`: the key itself names the embed. A
+    // view that shows the referenced key does not make the table's own key ambiguous.
+    const named = origin.outgoing.filter((fk) => fk.name === target || (fk.columns.length === 1 && fk.columns[0] === target));
+    const picked = named.some((fk) => !fk.inferred) ? named.filter((fk) => !fk.inferred) : named;
+    for (const fk of picked) {
+      const t = snap.tables.get(fk.refTable);
+      if (t) candidates.push({ fk, target: t, pairs: fk.columns.map((c, i) => [c, fk.refColumns[i]]), toOne: true, cardinality: 'many-to-one' });
     }
   }
   if (candidates.length === 0) {
