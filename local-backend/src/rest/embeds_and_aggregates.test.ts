@@ -102,6 +102,8 @@ describe('aggregates', () => {
       { day: '2024-05-02', total: 70, n: 2 },
       { day: '2024-05-03', total: 30, n: 1 },
     ]);
+    const page = await anon.from('ea_trips').select('day, fare.sum()', { count: 'exact' }).order('day').range(0, 0);
+    assert.deepEqual([page.status, page.count, page.data], [206, 3, [{ day: '2024-05-01', sum: 150 }]]);
   });
 
   it('casts the input of an aggregate read from JSON', async () => {

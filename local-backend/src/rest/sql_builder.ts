@@ -204,6 +204,7 @@ export class SqlBuilder {
   private readonly usedPaths = new Set<string>(['']);
   private readonly joins = new Map<string, string[]>();
   private readonly groupings = new Map<string, string>();
+  private readonly aggregated = new Set<string>();
 
   constructor(
     private readonly snap: SchemaSnapshot,
@@ -252,6 +253,7 @@ export class SqlBuilder {
     if (cols.length === 0) throw new RestError(400, 'PGRST100', '"failed to parse select parameter ()"', 'empty select list');
     // With an aggregate, the other selected columns are the groups.
     if (cols.some((c) => c.agg)) {
+      this.aggregated.add(alias);
       const groups = cols.flatMap((c, i) => (c.agg ? [] : [String(i + 1)]));
       if (groups.length > 0) this.groupings.set(alias, ` group by ${groups.join(', ')}`);
     }
@@ -261,6 +263,11 @@ export class SqlBuilder {
   /** Lateral joins that spread embeds of this level added (leading space). */
   joinsOf(alias: string): string {
     return (this.joins.get(alias) ?? []).map((j) => ` ${j}`).join('');
+  }
+
+  /** Whether this level's select list aggregates its rows. */
+  isAggregated(alias: string): boolean {
+    return this.aggregated.has(alias);
   }
 
   /** The `group by` an aggregate in this level's select list needs (leading space). */
@@ -496,7 +503,9 @@ export function buildRead(snap: SchemaSnapshot, table: TableInfo, items: SelectI
   const where = conds.length > 0 ? ` where ${conds.join(' and ')}` : '';
   const tail = b.orderAndPage(source, alias, b.modifiersFor(''), items);
   b.checkAllPathsUsed();
-  const total = opts.countExact ? `, (select count(*) from ${from}${where})::bigint as total` : '';
+  // Grouped rows count as the groups the reply holds, not the rows they were made of.
+  const counted = b.isAggregated(alias) ? `(select ${list} from ${from}${b.joinsOf(alias)}${where}${b.groupByOf(alias)}) _g` : `${from}${where}`;
+  const total = opts.countExact ? `, (select count(*) from ${counted})::bigint as total` : '';
   return {
     sql: `select ${aggregate(opts)} as body, count(*)::int as n${total} from (select ${list} from ${from}${b.joinsOf(alias)}${where}${b.groupByOf(alias)}${tail}) _r`,
     params: b.params,
