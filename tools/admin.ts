@@ -16,6 +16,9 @@ Commands:
   documents DRIVER                     list the driver's documents
   review DOCUMENT_ID approve|reject [--reason TEXT]
   credit USER AMOUNT [--note TEXT]     add pesos to a wallet (negative AMOUNT debits)
+  tickets [--all]                      support tickets waiting for an answer (--all: every ticket)
+  answer TICKET_ID STATUS [--resolution TEXT]
+                                       answer a ticket: in_review, resolved or closed (the driver gets a push)
   -h, --help
 
 Environment: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY (defaults reach the local Backend).`;
@@ -42,10 +45,21 @@ export async function creditWallet(db: SupabaseClient, ref: string, amount: numb
   return data as { balance: number; transaction_id: string };
 }
 
+export async function answerSupportTicket(db: SupabaseClient, ticketId: string, status: string, resolution?: string) {
+  const { data, error } = await db.rpc('admin_answer_support_ticket', {
+    p_ticket_id: ticketId, p_status: status, p_resolution: resolution ?? null,
+  });
+  if (error) throw new Error(error.message);
+  return data as { id: string; status: string; resolution: string | null };
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { reason: { type: 'string' }, note: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    options: {
+      reason: { type: 'string' }, note: { type: 'string' }, resolution: { type: 'string' }, all: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
   });
   const [command, a, b] = positionals;
   if (values.help || !command) {
@@ -99,6 +113,24 @@ async function main(): Promise<void> {
       if (!a || !Number.isFinite(amount) || amount === 0) fail('credit needs USER and a non-zero AMOUNT.');
       const answer = await creditWallet(db, a, amount, values.note);
       console.log(`Wallet balance is now P${Number(answer.balance).toFixed(2)}.`);
+      break;
+    }
+    case 'tickets': {
+      let query = db
+        .from('support_tickets')
+        .select('id, status, subject, description, resolution, created_at, users!support_tickets_submitted_by_fkey(full_name, phone)')
+        .order('created_at', { ascending: true })
+        .limit(200);
+      if (!values.all) query = query.in('status', ['open', 'in_review']);
+      const { data, error } = await query;
+      if (error) fail(error.message);
+      console.table(data);
+      break;
+    }
+    case 'answer': {
+      if (!a || !b) fail('answer needs TICKET_ID and a status (in_review, resolved or closed).');
+      const row = await answerSupportTicket(db, a, b, values.resolution);
+      console.log(`Ticket ${row.id} is now ${row.status}${row.resolution ? `: ${row.resolution}` : ''}.`);
       break;
     }
     default:

@@ -16,6 +16,8 @@ Commands:
               --vehicle TYPE     tricycle, habal_habal or bao_bao (default: the driver's, else tricycle)
               --passenger PHONE  the booking passenger (default +639170000011 from the demo seed)
               --pay wallet       wallet payment instead of cash
+              --promo CODE       a promo group ride of that campaign (made if new: P40 per passenger, all covered)
+              --group N          passengers in the promo group, the booking passenger leading (default 3)
   list      pending and active rides, newest first
   cancel    cancel rides: ride ids, or --all for every pending ride
               --reason TEXT      cancel reason (default "Cancelled by passenger")
@@ -80,6 +82,55 @@ export async function bookRides(db: SupabaseClient, o: BookOptions): Promise<Arr
   return data as Array<Record<string, unknown>>;
 }
 
+export interface PromoGroupOptions {
+  code: string;
+  /** The other passengers of the group; the booking passenger leads it. */
+  companionIds: string[];
+  farePerPassenger?: number;
+  coveredPerPassenger?: number;
+}
+
+/** Books one promo group ride: the campaign (made when new), its group and participants, the ride. */
+export async function bookPromoGroupRide(db: SupabaseClient, o: BookOptions, promo: PromoGroupOptions): Promise<Record<string, unknown>> {
+  const code = promo.code.trim().toUpperCase();
+  const fare = promo.farePerPassenger ?? 40;
+  const covered = promo.coveredPerPassenger ?? fare;
+  const campaign = await db
+    .from('promo_campaigns')
+    .upsert({ code, fare_per_passenger: fare, covered_per_passenger: covered }, { onConflict: 'code', ignoreDuplicates: true });
+  if (campaign.error) throw new Error(`promo campaign: ${campaign.error.message}`);
+  const { data: group, error: groupError } = await db.from('promo_ride_groups').insert({ campaign_code: code }).select('id').single();
+  if (groupError) throw new Error(`promo group: ${groupError.message}`);
+  const members = [o.passengerId, ...promo.companionIds.filter((id) => id !== o.passengerId)];
+  const joined = await db
+    .from('promo_ride_participants')
+    .insert(members.map((userId, i) => ({ group_id: group.id, user_id: userId, is_lead: i === 0 })));
+  if (joined.error) throw new Error(`promo participants: ${joined.error.message}`);
+  const { data: campaignRow } = await db.from('promo_campaigns').select('fare_per_passenger, covered_per_passenger').eq('code', code).single();
+  const perPassenger = Number(campaignRow?.fare_per_passenger ?? fare);
+  const payable = (perPassenger - Number(campaignRow?.covered_per_passenger ?? covered)) * members.length;
+  const [ride] = await bookRides(db, { ...o, count: 1 });
+  const { data, error } = await db
+    .from('rides')
+    .update({
+      promo_group_id: group.id,
+      promo_code: code,
+      promo_applied: true,
+      ride_type: 'group',
+      passenger_count: members.length,
+      fare_per_passenger: perPassenger,
+      gross_fare: perPassenger * members.length,
+      total_fare: perPassenger * members.length,
+      passenger_payable_amount: payable,
+      promo_discount_amount: perPassenger * members.length - payable,
+    })
+    .eq('id', ride.id as string)
+    .select('id, driver_id, promo_code, passenger_count, gross_fare, passenger_payable_amount')
+    .single();
+  if (error) throw new Error(`promo ride: ${error.message}`);
+  return data as Record<string, unknown>;
+}
+
 export async function cancelRides(db: SupabaseClient, ids: string[] | 'all-pending', reason: string): Promise<number> {
   let query = db
     .from('rides')
@@ -105,6 +156,7 @@ async function main(): Promise<void> {
       near: { type: 'string' }, lat: { type: 'string' }, lng: { type: 'string' },
       offer: { type: 'boolean' }, count: { type: 'string' }, 'within-km': { type: 'string' },
       vehicle: { type: 'string' }, passenger: { type: 'string' }, pay: { type: 'string' },
+      promo: { type: 'string' }, group: { type: 'string' },
       all: { type: 'boolean' }, reason: { type: 'string' }, help: { type: 'boolean', short: 'h' },
     },
   });
@@ -138,7 +190,7 @@ async function main(): Promise<void> {
     const vehicleType = values.vehicle ?? (vehicleRow?.vehicle_type as string | undefined) ?? 'tricycle';
     if (!['tricycle', 'habal_habal', 'bao_bao'].includes(vehicleType)) fail(`Unknown vehicle type ${vehicleType}.`);
     if (values.pay && values.pay !== 'cash' && values.pay !== 'wallet') fail('--pay is cash or wallet.');
-    const rides = await bookRides(db, {
+    const booking: BookOptions = {
       centre,
       passengerId: await passengerId(db, values.passenger ?? '+639170000011'),
       count,
@@ -146,7 +198,17 @@ async function main(): Promise<void> {
       vehicleType,
       offeredTo: values.offer && driver ? driver.profileId : null,
       paymentMethod: values.pay === 'wallet' ? 'wallet' : 'cash',
-    });
+    };
+    if (values.promo) {
+      const size = Number(values.group ?? 3);
+      if (!Number.isInteger(size) || size < 1 || size > 10) fail('--group must be a whole number from 1 to 10.');
+      const { data: others } = await db.from('users').select('id').eq('role', 'passenger').neq('id', booking.passengerId).limit(size - 1);
+      const ride = await bookPromoGroupRide(db, booking, { code: values.promo, companionIds: (others ?? []).map((r) => r.id as string) });
+      console.log(`Booked promo group ride ${String(ride.id)} (${values.promo.toUpperCase()}, ${String(ride.passenger_count)} passengers).`);
+      console.table([ride]);
+      return;
+    }
+    const rides = await bookRides(db, booking);
     console.log(`Booked ${rides.length} ${values.offer ? `ride(s) offered to ${values.near}` : 'open ride(s)'}:`);
     console.table(rides);
   } else if (command === 'list') {

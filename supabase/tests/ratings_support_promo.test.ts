@@ -150,3 +150,31 @@ describe('get_promo_ride_group_details', () => {
     assert.equal(none.data, null);
   });
 });
+
+describe('operator tools', () => {
+  test('the passenger simulator books a promo group ride whose details the offered driver reads', async () => {
+    const { bookPromoGroupRide } = await import('../../tools/sim_passenger');
+    const friend = await makeUser(backend, 'passenger');
+    const ride = await bookPromoGroupRide(
+      service,
+      { centre: { lat: 7.0731, lng: 125.6128 }, passengerId: passenger.user.id, count: 1, withinKm: 0.5, vehicleType: 'tricycle', offeredTo: driver.profileId },
+      { code: 'libreng-sakay', companionIds: [friend.user.id] },
+    );
+    assert.equal(ride.promo_code, 'LIBRENG-SAKAY');
+    const { data } = await driver.client.rpc('get_promo_ride_group_details', { p_ride_id: ride.id as string });
+    assert.equal(data.participant_count, 2);
+    assert.equal(data.passenger_payable_amount, 0);
+    assert.deepEqual(data.participants.map((p: { is_lead: boolean }) => p.is_lead), [true, false]);
+  });
+
+  test('admin answers a ticket', async () => {
+    const { answerSupportTicket } = await import('../../tools/admin');
+    const [{ id }] = await backend.sql<{ id: string }>(
+      `insert into public.support_tickets (submitted_by, subject, description) values ($1, 'Ride issue', 'Passenger left') returning id`,
+      [otherDriver.user.id],
+    );
+    const row = await answerSupportTicket(service, id, 'in_review', 'Checking with the passenger.');
+    assert.deepEqual([row.status, row.resolution], ['in_review', 'Checking with the passenger.']);
+    await assert.rejects(answerSupportTicket(service, '00000000-0000-0000-0000-000000000000', 'closed'), /not found/);
+  });
+});
