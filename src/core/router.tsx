@@ -13,6 +13,8 @@ import { PhoneLoginScreen } from '../features/auth/screens/phone_login_screen';
 import { SetPasswordScreen } from '../features/auth/screens/set_password_screen';
 import { HomeScreen } from '../features/home/screens/home_screen';
 import { PlaceholderScreen } from '../features/placeholders/placeholder_screen';
+import { RideHistoryScreen } from '../features/ride/screens/ride_history_screen';
+import { SupportScreen } from '../features/support/screens/support_screen';
 import { systemUi } from '../platform/system_ui';
 import { AuthFlowService, type AuthUser } from '../services/auth_flow_service';
 import { Backend } from '../services/backend';
@@ -65,7 +67,7 @@ export const routes: readonly RouteDefinition[] = [
   { path: '/onboarding/documents', screen: 'DocumentUploadScreen', wrapper: 'none', build: () => placeholder('DocumentUploadScreen') },
   { path: '/home', screen: 'HomeScreen', wrapper: 'exit', build: () => <HomeScreen /> },
   { path: '/rides', screen: 'AvailableRidesScreen', wrapper: 'homeBack', build: () => placeholder('AvailableRidesScreen') },
-  { path: '/rides/history', screen: 'RideHistoryScreen', wrapper: 'homeBack', build: () => placeholder('RideHistoryScreen') },
+  { path: '/rides/history', screen: 'RideHistoryScreen', wrapper: 'homeBack', build: () => <RideHistoryScreen /> },
   {
     path: '/ride/request',
     screen: 'RideRequestScreen',
@@ -81,7 +83,7 @@ export const routes: readonly RouteDefinition[] = [
   },
   { path: '/wallet', screen: 'WalletScreen', wrapper: 'homeBack', build: () => placeholder('WalletScreen') },
   { path: '/wallet/topup', screen: 'TopupScreen', wrapper: 'homeBack', build: () => placeholder('TopupScreen') },
-  { path: '/support', screen: 'SupportScreen', wrapper: 'homeBack', build: () => placeholder('SupportScreen') },
+  { path: '/support', screen: 'SupportScreen', wrapper: 'homeBack', build: () => <SupportScreen /> },
   { path: '/profile', screen: 'ProfileScreen', wrapper: 'homeBack', build: () => placeholder('ProfileScreen') },
 ];
 

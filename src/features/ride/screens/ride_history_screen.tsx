@@ -1,0 +1,313 @@
+// "/rides/history": the driver's rides by filter, with the wallet effect of each, a way back
+// into a current ride, and the rating of passengers of completed rides.
+import React, { useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useNavigator } from '../../../core/router';
+import { useController } from '../../../core/screen_controller';
+import { AppTheme, navy, white, withOpacity, yellow } from '../../../core/theme';
+import { AppButton, BottomBar, Page } from '../../../core/ui';
+import { rideLocationLabels } from '../utils/ride_location_labels';
+import type { RideRow } from '../utils/ride_row';
+import { rideTimeLabel } from '../utils/ride_time_labels';
+import { DrawnIcon } from '../widgets/drawn_icons';
+import { RideStatusIcon } from '../widgets/ride_status_icon';
+import {
+  _isCurrent,
+  _RideHistoryScreenState,
+  _statusColor,
+  _statusIcon,
+  _walletImpactText,
+  cancelReason,
+  fareText,
+  passengerName,
+  rideStatus,
+  rideSubtitle,
+  statusPillText,
+  type HistoryFilter,
+  type MyRating,
+  type RatingSheetRequest,
+} from './ride_history_controller';
+
+const FILTER_LABELS: Record<HistoryFilter, string> = { all: 'All', current: 'Current', completed: 'Completed', cancelled: 'Cancelled' };
+const muted = AppTheme.light.colors.mutedText;
+
+function FilterBar({ filter, onChange }: { filter: HistoryFilter; onChange: (f: HistoryFilter) => void }) {
+  return (
+    <View style={styles.filterBar}>
+      {(Object.keys(FILTER_LABELS) as HistoryFilter[]).map((f) => (
+        <Pressable
+          key={f}
+          accessibilityRole="button"
+          accessibilityState={{ selected: f === filter }}
+          onPress={() => onChange(f)}
+          style={[styles.chip, f === filter ? styles.chipOn : null]}
+          testID={`history-filter-${f}`}
+        >
+          <Text style={[styles.chipText, f === filter ? styles.chipTextOn : null]}>{FILTER_LABELS[f]}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+function StatusPill({ status }: { status: string }) {
+  const color = _statusColor(status);
+  return (
+    <View style={[styles.pill, { backgroundColor: withOpacity(color, 0.14) }]}>
+      <Text style={[styles.pillText, { color }]}>{statusPillText(status)}</Text>
+    </View>
+  );
+}
+
+function RatingSummary({ rating }: { rating: number }) {
+  return (
+    <View style={styles.row} accessibilityLabel={`${rating}/5`}>
+      {[1, 2, 3, 4, 5].map((n) => (
+        <Text key={n} style={{ color: yellow, fontSize: 16 }}>
+          {n <= rating ? '\u2605' : '\u2606'}
+        </Text>
+      ))}
+      <Text style={[styles.value, { marginLeft: 6 }]}>{`${rating}/5`}</Text>
+    </View>
+  );
+}
+
+function InfoLine({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.infoLine}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.value}>{value}</Text>
+    </View>
+  );
+}
+
+function HistoryRideCard({
+  ride,
+  rating,
+  onRate,
+  onContinue,
+}: {
+  ride: RideRow;
+  rating: MyRating | undefined;
+  onRate: () => void;
+  onContinue: () => void;
+}) {
+  const status = rideStatus(ride);
+  const color = _statusColor(status);
+  const labels = rideLocationLabels(ride);
+  const completed = rideTimeLabel(ride.completed_at);
+  const wallet = _walletImpactText(ride);
+  const reason = cancelReason(ride);
+  return (
+    <View style={styles.card} testID={`history-ride-${String(ride.id)}`}>
+      <View style={styles.row}>
+        <View style={[styles.disc, { backgroundColor: withOpacity(color, 0.14) }]}>
+          <RideStatusIcon name={_statusIcon(status)} color={color} />
+        </View>
+        <View style={{ flex: 1, marginHorizontal: 10 }}>
+          <Text style={styles.name} numberOfLines={1}>
+            {passengerName(ride)}
+          </Text>
+          <Text style={styles.sub}>{rideSubtitle(ride)}</Text>
+        </View>
+        <Text style={styles.fare}>{fareText(ride)}</Text>
+      </View>
+      <View style={[styles.row, { justifyContent: 'space-between', marginTop: 8 }]}>
+        <StatusPill status={status} />
+        {completed ? <Text style={styles.sub}>{`Completed ${completed}`}</Text> : null}
+      </View>
+      <View style={styles.divider} />
+      <InfoLine label="Pickup" value={labels.pickup} />
+      <InfoLine label="Drop-off" value={labels.dropoff} />
+      <InfoLine label="Requested" value={rideTimeLabel(ride.requested_at) ?? 'Not available'} />
+      {completed ? <InfoLine label="Completed" value={completed} /> : null}
+      {wallet ? <InfoLine label="Wallet" value={wallet} /> : null}
+      {reason ? <InfoLine label="Reason" value={reason} /> : null}
+      {status === 'completed' ? (
+        <View style={[styles.row, { justifyContent: 'space-between', marginTop: 8 }]}>
+          {rating ? <RatingSummary rating={rating.rating} /> : <Text style={styles.sub}>No passenger rating yet</Text>}
+          <Pressable accessibilityRole="button" onPress={onRate} style={styles.textButton} testID={`history-rate-${String(ride.id)}`}>
+            <Text style={styles.textButtonLabel}>{rating ? '\u270E Edit' : '\u2606 Rate'}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {_isCurrent(ride) ? <AppButton label="Continue Ride" onPress={onContinue} style={{ marginTop: 10 }} /> : null}
+    </View>
+  );
+}
+
+function EmptyHistory({ filter }: { filter: HistoryFilter }) {
+  const current = filter === 'current';
+  return (
+    <View style={styles.empty} testID="history-empty">
+      <DrawnIcon name="history" color={muted} size={40} />
+      <Text style={styles.emptyTitle}>{current ? 'No active ride' : 'No rides found'}</Text>
+      <Text style={styles.sub}>
+        {current ? 'Accepted and ongoing rides will appear here.' : 'Accepted, cancelled, ongoing, and completed rides will appear here.'}
+      </Text>
+    </View>
+  );
+}
+
+function RideRatingSheet({
+  request,
+  saving,
+  error,
+  onSave,
+  onClose,
+}: {
+  request: RatingSheetRequest;
+  saving: boolean;
+  error: string | null;
+  onSave: (rating: number, feedback: string) => void;
+  onClose: () => void;
+}) {
+  const [rating, setRating] = useState(request.initialRating ?? 5);
+  const [feedback, setFeedback] = useState(request.initialFeedback ?? '');
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.sheetBackdrop}>
+        <Pressable style={{ flex: 1 }} onPress={onClose} accessibilityLabel="Close" />
+        <View style={styles.sheet} testID="rating-sheet">
+          <Text style={styles.sheetTitle}>Rate passenger</Text>
+          <Text style={styles.sub}>{request.passengerName}</Text>
+          <View style={[styles.row, { marginVertical: 12 }]}>
+            {[1, 2, 3, 4, 5].map((n) => (
+              <Pressable key={n} accessibilityRole="button" accessibilityLabel={`${n} star`} onPress={() => setRating(n)} testID={`rating-star-${n}`}>
+                <Text style={{ color: yellow, fontSize: 34, marginRight: 6 }}>{n <= rating ? '\u2605' : '\u2606'}</Text>
+              </Pressable>
+            ))}
+          </View>
+          <Text style={styles.infoLabel}>Feedback</Text>
+          <TextInput
+            value={feedback}
+            onChangeText={setFeedback}
+            placeholder="What went well or needs improvement?"
+            placeholderTextColor={muted}
+            multiline
+            numberOfLines={3}
+            maxLength={500}
+            style={styles.feedback}
+            testID="rating-feedback"
+          />
+          <Text style={[styles.sub, { alignSelf: 'flex-end' }]}>{`${feedback.length}/500`}</Text>
+          <AppButton label={saving ? 'Saving...' : 'Save Rating'} busy={saving} onPress={() => onSave(rating, feedback)} testID="rating-save" />
+          {error ? <BottomBar bar={{ text: error, tone: 'error' }} onDismiss={() => undefined} /> : null}
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+export function RideHistoryScreen({ controller }: { controller?: _RideHistoryScreenState } = {}) {
+  const navigator = useNavigator();
+  const c = useController(
+    () => controller ?? new _RideHistoryScreenState(navigator),
+    (ctl) => void ctl._loadHistory(),
+  );
+  const s = c.state;
+  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('/home'));
+  const refreshButton = (
+    <Pressable accessibilityRole="button" accessibilityLabel="Refresh" disabled={s.refreshing} onPress={() => void c._loadHistory(true)} style={{ padding: 8 }} testID="history-refresh">
+      {s.refreshing ? <ActivityIndicator size="small" color={white} /> : <Text style={{ color: white, fontSize: 20 }}>{'\u21BB'}</Text>}
+    </Pressable>
+  );
+  return (
+    <Page appBar={{ title: 'Ride History', onBack: back, actions: refreshButton }} controller={c} scroll={false} testID="ride-history-screen">
+      {s.loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={navy} />
+        </View>
+      ) : (
+        <FlatList
+          data={c.visible}
+          keyExtractor={(r) => String(r.id)}
+          contentContainerStyle={{ padding: 16, gap: 12 }}
+          refreshControl={<RefreshControl refreshing={s.refreshing} onRefresh={() => void c._loadHistory(true)} />}
+          ListHeaderComponent={<FilterBar filter={s.filter} onChange={(f) => c.setFilter(f)} />}
+          ListEmptyComponent={<EmptyHistory filter={s.filter} />}
+          ListFooterComponent={s.loadingMore ? <ActivityIndicator color={navy} /> : null}
+          onEndReached={() => void c._loadMore()}
+          onEndReachedThreshold={0.5}
+          renderItem={({ item }) => (
+            <HistoryRideCard
+              ride={item}
+              rating={s.myRatings[String(item.id)]}
+              onRate={() => c._showRatingSheet(item)}
+              onContinue={() => c._continueRide(item)}
+            />
+          )}
+        />
+      )}
+      {s.ratingSheet ? (
+        <RideRatingSheet
+          key={s.ratingSheet.rideId}
+          request={s.ratingSheet}
+          saving={s.ratingSaving}
+          error={s.ratingError}
+          onSave={(rating, feedback) => void c._saveRating(rating, feedback)}
+          onClose={() => c.closeRatingSheet()}
+        />
+      ) : null}
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  filterBar: { flexDirection: 'row', gap: 8, marginBottom: 4, flexWrap: 'wrap' },
+  chip: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 999, borderWidth: 1, borderColor: withOpacity(navy, 0.3), backgroundColor: white },
+  chipOn: { backgroundColor: navy, borderColor: navy },
+  chipText: { color: navy, fontSize: 14 },
+  chipTextOn: { color: white, fontWeight: '700' },
+  card: { backgroundColor: white, borderRadius: 14, padding: 14 },
+  disc: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  name: { color: navy, fontWeight: '700', fontSize: 16 },
+  sub: { color: muted, fontSize: 13 },
+  fare: { color: AppTheme.light.colors.success, fontWeight: '700', fontSize: 18 },
+  pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
+  pillText: { fontSize: 12, fontWeight: '700' },
+  divider: { height: 1, backgroundColor: withOpacity(navy, 0.1), marginVertical: 10 },
+  infoLine: { flexDirection: 'row', marginVertical: 2, gap: 8 },
+  infoLabel: { color: muted, fontSize: 13, width: 80 },
+  value: { color: navy, fontSize: 13, flex: 1 },
+  textButton: { paddingHorizontal: 8, paddingVertical: 4 },
+  textButtonLabel: { color: navy, fontWeight: '700' },
+  empty: { alignItems: 'center', paddingVertical: 48, gap: 8 },
+  emptyTitle: { color: navy, fontWeight: '700', fontSize: 17 },
+  sheetBackdrop: { flex: 1, backgroundColor: withOpacity(navy, 0.35) },
+  sheet: { backgroundColor: white, borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 20 },
+  sheetTitle: { color: navy, fontWeight: '700', fontSize: 18 },
+  feedback: {
+    borderWidth: 1,
+    borderColor: withOpacity(navy, 0.25),
+    borderRadius: 10,
+    padding: 10,
+    minHeight: 72,
+    maxHeight: 96,
+    color: navy,
+    textAlignVertical: 'top',
+    marginTop: 4,
+  },
+});
+
+// the names the screen's parts go by
+export const _FilterBar = FilterBar;
+export const _StatusPill = StatusPill;
+export const _RatingSummary = RatingSummary;
+export const _HistoryRideCard = HistoryRideCard;
+export const _EmptyHistory = EmptyHistory;
+export const _RideRatingSheet = RideRatingSheet;

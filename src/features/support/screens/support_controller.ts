@@ -1,0 +1,125 @@
+// Support tickets: raising one, and the list of the driver's newest tickets with the operator's
+// answers, which arrive while the screen is open.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { ScreenController } from '../../../core/screen_controller';
+import { cyan, success as green, warning as amber } from '../../../core/theme';
+import { errorText } from '../../../services/auth_error_messages';
+import { AuthFlowService } from '../../../services/auth_flow_service';
+import { Backend, BackendError, unwrap } from '../../../services/backend';
+
+export interface SupportTicketRow {
+  id: string;
+  subject: string | null;
+  description: string | null;
+  status: string | null;
+  created_at: string | null;
+  resolution: string | null;
+}
+
+export interface SupportFields {
+  subject: string;
+  details: string;
+  tickets: SupportTicketRow[];
+  loading: boolean;
+  submitting: boolean;
+}
+
+export const TICKET_COLUMNS = 'id, subject, description, status, created_at, resolution';
+export const TICKET_LIMIT = 20;
+
+export function ticketTitle(t: SupportTicketRow): string {
+  return t.subject ?? 'Support ticket';
+}
+
+export function ticketStatus(t: SupportTicketRow): string {
+  return (t.status ?? 'open').replace(/_/g, ' ');
+}
+
+export function ticketStatusColor(t: SupportTicketRow): string {
+  const status = t.status ?? 'open';
+  if (status === 'resolved' || status === 'closed') return green;
+  if (status === 'in_review') return amber;
+  return cyan;
+}
+
+export function ticketResolutionLine(t: SupportTicketRow): string | null {
+  return t.resolution && t.resolution.trim() !== '' ? `Resolution: ${t.resolution}` : null;
+}
+
+export class _SupportScreenState extends ScreenController<SupportFields> {
+  private channel: RealtimeChannel | null = null;
+
+  constructor() {
+    super({ subject: '', details: '', tickets: [], loading: true, submitting: false });
+  }
+
+  setSubject(subject: string): void {
+    this.setState({ subject });
+  }
+
+  setDetails(details: string): void {
+    this.setState({ details });
+  }
+
+  /** Opening: load, then follow the operator's answers while the screen is shown. */
+  async start(): Promise<void> {
+    await this._loadTickets();
+    const user = await AuthFlowService.currentUser().catch(() => null);
+    if (!user || !this.mounted) return;
+    const channel = Backend.client
+      .channel(`support-tickets-${user.id}-${Date.now()}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'support_tickets', filter: `submitted_by=eq.${user.id}` }, () => {
+        void this._loadTickets();
+      })
+      .subscribe();
+    this.channel = channel;
+    this.onDispose(() => {
+      void Backend.client.removeChannel(channel);
+      this.channel = null;
+    });
+  }
+
+  async _loadTickets(): Promise<void> {
+    try {
+      const user = await AuthFlowService.currentUser();
+      if (!user) throw new Error('Not signed in.');
+      const rows = unwrap(
+        await Backend.client
+          .from('support_tickets')
+          .select(TICKET_COLUMNS)
+          .eq('submitted_by', user.id)
+          .order('created_at', { ascending: false })
+          .limit(TICKET_LIMIT),
+      );
+      this.setState({ tickets: (rows ?? []) as SupportTicketRow[], loading: false });
+    } catch (e) {
+      this.setState({ loading: false });
+      this.showBar(errorText(e));
+    }
+  }
+
+  async _submitTicket(): Promise<void> {
+    if (this.state.submitting) return;
+    const subject = this.state.subject.trim();
+    const description = this.state.details.trim();
+    if (subject === '' || description === '') {
+      this.showBar('Please add a subject and details.', 'info');
+      return;
+    }
+    this.setState({ submitting: true });
+    try {
+      const user = await AuthFlowService.currentUser();
+      if (!user) throw new Error('Not signed in.');
+      unwrap(await Backend.client.from('support_tickets').insert({ submitted_by: user.id, subject, description, status: 'open' }));
+      this.setState({ subject: '', details: '' });
+      await this._loadTickets();
+      this.showBar('Support ticket submitted.', 'success');
+    } catch (e) {
+      // database refusals are shown; anything else is a fault of the action itself
+      if (e instanceof BackendError) this.showBar(e.message);
+      else throw e;
+    } finally {
+      this.setState({ submitting: false });
+    }
+  }
+}
