@@ -7,17 +7,12 @@ import { errorText } from '../../../services/auth_error_messages';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, unwrap } from '../../../services/backend';
 import type { RideRow } from '../utils/ride_row';
+import { HISTORY_COLUMNS, HISTORY_PAGE_SIZE } from './ride_history_columns';
+
+export { HISTORY_COLUMNS, HISTORY_PAGE_SIZE };
 
 export const HISTORY_FILTERS = ['all', 'current', 'completed', 'cancelled'] as const;
 export type HistoryFilter = (typeof HISTORY_FILTERS)[number];
-
-export const HISTORY_COLUMNS =
-  'id, passenger_id, driver_id, ride_type, vehicle_type, status, pickup_address, dropoff_address, pickup_lat, pickup_lng, ' +
-  'dropoff_lat, dropoff_lng, distance_km, total_fare, platform_fee, promo_applied, payment_method, payment_status, ' +
-  'requested_at, accepted_at, arrived_at, started_at, completed_at, cancelled_at, cancel_reason, users!passenger_id(full_name, phone)';
-
-/** Rides per page; the first page is the newest hundred. */
-export const HISTORY_PAGE_SIZE = 100;
 
 export interface MyRating {
   rating: number;
