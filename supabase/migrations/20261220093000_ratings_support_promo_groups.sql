@@ -111,7 +111,7 @@ begin
     where t.id = p_ticket_id
     returning * into v_row;
   if v_row.id is null then
-    raise exception 'Support ticket % not found.', p_ticket_id using errcode = 'P0002';
+    raise exception 'Support ticket % not found.', p_ticket_id using errcode = 'PT404';
   end if;
   insert into public.push_outbox (user_id, kind, title, body, data)
   values (v_row.submitted_by, 'support_ticket', 'Support: ' || left(v_row.subject, 60),
@@ -213,7 +213,7 @@ set search_path = ''
 as $$
 begin
   if not exists (select 1 from public.rides r where r.id = p_ride_id) then
-    raise exception 'Ride not found.' using errcode = 'P0002';
+    raise exception 'Ride not found.' using errcode = 'PT404';
   end if;
   return private.promo_ride_group_details(p_ride_id);
 end;
