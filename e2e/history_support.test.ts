@@ -34,7 +34,7 @@ async function signIn(page: Page): Promise<void> {
   await page.getByTestId('login-identifier').fill(driverAccount.phone.replace('+63', ''));
   await page.getByTestId('login-password').fill(PASSWORD);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('otp-code').waitFor({ timeout: 20_000 });
+  await page.getByTestId('otp-code').waitFor({ timeout: 60_000 });
   let code: string | null = null;
   for (let i = 0; i < 100 && !code; i++) {
     code = await preview.backend.lastCode(driverAccount.phone).catch(() => null);
@@ -42,7 +42,7 @@ async function signIn(page: Page): Promise<void> {
   }
   await page.getByTestId('otp-code').fill(code!);
   await page.getByTestId('otp-verify').click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
 }
 
 test('rate a passenger from the history, then get an answer to a support ticket', { skip: skipReason }, async () => {

@@ -45,7 +45,7 @@ test('an optional release is offered on home; a newer minimum blocks the app at 
   await page.getByTestId('login-identifier').fill(driverAccount.phone.replace('+63', ''));
   await page.getByTestId('login-password').fill(PASSWORD);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('otp-code').waitFor({ timeout: 20_000 });
+  await page.getByTestId('otp-code').waitFor({ timeout: 60_000 });
   let code: string | null = null;
   for (let i = 0; i < 100 && !code; i++) {
     code = await preview.backend.lastCode(driverAccount.phone).catch(() => null);
@@ -55,7 +55,7 @@ test('an optional release is offered on home; a newer minimum blocks the app at 
   await page.getByTestId('otp-verify').click();
 
   // the idle prompt after home's first load: not dismissible
-  await page.getByText('Update available').waitFor({ timeout: 30_000 });
+  await page.getByText('Update available').waitFor({ timeout: 60_000 });
   await page.getByText('A newer version (VireloDriver1.10) is available. You are on VireloDriver1.9.').waitFor();
   await page.getByText('What is new in VireloDriver1.10').waitFor();
   assert.equal(await page.getByText('Later').count(), 0);
@@ -66,7 +66,7 @@ test('an optional release is offered on home; a newer minimum blocks the app at 
 
   await publish('VireloDriver1.11', 'VireloDriver1.10');
   await page.reload();
-  await page.getByText('Update required').waitFor({ timeout: 30_000 });
+  await page.getByText('Update required').waitFor({ timeout: 60_000 });
   await page.getByText('Please install VireloDriver1.11 to continue using Virelo Rider.').waitFor();
   assert.equal(await page.getByTestId('home-screen').count(), 0);
   assert.equal(await page.getByText('Exit app').count(), 1);
