@@ -9,7 +9,17 @@ const mockNative = {
   tasks: new Map<string, TaskBody>(),
 };
 
-const mockBridge = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
+// calls in flight across the bridge, so tests can wait for the adapter to go quiet
+let mockInFlight = 0;
+const mockBridge = () => {
+  mockInFlight++;
+  return new Promise<void>((resolve) =>
+    setTimeout(() => {
+      mockInFlight--;
+      resolve();
+    }, 1),
+  );
+};
 
 jest.mock('expo-task-manager', () => ({
   defineTask: (name: string, body: TaskBody) => mockNative.tasks.set(name, body),
@@ -40,7 +50,14 @@ const SETTINGS: PositionStreamSettings = {
   foregroundService: { title: 't', text: 'x', channelName: 'c' },
 };
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 40));
+// Until no native call has been in flight for a few turns of the loop (not a fixed time, which a
+// loaded machine can outrun).
+const settle = async () => {
+  for (let quiet = 0; quiet < 5; ) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    quiet = mockInFlight === 0 ? quiet + 1 : 0;
+  }
+};
 const task = () => [...mockNative.tasks.values()][0];
 const nativeFix = (latitude: number) => ({ coords: { latitude, longitude: 125.6, accuracy: 5 }, timestamp: 1 });
 
