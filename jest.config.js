@@ -19,6 +19,7 @@ const PLATFORM_KINDS = [
   'audio',
   'launcher',
   'system_ui',
+  'locale',
 ];
 
 // One PostgreSQL per run, shared by every test file that starts a test Backend.

@@ -19,6 +19,7 @@ import { systemUi } from '../platform/system_ui';
 import { AuthFlowService, type AuthUser } from '../services/auth_flow_service';
 import { Backend } from '../services/backend';
 import { PendingPhoneSignup } from '../services/pending_phone_signup';
+import { t, useT } from './i18n';
 import { initialLocation, parseLocation, type ParsedLocation } from './locations';
 import type { Navigator } from './navigation';
 import { runRedirectGuard, type GuardDependencies } from './redirect_guard';
@@ -137,7 +138,7 @@ export async function resolveNavigation(location: string, deps: GuardDependencie
     failedChecks.push(...outcome.failedChecks);
     if (outcome.redirect === null) return { target, redirects, failedChecks };
     if (redirects.length === MAX_REDIRECTS) {
-      return { target, redirects, failedChecks, failure: `Too many redirects (from ${location})` };
+      return { target, redirects, failedChecks, failure: t('router.tooManyRedirects', { location }) };
     }
     redirects.push(outcome.redirect);
     target = parseLocation(outcome.redirect);
@@ -290,6 +291,7 @@ function useBackWhileTop(handler: () => boolean): void {
 }
 
 function ExitWrapper({ children }: { children: ReactNode }) {
+  const t = useT();
   const [asking, setAsking] = useState(false);
   const onBack = React.useCallback(() => {
     setAsking(true);
@@ -301,13 +303,13 @@ function ExitWrapper({ children }: { children: ReactNode }) {
       {children}
       <Dialog
         visible={asking}
-        title="Exit App"
-        message="Are you sure you want to exit?"
+        title={t('router.exitTitle')}
+        message={t('router.exitMessage')}
         onDismiss={() => setAsking(false)}
         actions={[
-          { label: 'Cancel', onPress: () => setAsking(false) },
+          { label: t('router.exitCancel'), onPress: () => setAsking(false) },
           {
-            label: 'Exit',
+            label: t('router.exitConfirm'),
             color: errorColor,
             onPress: () => {
               setAsking(false);
@@ -355,9 +357,10 @@ function DefaultBack({ children }: { children: ReactNode }) {
 }
 
 export function NotFoundPage({ location }: { location: string }) {
+  const t = useT();
   return (
     <View style={{ flex: 1, backgroundColor: background, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-      <Text style={{ color: navy, fontSize: 20, fontWeight: '600', marginBottom: 8 }}>Page not found</Text>
+      <Text style={{ color: navy, fontSize: 20, fontWeight: '600', marginBottom: 8 }}>{t('router.notFound')}</Text>
       <Text style={{ color: navy, fontSize: 14 }}>{location}</Text>
     </View>
   );

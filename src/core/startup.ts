@@ -3,11 +3,13 @@
 import { connectivity } from '../platform/connectivity';
 import { AuthFlowService } from '../services/auth_flow_service';
 import { Backend } from '../services/backend';
+import { LanguagePreference } from '../services/language_preference';
 import { startupSeams, type StartupSeams } from './startup_seams';
 import { configureDriverSystemUi } from './system_ui';
 
 export interface StartupSteps extends StartupSeams {
   configureSystemUi(): Promise<void>;
+  applyLanguage(): Promise<void>;
   initializeBackend(): Promise<void>;
   signOutIfPhoneUnconfirmed(): Promise<void>;
   hasSession(): Promise<boolean>;
@@ -17,6 +19,9 @@ export interface StartupSteps extends StartupSeams {
 export const defaultStartupSteps: StartupSteps = {
   ...startupSeams,
   configureSystemUi: configureDriverSystemUi,
+  applyLanguage: async () => {
+    await LanguagePreference.initialize();
+  },
   initializeBackend: () => Backend.initialize(),
   signOutIfPhoneUnconfirmed: () => AuthFlowService.signOutIfPhoneUnconfirmed(),
   async hasSession() {
@@ -40,6 +45,12 @@ export async function runStartup(steps: StartupSteps = defaultStartupSteps): Pro
     await steps.configureSystemUi();
   } catch {
     // a phone that refuses the bar style still runs the app
+  }
+
+  try {
+    await steps.applyLanguage();
+  } catch {
+    // English stays on
   }
 
   let firebaseReady: boolean;

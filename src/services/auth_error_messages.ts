@@ -2,6 +2,7 @@
 // sentences a driver can act on. Rules are substring tests on the lower-cased text, tried in
 // a fixed order: a text that names both a rate limit and an invalid number is a rate limit.
 import { isAuthError } from '@supabase/supabase-js';
+import { t } from '../core/i18n';
 
 const RATE_LIMIT = [
   'rate limit',
@@ -36,8 +37,6 @@ const SMS_HOOK_FAILURE = [
 // The SMS hook already words these for the driver.
 const HOOK_DRIVER_TEXT = ['hook: 429', 'please wait', 'too many verification codes'];
 
-const SMS_SEND_FAILED =
-  'OTP could not be sent. Check your mobile number and try again, or use a Supabase test phone number while SMS is being set up.';
 
 function containsAny(lower: string, needles: readonly string[]): boolean {
   return needles.some((n) => lower.includes(n));
@@ -47,23 +46,23 @@ export class AuthErrorMessages {
   static friendly(text: string): string {
     const lower = text.toLowerCase();
     if (AuthErrorMessages._isEmailRateLimit(lower)) {
-      return 'Too many verification messages sent. Wait a few minutes, then try again.';
+      return t('auth.errors.rateLimit');
     }
-    if (AuthErrorMessages._isInvalidEmail(lower)) return 'Enter a valid email address and try again.';
+    if (AuthErrorMessages._isInvalidEmail(lower)) return t('auth.errors.invalidEmail');
     if (AuthErrorMessages._isInvalidPhone(lower)) {
-      return 'Enter a valid Philippine mobile number and try again.';
+      return t('auth.errors.invalidPhone');
     }
     if (AuthErrorMessages._isDuplicatePhone(lower)) {
-      return 'This mobile number is already tied to another account. Try logging in or contact support.';
+      return t('auth.errors.duplicatePhone');
     }
     if (AuthErrorMessages._isPhoneProviderDisabled(lower)) {
-      return 'Phone sign-in is temporarily unavailable on the server. Ask support to re-enable Phone provider and the Send SMS hook in Supabase.';
+      return t('auth.errors.phoneProviderDisabled');
     }
     if (AuthErrorMessages._isSmsHookFailure(lower)) {
-      return 'OTP could not be sent right now. Try again in a moment. If it keeps failing, SMS setup may still need to be fixed on the server.';
+      return t('auth.errors.smsHookFailure');
     }
-    if (lower.includes('semaphore')) return SMS_SEND_FAILED;
-    if (lower.includes('sms failed')) return SMS_SEND_FAILED;
+    if (lower.includes('semaphore')) return t('auth.errors.smsSendFailed');
+    if (lower.includes('sms failed')) return t('auth.errors.smsSendFailed');
     return text;
   }
 

@@ -2,6 +2,7 @@
 // number is written, when a signed-in session is an unfinished phone sign-up, which device
 // needs a fresh SMS code, and where a driver goes after signing in.
 import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
+import { t } from '../core/i18n';
 import { Backend } from './backend';
 import { DeviceTrustService } from './device_trust_service';
 import { PendingPhoneSignup } from './pending_phone_signup';
@@ -36,7 +37,6 @@ export type RouteAfterAuth = '/login?error=incomplete-signup' | '/onboarding/pro
 
 const PLACEHOLDER_PHONE_PREFIXES = ['EMAIL_ONLY_', 'PENDING_'];
 const OTP_VERIFIED_AT_PREFIX = 'otp_verified_at_';
-const CODE_REQUEST_TIMEOUT_TEXT = 'SMS request timed out. Check your connection and try again.';
 
 /**
  * Rejects with an auth error carrying `message` when `work` has not settled within `ms`.
@@ -214,7 +214,7 @@ export class AuthFlowService {
         options: { shouldCreateUser: createUser, ...(metadata ? { data: metadata } : {}) },
       }),
       AuthFlowService.codeRequestTimeoutMs,
-      CODE_REQUEST_TIMEOUT_TEXT,
+      t('auth.errors.smsTimedOut'),
     );
     if (error) throw error;
   }

@@ -1,5 +1,6 @@
 // Whether this driver may go online and accept rides. The Backend deducts its share of each
 // fare from a prepaid wallet, so a wallet below the minimum blocks taking rides.
+import { t } from '../core/i18n';
 import { Backend } from './backend';
 
 export const MIN_WALLET_BALANCE_CONFIG_KEY = 'min_driver_wallet_balance';
@@ -15,8 +16,8 @@ export class DriverWalletStatus {
   }
 
   get blockedMessage(): string {
-    if (this.balance <= 0) return 'Top up required. Your wallet is empty (P0.00).';
-    return `Top up required. Wallet balance is P${this.balance.toFixed(2)}.`;
+    if (this.balance <= 0) return t('wallet.emptyBlocked');
+    return t('wallet.lowBlocked', { balance: this.balance.toFixed(2) });
   }
 }
 
@@ -41,7 +42,7 @@ export function firstRecord(data: unknown): Record<string, unknown> | null {
 async function sessionUserId(): Promise<string> {
   const { data, error } = await Backend.client.auth.getSession();
   const id = data.session?.user.id;
-  if (error || !id) throw new Error(error?.message ?? 'Not signed in');
+  if (error || !id) throw new Error(error?.message ?? t('home.notSignedIn'));
   return id;
 }
 

@@ -4,6 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { location } from '../platform/location';
 import type { GpsFix, PositionStreamSettings, PositionWatch } from '../platform/location/types';
+import { t } from '../core/i18n';
 import { Backend } from './backend';
 
 export type { GpsFix } from '../platform/location/types';
@@ -13,15 +14,21 @@ export const HEALTHY_SYNC_WINDOW_MS = 50_000;
 export const RESEND_PERIOD_MS = 30_000;
 export const ONE_OFF_FIX_TIME_LIMIT_MS = 12_000;
 
-export const POSITION_STREAM_SETTINGS: PositionStreamSettings = Object.freeze({
-  intervalMs: 4_000,
-  distanceFilterM: 0,
-  foregroundService: Object.freeze({
-    title: 'Virelo Rider is live',
-    text: 'Sharing your location while you are online.',
-    channelName: 'Background Location',
-  }),
-});
+/** The stream's settings, its notification in the driver's language at the time it starts. */
+export function positionStreamSettings(): PositionStreamSettings {
+  return Object.freeze({
+    intervalMs: 4_000,
+    distanceFilterM: 0,
+    foregroundService: Object.freeze({
+      title: t('location.notificationTitle'),
+      text: t('location.notificationText'),
+      channelName: t('location.channelName'),
+    }),
+  });
+}
+
+/** The settings as English speaks them (the catalogues load before any language is chosen). */
+export const POSITION_STREAM_SETTINGS: PositionStreamSettings = positionStreamSettings();
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -31,7 +38,7 @@ function errorText(e: unknown): string {
 
 export class GpsTimeoutError extends Error {
   constructor(ms: number) {
-    super(`No GPS fix within ${Math.round(ms / 1000)} seconds`);
+    super(t('location.noFixWithin', { seconds: Math.round(ms / 1000) }));
     this.name = 'GpsTimeoutError';
   }
 }
@@ -78,7 +85,7 @@ export class LocationService {
 
   /** The continuous stream (on Android with its foreground-service notification). */
   static positionStream(onFix: (fix: GpsFix) => void, onError: (error: Error) => void): PositionWatch {
-    return location.watchPosition(POSITION_STREAM_SETTINGS, onFix, onError);
+    return location.watchPosition(positionStreamSettings(), onFix, onError);
   }
 
   /** Sends one position; Backend failures reach the caller. */
@@ -233,7 +240,7 @@ export class LocationTracker {
         (fix) => this.onFix(fix),
         (error) => {
           if (session !== this.session) return;
-          this.publish(this._state.copyWith({ lastError: `GPS stream error: ${errorText(error)}` }));
+          this.publish(this._state.copyWith({ lastError: t('location.streamError', { error: errorText(error) }) }));
         },
       );
       this.timer = setInterval(() => {

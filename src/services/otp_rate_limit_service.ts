@@ -1,6 +1,7 @@
 // How long a screen must wait before another SMS code may go to a number. The Backend decides;
 // this only reads its answer and counts down once a second for the resend controls.
 import { Backend } from './backend';
+import { t } from '../core/i18n';
 import { AuthFlowService } from './auth_flow_service';
 import { friendlyAuthError } from './auth_error_messages';
 
@@ -70,14 +71,12 @@ export class OtpRateLimitService {
 
   static formatCountdown(seconds: number): string {
     if (seconds < 1) return '';
-    if (seconds < 60) return `Resend in ${seconds}s`;
+    if (seconds < 60) return t('auth.countdown.seconds', { seconds });
     if (seconds < 3600) {
-      const m = Math.floor(seconds / 60);
-      const ss = String(seconds % 60).padStart(2, '0');
-      return `Resend in ${m}:${ss}`;
+      const minutes = Math.floor(seconds / 60);
+      return t('auth.countdown.minutes', { minutes, seconds: String(seconds % 60).padStart(2, '0') });
     }
-    const h = Math.ceil(seconds / 3600);
-    return h === 1 ? 'Try again in 1 hour' : `Try again in ${h} hours`;
+    return t('auth.countdown.hours', { count: Math.ceil(seconds / 3600) });
   }
 
   /** Starts counting down from `seconds`, replacing any running countdown. */

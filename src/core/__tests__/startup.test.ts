@@ -132,6 +132,8 @@ describe('runStartup', () => {
     await runStartup(stepsFor({ firebase: 'configured', session: false, network: 'wifi' }, []));
     expect(platformCallLog.map((c) => `${c.kind}.${c.method}`)).toEqual([
       'system_ui.applyStyle',
+      'kv_store.getItem',
+      'locale.preferredLanguages',
       'push.initializeApp',
       'push.setBackgroundHandler',
       'connectivity.check',

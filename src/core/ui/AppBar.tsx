@@ -1,6 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { AppTheme } from '../theme';
+import { useT } from '../i18n';
 
 export interface AppBarProps {
   title: string;
@@ -12,12 +13,13 @@ export interface AppBarProps {
 
 /** Navy bar with a centred white title. */
 export function AppBar({ title, onBack, actions }: AppBarProps) {
+  const t = useT();
   const theme = AppTheme.light.appBar;
   return (
     <View style={theme.container} accessibilityRole="header">
       <View style={{ position: 'absolute', left: 8, top: 0, bottom: 0, justifyContent: 'center' }}>
         {onBack ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={12} style={{ padding: 8 }}>
+          <Pressable accessibilityRole="button" accessibilityLabel={t('common.back')} onPress={onBack} hitSlop={12} style={{ padding: 8 }}>
             <Text style={{ color: theme.tint, fontSize: 22 }}>{'\u2190'}</Text>
           </Pressable>
         ) : null}

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
 import { navy, white } from '../theme';
+import { useT } from '../i18n';
 
 export interface DialogAction {
   label: string;
@@ -20,10 +21,11 @@ export interface DialogProps {
 }
 
 export function Dialog({ visible, title, message, actions, onDismiss }: DialogProps) {
+  const t = useT();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
       <Pressable
-        accessibilityLabel="Dismiss"
+        accessibilityLabel={t('common.dismiss')}
         onPress={onDismiss}
         style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', padding: 32 }}
       >

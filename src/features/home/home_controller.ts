@@ -1,6 +1,7 @@
 // The signed-in driver's hub: profile, wallet and current ride kept fresh by change streams,
 // the online state with the location tracker, and rides offered to this driver.
 import { appConfig } from '../../core/app_config';
+import { t } from '../../core/i18n';
 import type { Navigator } from '../../core/navigation';
 import { ScreenController, type BarTone } from '../../core/screen_controller';
 import { connectivity } from '../../platform/connectivity';
@@ -166,7 +167,7 @@ export class HomeController extends ScreenController<HomeState> {
   private async sessionUserId(): Promise<string> {
     const { data, error } = await Backend.client.auth.getSession();
     const id = data.session?.user.id;
-    if (error || !id) throw new Error(error?.message ?? 'Not signed in');
+    if (error || !id) throw new Error(error?.message ?? t('home.notSignedIn'));
     return id;
   }
 
@@ -210,7 +211,7 @@ export class HomeController extends ScreenController<HomeState> {
     } catch (e) {
       if (!this.mounted) return;
       this.setState({ loading: false });
-      this.snack(`Failed to load profile: ${errorText(e)}`, 'error');
+      this.snack(t('home.failedToLoadProfile', { error: errorText(e) }), 'error');
     }
   }
 
@@ -302,8 +303,8 @@ export class HomeController extends ScreenController<HomeState> {
     const alerts = homeIntegrations().alerts;
     inBackground(() =>
       alerts.showRideAlert({
-        title: 'Ride assigned to you',
-        body: 'Open Virelo Rider to view and accept it.',
+        title: t('home.rideAssignedTitle'),
+        body: t('home.rideAssignedBody'),
         notificationId: rideNotificationId(rideId),
         payload: `/ride/request?rideId=${rideId}`,
         rideId,
@@ -394,7 +395,7 @@ export class HomeController extends ScreenController<HomeState> {
         await push.prepareForBackgroundPush();
         const ok = await push.syncToken(true);
         if (!this.mounted) return;
-        if (ok) this.snack('Push token registered. Background alerts should work.', 'success', 4000);
+        if (ok) this.snack(t('home.pushRegistered'), 'success', 4000);
         else this.snack(push.formatTokenSyncError(), 'warning', 8000);
       } else if (this.state.pushAction === 'openAppSettings') {
         await push.openAppSettings();
@@ -420,9 +421,9 @@ export class HomeController extends ScreenController<HomeState> {
     if (check.kind === 'mandatory' || check.kind === 'optional') {
       await updates.openUpdateScreen(check, { dismissible: true });
     } else if (check.kind === 'upToDate') {
-      this.snack(`You are on the latest version (${appConfig.buildLabel}).`, 'info');
+      this.snack(t('home.latestVersion', { build: appConfig.buildLabel }), 'info');
     } else {
-      this.snack(check.message ?? 'Could not check for updates.', 'warning');
+      this.snack(check.message ?? t('home.couldNotCheckUpdates'), 'warning');
     }
   }
 
@@ -437,14 +438,14 @@ export class HomeController extends ScreenController<HomeState> {
         const { data, error } = await Backend.client.rpc('check_driver_wallet_status', { p_driver_user_id: userId });
         if (error) return;
         if (firstRecord(data)?.can_go_online === false) {
-          this.snack('Wallet is empty. Top up to go online.', 'error', null, {
-            label: 'Top Up',
+          this.snack(t('home.walletEmpty'), 'error', null, {
+            label: t('home.topUp'),
             run: () => this.navigator.push('/wallet/topup'),
           });
           return;
         }
         if (!(await LocationService.requestPermission())) {
-          this.snack('Location permission required to go online.', 'warning', 4000);
+          this.snack(t('home.locationPermission'), 'warning', 4000);
           return;
         }
       } else {
@@ -461,7 +462,7 @@ export class HomeController extends ScreenController<HomeState> {
       if (target) {
         this.tracker.start(userId);
         const synced = await this.tracker.syncNow();
-        if (!synced) this.snack('Could not get GPS fix yet. Ride matching may be delayed.', 'warning', 4000);
+        if (!synced) this.snack(t('home.noGpsFix'), 'warning', 4000);
       }
       this.setState({ online: target });
       const integrations = homeIntegrations();
@@ -484,9 +485,9 @@ export class HomeController extends ScreenController<HomeState> {
   async _postTestAlert(): Promise<void> {
     try {
       await homeIntegrations().alerts.showTestRideAlert();
-      this.snack('Posted test alert. Check notification shade.', 'info', 4000);
+      this.snack(t('home.testAlertPosted'), 'info', 4000);
     } catch (e) {
-      this.snack(`Could not post test alert: ${errorText(e)}`, 'error');
+      this.snack(t('home.couldNotPostTestAlert', { error: errorText(e) }), 'error');
     }
   }
 
@@ -502,7 +503,7 @@ export class HomeController extends ScreenController<HomeState> {
     try {
       await AuthFlowService.signOut();
     } catch (e) {
-      this.snack(`Could not sign out: ${errorText(e)}`, 'error');
+      this.snack(t('home.couldNotSignOut', { error: errorText(e) }), 'error');
       return;
     }
     try {

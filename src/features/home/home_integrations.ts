@@ -2,6 +2,7 @@
 // alerts and their sound, the available-ride watcher with its badge, the offline completion
 // queue and the update check. Each starts as a stand-in that keeps the home screen working;
 // the owning feature replaces its part with `joinHomeIntegrations` at start-up.
+import { t } from '../../core/i18n';
 import { audio } from '../../platform/audio';
 import { badge } from '../../platform/badge';
 import { notifications } from '../../platform/notifications';
@@ -84,7 +85,7 @@ function standIns(): HomeIntegrations {
       syncToken: async () => false,
       getPushReadiness: async () => null,
       prepareForBackgroundPush: async () => undefined,
-      formatTokenSyncError: () => 'Push notifications are not set up on this build.',
+      formatTokenSyncError: () => t('home.pushNotSetUp'),
       deactivateToken: async () => undefined,
       openAppSettings: () => permissions.openAppSettings(),
     },
@@ -104,8 +105,8 @@ function standIns(): HomeIntegrations {
         await notifications.show({
           id: 1,
           channelId: RIDE_ALERT_CHANNEL,
-          title: 'New ride request',
-          body: 'This is a test ride alert.',
+          title: t('home.testAlertTitle'),
+          body: t('home.testAlertBody'),
           payload: '/rides',
         });
       },

@@ -1,4 +1,5 @@
 // What the home page shows for given data: pure rules the view and the tests share.
+import { t } from '../../core/i18n';
 import type { LocationSyncState } from '../../services/location_service';
 
 /** The profile keys the home page reads. */
@@ -11,16 +12,16 @@ export interface HomeProfileView {
 /** "just now", "{s} s ago" or "{m} min ago" for the time since the last sync. */
 export function _formatSyncAge(lastSyncedAt: Date, nowMs: number = Date.now()): string {
   const seconds = Math.max(0, Math.floor((nowMs - lastSyncedAt.getTime()) / 1000));
-  if (seconds < 10) return 'just now';
-  if (seconds < 60) return `${seconds} s ago`;
-  return `${Math.floor(seconds / 60)} min ago`;
+  if (seconds < 10) return t('home.justNow');
+  if (seconds < 60) return t('home.secondsAgo', { seconds });
+  return t('home.minutesAgo', { minutes: Math.floor(seconds / 60) });
 }
 
 /** The second line of the location banner. */
 export function locationBannerDetail(state: LocationSyncState, nowMs: number = Date.now()): string {
   if (state.lastError) return state.lastError;
-  if (state.lastSyncedAt === null) return 'Waiting for GPS…';
-  return `Updated ${_formatSyncAge(state.lastSyncedAt, nowMs)}`;
+  if (state.lastSyncedAt === null) return t('home.waitingForGps');
+  return t('home.updated', { age: _formatSyncAge(state.lastSyncedAt, nowMs) });
 }
 
 export function rideCountBadgeText(count: number): string {

@@ -1,4 +1,5 @@
 import { isAuthError } from '@supabase/supabase-js';
+import { t } from '../../../core/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import type { Navigator } from '../../../core/navigation';
 import { AuthFlowService } from '../../../services/auth_flow_service';
@@ -47,9 +48,9 @@ export class _CreateAccountScreenState extends ScreenController<CreateAccountSta
     const password = this.state.password.trim();
     const failure =
       fullName.length < 2
-        ? 'Enter your full name.'
+        ? t('auth.register.enterFullName')
         : !AuthFlowService.isValidPhilippineMobile(phone)
-          ? 'Enter a valid Philippine mobile number.'
+          ? t('auth.rules.invalidMobile')
           : passwordRuleFailure(password, this.state.confirmation);
     if (failure) {
       this.showBar(failure);
@@ -64,7 +65,7 @@ export class _CreateAccountScreenState extends ScreenController<CreateAccountSta
         await PendingPhoneSignup.clear();
         this.showBar(AuthErrorMessages.friendly(error.message));
       } else {
-        this.showBar(`Could not create account: ${errorText(error)}`);
+        this.showBar(t('auth.register.couldNotCreate', { error: errorText(error) }));
       }
     } finally {
       this.setState({ busy: false });

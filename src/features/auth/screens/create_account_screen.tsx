@@ -4,39 +4,41 @@ import { useController } from '../../../core/screen_controller';
 import { useNavigator } from '../../../core/router';
 import { AppButton } from '../../../core/ui/AppButton';
 import { Card } from '../../../core/ui/Card';
+import { useT } from '../../../core/i18n';
 import { AuthScaffold, Headline, Note, TextButton } from '../widgets/auth_scaffold';
 import { PasswordField, PhoneField, PlainField } from '../widgets/auth_fields';
 import { _CreateAccountScreenState } from './create_account_controller';
 
 export function CreateAccountScreen() {
+  const t = useT();
   const navigator = useNavigator();
   const c = useController(() => new _CreateAccountScreenState(navigator));
   const s = c.state;
   return (
-    <AuthScaffold controller={c} title="Create Account" testID="create-account-screen">
-      <Headline>Driver registration</Headline>
-      <Note>Create your driver account with your mobile number. We will send a verification code by SMS.</Note>
+    <AuthScaffold controller={c} title={t('auth.register.appBar')} testID="create-account-screen">
+      <Headline>{t('auth.register.headline')}</Headline>
+      <Note>{t('auth.register.note')}</Note>
       <Card>
-        <PlainField label="Full Name" value={s.fullName} onChangeText={(t) => c.setFullName(t)} autoCapitalize="words" testID="signup-name" />
-        <PhoneField label="Mobile Number" value={s.phone} onChangeText={(t) => c.setPhone(t)} testID="signup-phone" />
+        <PlainField label={t('auth.register.fullName')} value={s.fullName} onChangeText={(v) => c.setFullName(v)} autoCapitalize="words" testID="signup-name" />
+        <PhoneField label={t('auth.fields.mobileNumber')} value={s.phone} onChangeText={(v) => c.setPhone(v)} testID="signup-phone" />
         <PasswordField
-          label="Password"
+          label={t('auth.fields.password')}
           value={s.password}
-          onChangeText={(t) => c.setPassword(t)}
+          onChangeText={(v) => c.setPassword(v)}
           hidden={s.passwordHidden}
           onToggleHidden={() => c.togglePasswordHidden()}
           testID="signup-password"
         />
         <PasswordField
-          label="Confirm Password"
+          label={t('auth.fields.confirmPassword')}
           value={s.confirmation}
-          onChangeText={(t) => c.setConfirmation(t)}
+          onChangeText={(v) => c.setConfirmation(v)}
           hidden={s.passwordHidden}
           testID="signup-confirm"
         />
-        <AppButton label="Continue" busy={s.busy} onPress={() => void c._continueToOtp()} testID="signup-continue" />
+        <AppButton label={t('auth.register.continue')} busy={s.busy} onPress={() => void c._continueToOtp()} testID="signup-continue" />
         <View style={{ height: 8 }} />
-        <TextButton label="Already have an account? Log in" disabled={s.busy} onPress={() => c.openLogin()} />
+        <TextButton label={t('auth.register.haveAccount')} disabled={s.busy} onPress={() => c.openLogin()} />
       </Card>
     </AuthScaffold>
   );

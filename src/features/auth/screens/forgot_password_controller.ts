@@ -1,4 +1,5 @@
 import { isAuthError } from '@supabase/supabase-js';
+import { t } from '../../../core/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import type { Navigator } from '../../../core/navigation';
 import { AuthFlowService } from '../../../services/auth_flow_service';
@@ -41,21 +42,21 @@ export class _ForgotPasswordScreenState extends ScreenController<ForgotPasswordS
   async _sendRecoveryOtp(): Promise<void> {
     const phone = AuthFlowService.normalizePhone(this.state.phone.trim());
     if (!AuthFlowService.isValidPhilippineMobile(phone)) {
-      this.showBar('Enter a valid Philippine mobile number.');
+      this.showBar(t('auth.rules.invalidMobile'));
       return;
     }
     this.setState({ busy: true });
     try {
       const eligibility = await AuthFlowService.checkPasswordRecoveryEligibility(phone);
       if (!eligibility.isRegistered) {
-        this.showBar(eligibility.message || 'Enter a valid Philippine mobile number.');
+        this.showBar(eligibility.message || t('auth.rules.invalidMobile'));
         return;
       }
       const limit = this.replaceRateLimit(eligibility.normalizedPhone);
       await limit.refresh();
       if (!this.mounted) return;
       if (!limit.canResend) {
-        this.showBar(limit.countdownLabel || 'Please wait before requesting another verification code.');
+        this.showBar(limit.countdownLabel || t('auth.forgot.pleaseWait'));
         return;
       }
       try {
@@ -63,14 +64,14 @@ export class _ForgotPasswordScreenState extends ScreenController<ForgotPasswordS
       } catch (error) {
         if (!isAuthError(error)) throw error;
         this.showBar(
-          'If this number is registered, you will receive a verification code shortly. Otherwise, check the number or create an account.',
+          t('auth.forgot.neutralRefusal'),
         );
         await limit.refresh();
         return;
       }
       if (this.mounted) this.navigator.go(verifyLocation({ phone: eligibility.normalizedPhone, mode: 'recovery' }));
     } catch (error) {
-      this.showBar(`Could not send verification code: ${errorText(error)}`);
+      this.showBar(t('auth.forgot.couldNotSend', { error: errorText(error) }));
     } finally {
       this.setState({ busy: false });
     }

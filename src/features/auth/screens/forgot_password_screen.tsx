@@ -4,34 +4,36 @@ import { useController } from '../../../core/screen_controller';
 import { useNavigator } from '../../../core/router';
 import { AppButton, OutlinedButton } from '../../../core/ui/AppButton';
 import { Card } from '../../../core/ui/Card';
+import { useT } from '../../../core/i18n';
 import { navy, white, yellow } from '../../../core/theme';
 import { AuthScaffold, Headline, Note } from '../widgets/auth_scaffold';
 import { PhoneField } from '../widgets/auth_fields';
 import { _ForgotPasswordScreenState } from './forgot_password_controller';
 
 export function ForgotPasswordScreen() {
+  const t = useT();
   const navigator = useNavigator();
   const c = useController(() => new _ForgotPasswordScreenState(navigator));
   const s = c.state;
   const countdown = c.countdownLine;
   return (
-    <AuthScaffold controller={c} title="Forgot password" testID="forgot-password-screen">
-      <Headline>Reset your password</Headline>
-      <Note>Enter the mobile number linked to your driver account. We will send a one-time SMS code before you set a new password.</Note>
+    <AuthScaffold controller={c} title={t('auth.forgot.appBar')} testID="forgot-password-screen">
+      <Headline>{t('auth.forgot.headline')}</Headline>
+      <Note>{t('auth.forgot.note')}</Note>
       <Card>
         <PhoneField
-          label="Registered mobile number"
+          label={t('auth.forgot.registeredNumber')}
           withIcon
           value={s.phone}
-          onChangeText={(t) => c.setPhone(t)}
+          onChangeText={(v) => c.setPhone(v)}
           maxLength={10}
           testID="recovery-phone"
         />
         <Text style={{ color: '#4A5B78', fontSize: 13, marginBottom: 16 }}>
-          We will send a verification code if this number is registered on Virelo Driver.
+          {t('auth.forgot.registeredNote')}
         </Text>
         <AppButton
-          label="Send verification code"
+          label={t('auth.forgot.send')}
           color={navy}
           busy={s.busy}
           style={{ backgroundColor: yellow }}
@@ -45,7 +47,7 @@ export function ForgotPasswordScreen() {
         ) : null}
       </Card>
       <View style={{ height: 16 }} />
-      <OutlinedButton label="Create driver account" color={white} onPress={() => c.openCreateAccount()} />
+      <OutlinedButton label={t('auth.forgot.createAccount')} color={white} onPress={() => c.openCreateAccount()} />
     </AuthScaffold>
   );
 }

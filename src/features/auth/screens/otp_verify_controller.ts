@@ -1,4 +1,5 @@
 import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
+import { t } from '../../../core/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import type { Navigator } from '../../../core/navigation';
 import { Backend } from '../../../services/backend';
@@ -54,22 +55,20 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
   }
 
   get title(): string {
-    return this.usesPhone ? 'Verify your mobile' : 'Verify your email';
+    return this.usesPhone ? t('auth.verify.titlePhone') : t('auth.verify.titleEmail');
   }
 
   get instruction(): string {
-    const d = this.destination;
-    if (this.mode === 'device') return `Enter the 6-digit code sent to ${d} to trust this device.`;
-    if (this.mode === 'driver_setup') {
-      return `Enter the 6-digit code sent to\n${d}\nto finish creating your driver account.`;
-    }
-    const ending = this.mode === 'setup' || this.mode === 'recovery' ? 'to set or reset your password.' : 'to continue.';
-    return `Enter the 6-digit code sent to\n${d}\n${ending}`;
+    const destination = this.destination;
+    if (this.mode === 'device') return t('auth.verify.instructionDevice', { destination });
+    if (this.mode === 'driver_setup') return t('auth.verify.instructionSignup', { destination });
+    if (this.mode === 'setup' || this.mode === 'recovery') return t('auth.verify.instructionPassword', { destination });
+    return t('auth.verify.instructionOther', { destination });
   }
 
   get resendLabel(): string {
-    if (this.state.resending) return 'Sending...';
-    if (!this.rateLimit || this.state.remainingSeconds < 1) return 'Resend code';
+    if (this.state.resending) return t('auth.verify.sending');
+    if (!this.rateLimit || this.state.remainingSeconds < 1) return t('auth.verify.resendCode');
     return OtpRateLimitService.formatCountdown(this.state.remainingSeconds);
   }
 
@@ -109,7 +108,7 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
       if (!this.mounted) return;
       if (error) throw error;
       const user = data.user;
-      if (!user) throw new AuthError('Verification failed. Please try again.');
+      if (!user) throw new AuthError(t('auth.verify.verificationFailed'));
       if (this.usesPhone && this.mode === 'driver_setup') {
         await this.completeSignup(user);
         if (this.mounted) this.navigator.go('/onboarding/profile');
@@ -140,7 +139,7 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
       this.showBar(
         isAuthError(error)
           ? AuthErrorMessages.friendly(error.message)
-          : AuthErrorMessages.friendly(`Could not verify code: ${errorText(error)}`),
+          : AuthErrorMessages.friendly(t('auth.verify.couldNotVerify', { error: errorText(error) })),
       );
     } finally {
       this.setState({ verifying: false });
@@ -151,13 +150,13 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
   private async completeSignup(user: User): Promise<void> {
     try {
       const pending = await PendingPhoneSignup.consume();
-      if (!pending) throw new AuthError('Signup session expired. Go back and start again.');
+      if (!pending) throw new AuthError(t('auth.verify.signupExpired'));
       const phone = this.normalizedPhone;
       const limit = _OtpVerifyScreenState.signupStepTimeoutMs;
       await withTimeout(
         AuthFlowService.completeDriverPhoneSignup(pending.fullName, phone),
         limit,
-        'Could not finish account setup. Check your connection and try again.',
+        t('auth.verify.setupTimedOut'),
       );
       const { error } = await withTimeout(
         Backend.client.auth.updateUser({
@@ -165,7 +164,7 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
           data: { full_name: pending.fullName, role: 'driver', phone },
         }),
         limit,
-        'Password save timed out. Try logging in with SMS verification.',
+        t('auth.verify.passwordSaveTimedOut'),
       );
       if (error) throw error;
       await AuthFlowService.markOtpVerified(user.id);
@@ -196,7 +195,7 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
         return;
       }
       await this.rateLimit?.refresh();
-      this.showBar('New verification code sent', 'info');
+      this.showBar(t('auth.verify.codeSent'), 'info');
     } finally {
       this.setState({ resending: false });
     }

@@ -4,11 +4,13 @@ import { useController } from '../../../core/screen_controller';
 import { useNavigator } from '../../../core/router';
 import { AppButton } from '../../../core/ui/AppButton';
 import { Card } from '../../../core/ui/Card';
+import { useT } from '../../../core/i18n';
 import { AppTheme, navy } from '../../../core/theme';
 import { AuthScaffold, Headline, Note, TextButton } from '../widgets/auth_scaffold';
 import { _OtpVerifyScreenState } from './otp_verify_controller';
 
 export function OtpVerifyScreen({ phone = '', email = '', mode = 'setup' }: { phone?: string; email?: string; mode?: string }) {
+  const t = useT();
   const navigator = useNavigator();
   const c = useController(
     () => new _OtpVerifyScreenState(navigator, { phone, email, mode }),
@@ -22,9 +24,9 @@ export function OtpVerifyScreen({ phone = '', email = '', mode = 'setup' }: { ph
       <Card>
         <View style={[AppTheme.light.textField.container, { marginBottom: 16 }]}>
           <TextInput
-            accessibilityLabel="Verification code"
+            accessibilityLabel={t('auth.verify.codeLabel')}
             value={s.code}
-            onChangeText={(t) => c.setCode(t)}
+            onChangeText={(v) => c.setCode(v)}
             keyboardType="number-pad"
             inputMode="numeric"
             maxLength={6}
@@ -35,7 +37,7 @@ export function OtpVerifyScreen({ phone = '', email = '', mode = 'setup' }: { ph
             style={[AppTheme.light.textField.input, { textAlign: 'center', letterSpacing: 12, fontSize: 24, color: navy }]}
           />
         </View>
-        <AppButton label="Verify" busy={s.verifying} onPress={() => void c._verify()} testID="otp-verify" />
+        <AppButton label={t('auth.verify.verify')} busy={s.verifying} onPress={() => void c._verify()} testID="otp-verify" />
         <View style={{ height: 8 }} />
         <TextButton
           label={c.resendLabel}

@@ -6,6 +6,7 @@ import { AuthFlowService } from '../../../services/auth_flow_service';
 import { DeviceTrustService } from '../../../services/device_trust_service';
 import { errorText, friendlyAuthError } from '../../../services/auth_error_messages';
 import { notifications } from '../../../platform/notifications';
+import { t } from '../../../core/i18n';
 import { verifyLocation } from '../auth_routes';
 import { takeCarriedBar } from '../carried_bar';
 
@@ -83,7 +84,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
   async _loginWithPassword(): Promise<void> {
     const password = this.state.password.trim();
     if (password === '') {
-      this.showBar('Enter your password.');
+      this.showBar(t('auth.login.enterPassword'));
       return;
     }
     this.setState({ busy: true });
@@ -93,20 +94,20 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
       if (this.state.method === 'phone') {
         const phone = AuthFlowService.normalizePhone(this.state.identifier.trim());
         if (!AuthFlowService.isValidPhilippineMobile(phone)) {
-          this.showBar('Enter a valid Philippine mobile number.');
+          this.showBar(t('auth.rules.invalidMobile'));
           return;
         }
         answer = await Backend.client.auth.signInWithPassword({ phone, password });
       } else {
         const email = AuthFlowService.normalizeEmail(this.state.identifier);
         if (!email.includes('@')) {
-          this.showBar('Enter a valid email address.');
+          this.showBar(t('auth.login.invalidEmail'));
           return;
         }
         answer = await Backend.client.auth.signInWithPassword({ email, password });
       }
       if (answer.error) throw answer.error;
-      if (!answer.data.user) throw new AuthError('Login failed. Please try again.');
+      if (!answer.data.user) throw new AuthError(t('auth.login.loginFailed'));
       signedIn = answer.data.user;
       await this._continueAfterPassword(signedIn);
     } catch (error) {
@@ -117,7 +118,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
           // the message below matters more; start-up ends an untrusted session anyway
         }
       }
-      this.showBar(isAuthError(error) ? friendlyAuthError(error) : `Could not log in: ${errorText(error)}`);
+      this.showBar(isAuthError(error) ? friendlyAuthError(error) : t('auth.login.couldNotLogIn', { error: errorText(error) }));
     } finally {
       this.setState({ busy: false });
     }
@@ -134,7 +135,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
     const phone = await AuthFlowService.resolveLoginPhone(user);
     if (!phone) {
       await this.endUntrustedSession(user);
-      this.showBar('No mobile number is linked to this account. Contact support.');
+      this.showBar(t('auth.login.noLinkedMobile'));
       return;
     }
     if (!this.mounted) {
@@ -163,7 +164,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
   async _sendEmailRecoveryOtp(): Promise<void> {
     const email = AuthFlowService.normalizeEmail(this.state.identifier);
     if (email === '' || !email.includes('@')) {
-      this.showBar('Enter your email first.');
+      this.showBar(t('auth.login.enterEmailFirst'));
       return;
     }
     this.setState({ sending: true });

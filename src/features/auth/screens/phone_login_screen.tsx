@@ -4,6 +4,8 @@ import { useController } from '../../../core/screen_controller';
 import { useNavigator } from '../../../core/router';
 import { AppButton, OutlinedButton } from '../../../core/ui/AppButton';
 import { Card } from '../../../core/ui/Card';
+import { LanguagePicker } from '../../../core/ui/LanguagePicker';
+import { useT } from '../../../core/i18n';
 import { cyan, error, navy, white, withOpacity } from '../../../core/theme';
 import { AuthScaffold, IconOutlinedButton, Note, TextButton } from '../widgets/auth_scaffold';
 import { PersonAddIcon } from '../widgets/auth_icons';
@@ -13,6 +15,7 @@ import { _PhoneLoginScreenState, type _LoginMethod } from './phone_login_control
 const appIcon = require('../../../../assets/images/app_icon.png');
 
 export function PhoneLoginScreen({ error: errorCode }: { error?: string | null }) {
+  const t = useT();
   const navigator = useNavigator();
   const c = useController(
     () => new _PhoneLoginScreenState(navigator, { error: errorCode }),
@@ -24,27 +27,25 @@ export function PhoneLoginScreen({ error: errorCode }: { error?: string | null }
     <AuthScaffold controller={c} showAppBar={false} testID="phone-login-screen">
       <View style={{ alignItems: 'center', marginTop: 24, marginBottom: 16 }}>
         <Image source={appIcon} style={{ height: 140, width: 140 }} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <Text style={{ color: white, fontSize: 22, fontWeight: '700', marginTop: 8 }}>Driver App</Text>
+        <Text style={{ color: white, fontSize: 22, fontWeight: '700', marginTop: 8 }}>{t('auth.login.driverApp')}</Text>
       </View>
       <Card>
-        <Text style={{ color: navy, fontSize: 20, fontWeight: '700', marginBottom: 8 }}>Log in to your driver account</Text>
-        <Note dark>
-          Use your mobile number and password. Older accounts can also sign in with email. SMS verification is required after logout or on a new device.
-        </Note>
+        <Text style={{ color: navy, fontSize: 20, fontWeight: '700', marginBottom: 8 }}>{t('auth.login.title')}</Text>
+        <Note dark>{t('auth.login.note')}</Note>
         {c.showsIncompleteSignup ? (
           <View
             accessibilityRole="alert"
             style={{ backgroundColor: withOpacity(error, 0.12), borderColor: error, borderWidth: 1, borderRadius: 10, padding: 12, marginBottom: 16 }}
           >
-            <Text style={{ color: error, fontSize: 14 }}>Account setup was not finished. Please create your account again.</Text>
+            <Text style={{ color: error, fontSize: 14 }}>{t('auth.login.incompleteSignup')}</Text>
           </View>
         ) : null}
         <Segments value={s.method} onChange={(m) => c.setMethod(m)} />
         {phoneMode ? (
-          <PhoneField label="Mobile Number" value={s.identifier} onChangeText={(t) => c.setIdentifier(t)} testID="login-identifier" />
+          <PhoneField label={t('auth.fields.mobileNumber')} value={s.identifier} onChangeText={(t) => c.setIdentifier(t)} testID="login-identifier" />
         ) : (
           <PlainField
-            label="Email Address"
+            label={t('auth.login.emailAddress')}
             value={s.identifier}
             onChangeText={(t) => c.setIdentifier(t)}
             placeholder="driver@example.com"
@@ -53,20 +54,20 @@ export function PhoneLoginScreen({ error: errorCode }: { error?: string | null }
           />
         )}
         <PasswordField
-          label="Password"
+          label={t('auth.fields.password')}
           value={s.password}
           onChangeText={(t) => c.setPassword(t)}
           hidden={s.passwordHidden}
           onToggleHidden={() => c.togglePasswordHidden()}
           testID="login-password"
         />
-        <AppButton label="Log In" busy={s.busy} onPress={() => void c._loginWithPassword()} testID="login-submit" />
+        <AppButton label={t('auth.login.logIn')} busy={s.busy} onPress={() => void c._loginWithPassword()} testID="login-submit" />
         <View style={{ height: 12 }} />
         {phoneMode ? (
-          <OutlinedButton label="Forgot password" disabled={s.busy} onPress={() => c.openForgotPassword()} />
+          <OutlinedButton label={t('auth.login.forgotPassword')} disabled={s.busy} onPress={() => c.openForgotPassword()} />
         ) : (
           <TextButton
-            label={s.sending ? 'Sending code...' : 'Forgot password? Verify by email'}
+            label={s.sending ? t('auth.login.sendingCode') : t('auth.login.forgotByEmail')}
             disabled={s.sending}
             // failures other than auth errors are the action's own unhandled errors
             onPress={() => void c._sendEmailRecoveryOtp().catch(() => undefined)}
@@ -74,21 +75,24 @@ export function PhoneLoginScreen({ error: errorCode }: { error?: string | null }
         )}
         <View style={{ height: 12 }} />
         <IconOutlinedButton
-          label="Create driver account"
+          label={t('auth.login.createAccount')}
           icon={<PersonAddIcon />}
           disabled={s.busy}
           onPress={() => c.openCreateAccount()}
           testID="login-create-account"
         />
       </Card>
+      <View style={{ height: 20 }} />
+      <LanguagePicker tone="onDark" />
     </AuthScaffold>
   );
 }
 
 function Segments({ value, onChange }: { value: _LoginMethod; onChange: (m: _LoginMethod) => void }) {
+  const t = useT();
   const items: Array<[_LoginMethod, string]> = [
-    ['phone', 'Mobile'],
-    ['email', 'Email'],
+    ['phone', t('auth.login.mobile')],
+    ['email', t('auth.login.email')],
   ];
   return (
     <View style={{ flexDirection: 'row', borderRadius: 12, borderWidth: 1, borderColor: cyan, overflow: 'hidden', marginBottom: 16 }}>

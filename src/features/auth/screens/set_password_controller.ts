@@ -6,6 +6,7 @@ import { AuthFlowService } from '../../../services/auth_flow_service';
 import { errorText } from '../../../services/auth_error_messages';
 import { passwordRuleFailure } from '../password_rule';
 import { carryBar } from '../carried_bar';
+import { t } from '../../../core/i18n';
 
 export interface SetPasswordState {
   password: string;
@@ -21,18 +22,18 @@ export interface SetPasswordTexts {
   button: string;
 }
 
-const RECOVERY_TEXTS: SetPasswordTexts = {
-  appBar: 'Reset Password',
-  headline: 'Create a new password',
-  note: 'Choose a new password and confirm it. You will return to login after saving.',
-  button: 'Save New Password',
-};
-const SETUP_TEXTS: SetPasswordTexts = {
-  appBar: 'Set Password',
-  headline: 'Create your login password',
-  note: 'Use this password to log in with your mobile number or email.',
-  button: 'Save Password',
-};
+const recoveryTexts = (): SetPasswordTexts => ({
+  appBar: t('auth.setPassword.recoveryAppBar'),
+  headline: t('auth.setPassword.recoveryHeadline'),
+  note: t('auth.setPassword.recoveryNote'),
+  button: t('auth.setPassword.recoveryButton'),
+});
+const setupTexts = (): SetPasswordTexts => ({
+  appBar: t('auth.setPassword.setupAppBar'),
+  headline: t('auth.setPassword.setupHeadline'),
+  note: t('auth.setPassword.setupNote'),
+  button: t('auth.setPassword.setupButton'),
+});
 
 export class _SetPasswordScreenState extends ScreenController<SetPasswordState> {
   readonly isRecovery: boolean;
@@ -46,7 +47,7 @@ export class _SetPasswordScreenState extends ScreenController<SetPasswordState> 
   }
 
   get texts(): SetPasswordTexts {
-    return this.isRecovery ? RECOVERY_TEXTS : SETUP_TEXTS;
+    return this.isRecovery ? recoveryTexts() : setupTexts();
   }
 
   setPassword(password: string): void {
@@ -68,13 +69,13 @@ export class _SetPasswordScreenState extends ScreenController<SetPasswordState> 
     this.setState({ saving: true });
     try {
       const user = await AuthFlowService.currentUser();
-      if (!user) throw new AuthError('Session expired. Please verify again.');
+      if (!user) throw new AuthError(t('auth.setPassword.sessionExpired'));
       const { error } = await Backend.client.auth.updateUser({ password: this.state.password.trim() });
       if (error) throw error;
       if (this.isRecovery) {
         await AuthFlowService.signOut();
         if (!this.mounted) return;
-        const done = { text: 'Password updated. Log in with your mobile number and new password.', tone: 'success' as const };
+        const done = { text: t('auth.setPassword.updated'), tone: 'success' as const };
         this.showBar(done.text, done.tone);
         carryBar(done);
         this.navigator.go('/login');
@@ -84,7 +85,7 @@ export class _SetPasswordScreenState extends ScreenController<SetPasswordState> 
       const route = await AuthFlowService.nextRouteAfterAuth(user);
       if (this.mounted) this.navigator.go(route);
     } catch (error) {
-      this.showBar(isAuthError(error) ? error.message : `Could not save password: ${errorText(error)}`);
+      this.showBar(isAuthError(error) ? error.message : t('auth.setPassword.couldNotSave', { error: errorText(error) }));
     } finally {
       this.setState({ saving: false });
     }

@@ -3,11 +3,13 @@ import { useController } from '../../../core/screen_controller';
 import { useNavigator } from '../../../core/router';
 import { AppButton } from '../../../core/ui/AppButton';
 import { Card } from '../../../core/ui/Card';
+import { useT } from '../../../core/i18n';
 import { AuthScaffold, Headline, Note } from '../widgets/auth_scaffold';
 import { PasswordField } from '../widgets/auth_fields';
 import { _SetPasswordScreenState } from './set_password_controller';
 
 export function SetPasswordScreen({ mode = 'setup' }: { mode?: string }) {
+  const tr = useT();
   const navigator = useNavigator();
   const c = useController(() => new _SetPasswordScreenState(navigator, { mode }));
   const s = c.state;
@@ -18,14 +20,14 @@ export function SetPasswordScreen({ mode = 'setup' }: { mode?: string }) {
       <Note>{t.note}</Note>
       <Card>
         <PasswordField
-          label="Password"
+          label={tr('auth.fields.password')}
           value={s.password}
           onChangeText={(v) => c.setPassword(v)}
           hidden={s.passwordHidden}
           onToggleHidden={() => c.togglePasswordHidden()}
           testID="set-password"
         />
-        <PasswordField label="Confirm Password" value={s.confirmation} onChangeText={(v) => c.setConfirmation(v)} hidden={s.passwordHidden} testID="set-password-confirm" />
+        <PasswordField label={tr('auth.fields.confirmPassword')} value={s.confirmation} onChangeText={(v) => c.setConfirmation(v)} hidden={s.passwordHidden} testID="set-password-confirm" />
         <AppButton label={t.button} busy={s.saving} onPress={() => void c._savePassword()} testID="set-password-save" />
       </Card>
     </AuthScaffold>

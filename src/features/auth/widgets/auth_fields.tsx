@@ -4,6 +4,7 @@ import React from 'react';
 import { Pressable, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { AppTheme, navy } from '../../../core/theme';
 import { EyeIcon, PhoneIcon } from './auth_icons';
+import { useT } from '../../../core/i18n';
 
 interface FieldFrameProps {
   label: string;
@@ -95,10 +96,11 @@ export function PasswordField({
   onToggleHidden?: () => void;
   testID?: string;
 }) {
+  const t = useT();
   const eye = onToggleHidden ? (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+      accessibilityLabel={hidden ? t('auth.fields.showPassword') : t('auth.fields.hidePassword')}
       onPress={onToggleHidden}
       hitSlop={10}
       style={{ paddingLeft: 8 }}

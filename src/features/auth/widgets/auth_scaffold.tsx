@@ -5,6 +5,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { ScreenController } from '../../../core/screen_controller';
 import { BottomBar } from '../../../core/ui/Page';
 import { AppTheme, navy, white } from '../../../core/theme';
+import { useT } from '../../../core/i18n';
 
 export function AuthScaffold({
   controller,
@@ -22,13 +23,14 @@ export function AuthScaffold({
   testID?: string;
 }) {
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  const t = useT();
   const bar = controller.bar;
   return (
     <View style={{ flex: 1, backgroundColor: navy }} testID={testID}>
       {showAppBar ? (
         <View style={{ height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 }}>
           {onBack ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} hitSlop={12} style={{ padding: 8 }}>
+            <Pressable accessibilityRole="button" accessibilityLabel={t('common.back')} onPress={onBack} hitSlop={12} style={{ padding: 8 }}>
               <Text style={{ color: white, fontSize: 22 }}>{'\u2190'}</Text>
             </Pressable>
           ) : null}

@@ -24,6 +24,7 @@ import { DrawnIcon, type DrawnIconName } from '../../ride/widgets/drawn_icons';
 import { HomeController, type BalanceNotifier, type DriverProfileRow } from '../home_controller';
 import { homeIntegrations } from '../home_integrations';
 import { appConfig } from '../../../core/app_config';
+import { useT } from '../../../core/i18n';
 import {
   accountStatusView,
   locationBannerDetail,
@@ -52,6 +53,7 @@ export function HomeScreen() {
 
 /** The page for a controller (tests render it with their own controller). */
 export function HomeView({ controller }: { controller: HomeController }) {
+  const t = useT();
   const s = controller.state;
   const tracker = controller.locationTracker;
   const sync = useSyncExternalStore(tracker.subscribe, tracker.getState, tracker.getState);
@@ -75,10 +77,10 @@ export function HomeView({ controller }: { controller: HomeController }) {
       <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} contentContainerStyle={{ paddingTop: HEADER_TALL, paddingBottom: 40 }}>
         <View style={styles.body}>
           {status === 'underReview' && (
-            <_Banner colour={warning} icon="hourglass" text="Your account is under review. We will notify you once approved." />
+            <_Banner colour={warning} icon="hourglass" text={t('home.underReview')} />
           )}
           {status === 'suspended' && (
-            <_Banner colour={error} icon="block" text="Your account has been suspended. Contact support." />
+            <_Banner colour={error} icon="block" text={t('home.suspended')} />
           )}
           {status === 'onlineCard' && <_OnlineToggleCard online={s.online} onPress={() => void controller._toggleOnline()} />}
           {s.online && <_LocationSyncBanner state={sync} onRetry={() => controller._retryLocationSync()} />}
@@ -88,7 +90,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
                 <ActivityIndicator size="small" color={white} />
               ) : s.pushAction === 'none' ? null : (
                 <SmallButton
-                  label={s.pushAction === 'retryTokenSync' ? 'Retry' : 'Settings'}
+                  label={s.pushAction === 'retryTokenSync' ? t('home.retry') : t('home.settings')}
                   onPress={() => void controller._handlePushReadinessAction().catch(() => undefined)}
                 />
               )}
@@ -97,8 +99,8 @@ export function HomeView({ controller }: { controller: HomeController }) {
           {s.activeRide !== null && <_ActiveRideCard ride={s.activeRide} onHistory={go('/rides/history')} onContinue={go(`/ride/active?rideId=${String(s.activeRide.id ?? '')}`)} />}
           <View style={styles.statRow}>
             <_WalletStatCard balance={controller.walletBalance} onPress={go('/wallet')} />
-            <_StatCard icon="star" iconColour={warning} value={`⭐ ${stats.rating}`} label="Rating" />
-            <_StatCard icon="route" iconColour={cyan} value={stats.rides} label="Rides" onPress={go('/rides/history')} />
+            <_StatCard icon="star" iconColour={warning} value={`⭐ ${stats.rating}`} label={t('home.rating')} />
+            <_StatCard icon="route" iconColour={cyan} value={stats.rides} label={t('home.rides')} onPress={go('/rides/history')} />
           </View>
           <_QuickActions controller={controller} />
         </View>
@@ -107,9 +109,9 @@ export function HomeView({ controller }: { controller: HomeController }) {
       {s.newRideBanner && (
         <Pressable style={styles.newRide} onPress={() => controller._viewNewRides()} testID="new-ride-banner">
           <DrawnIcon name="bell" color={white} />
-          <Text style={styles.newRideText}>New ride request available</Text>
-          <SmallButton label="View" onPress={() => controller._viewNewRides()} />
-          <Pressable accessibilityLabel="Close" onPress={() => controller._dismissNewRideBanner()} hitSlop={8}>
+          <Text style={styles.newRideText}>{t('home.newRideBanner')}</Text>
+          <SmallButton label={t('home.view')} onPress={() => controller._viewNewRides()} />
+          <Pressable accessibilityLabel={t('common.close')} onPress={() => controller._dismissNewRideBanner()} hitSlop={8}>
             <Text style={styles.newRideClose}>✕</Text>
           </Pressable>
         </Pressable>
@@ -120,16 +122,17 @@ export function HomeView({ controller }: { controller: HomeController }) {
 }
 
 function HeaderActions({ controller }: { controller: HomeController }) {
+  const t = useT();
   return (
     <View style={styles.headerActions}>
-      <IconButton label="History" glyph="history" onPress={() => controller.openPage('/rides/history')} />
-      <IconButton label="Wallet" glyph="wallet" onPress={() => controller.openPage('/wallet')} />
-      <IconButton label="Log out" glyph="logout" onPress={() => void controller._signOut()} />
+      <IconButton label={t('home.history')} glyph="history" onPress={() => controller.openPage('/rides/history')} />
+      <IconButton label={t('home.wallet')} glyph="wallet" onPress={() => controller.openPage('/wallet')} />
+      <IconButton label={t('home.logOut')} glyph="logout" onPress={() => void controller._signOut()} />
     </View>
   );
 }
 
-function _Header({
+const _Header = function Header({
   controller,
   profile,
   scrollY,
@@ -138,7 +141,8 @@ function _Header({
   profile: DriverProfileRow | null;
   scrollY: Animated.Value;
 }) {
-  const name = profile?.users?.full_name || 'Driver';
+  const t = useT();
+  const name = profile?.users?.full_name || t('home.driver');
   const vehicle = (profile?.vehicle_type ?? '').replace(/_/g, '-');
   const plate = profile?.plate_number ?? '';
   const travel = HEADER_TALL - HEADER_PINNED;
@@ -153,7 +157,7 @@ function _Header({
         <HeaderActions controller={controller} />
       </View>
       <Animated.View style={{ opacity: greetingOpacity }}>
-        <Text style={styles.greeting}>{`Hello, ${name} 👋`}</Text>
+        <Text style={styles.greeting}>{t('home.greeting', { name })}</Text>
         <Text style={styles.vehicle}>{`${vehicle}  ·  ${plate}`}</Text>
       </Animated.View>
     </Animated.View>
@@ -187,6 +191,7 @@ const OFFLINE_LAYER = gradientLayer(navy, BLUE);
 const ONLINE_LAYER = gradientLayer(success, GREEN_DARK);
 
 const _OnlineToggleCard = function OnlineToggleCard({ online, onPress }: { online: boolean; onPress: () => void }) {
+  const t = useT();
   const progress = useRef(new Animated.Value(online ? 1 : 0)).current;
   useEffect(() => {
     Animated.timing(progress, { toValue: online ? 1 : 0, duration: 300, useNativeDriver: false }).start();
@@ -197,8 +202,8 @@ const _OnlineToggleCard = function OnlineToggleCard({ online, onPress }: { onlin
         <View style={OFFLINE_LAYER} />
         <Animated.View style={[ONLINE_LAYER, { opacity: progress }]} />
         <View style={{ flex: 1 }}>
-          <Text style={styles.onlineTitle}>{online ? "YOU'RE ONLINE" : "YOU'RE OFFLINE"}</Text>
-          <Text style={styles.onlineSub}>{online ? 'Accepting ride requests' : 'Tap to start accepting rides'}</Text>
+          <Text style={styles.onlineTitle}>{online ? t('home.online') : t('home.offline')}</Text>
+          <Text style={styles.onlineSub}>{online ? t('home.onlineSub') : t('home.offlineSub')}</Text>
         </View>
         <DrawnIcon name={online ? 'pause' : 'play'} color={white} size={34} />
       </View>
@@ -207,6 +212,7 @@ const _OnlineToggleCard = function OnlineToggleCard({ online, onPress }: { onlin
 };
 
 const _LocationSyncBanner = function LocationSyncBanner({ state, onRetry }: { state: LocationSyncState; onRetry: () => void }) {
+  const t = useT();
   // The age and the 50-second health edge move with the clock, not only with tracker changes.
   const [now, setNow] = useState(Date.now());
   useEffect(() => {
@@ -218,11 +224,11 @@ const _LocationSyncBanner = function LocationSyncBanner({ state, onRetry }: { st
     <_Banner
       colour={healthy ? success : warning}
       icon={healthy ? 'gpsFixed' : 'gpsOff'}
-      text={healthy ? 'Live location sharing' : 'Location sync delayed'}
+      text={healthy ? t('home.locationLive') : t('home.locationDelayed')}
       detail={locationBannerDetail(state)}
       testID="location-banner"
     >
-      {healthy ? null : <SmallButton label="Retry" onPress={onRetry} />}
+      {healthy ? null : <SmallButton label={t('home.retry')} onPress={onRetry} />}
     </_Banner>
   );
 }
@@ -240,15 +246,16 @@ function _Banner(props: { colour: string; icon: DrawnIconName; text: string; det
   );
 }
 
-function _ActiveRideCard({ ride, onHistory, onContinue }: { ride: RideRow; onHistory: () => void; onContinue: () => void }) {
+const _ActiveRideCard = function ActiveRideCard({ ride, onHistory, onContinue }: { ride: RideRow; onHistory: () => void; onContinue: () => void }) {
+  const t = useT();
   const labels = rideLocationLabels(ride);
-  const passenger = ridePassenger(ride)?.fullName || 'Passenger';
+  const passenger = ridePassenger(ride)?.fullName || t('home.passenger');
   const fare = Math.floor(numberOr(ride.total_fare, 0) + 0.5);
   const availed = ridePromoAvailedLabel(ride);
   const status = (typeof ride.status === 'string' ? ride.status : 'accepted').replace(/_/g, ' ').toUpperCase();
   return (
     <View style={styles.card} testID="current-ride-card">
-      <Text style={styles.cardHeading}>Current Ride</Text>
+      <Text style={styles.cardHeading}>{t('home.currentRide')}</Text>
       <View style={styles.rideTop}>
         <Text style={styles.passenger} numberOfLines={1}>{passenger}</Text>
         <Text style={styles.rideFare}>{`P${fare}`}</Text>
@@ -257,12 +264,12 @@ function _ActiveRideCard({ ride, onHistory, onContinue }: { ride: RideRow; onHis
       <View style={styles.chip}>
         <Text style={styles.chipText}>{status}</Text>
       </View>
-      <_ActiveRideLine label="Pickup" value={labels.pickup} />
-      <_ActiveRideLine label="Drop-off" value={labels.dropoff} />
-      <_ActiveRideLine label="Requested" value={rideTimeLabel(ride.requested_at) ?? 'Not available'} />
+      <_ActiveRideLine label={t('home.pickup')} value={labels.pickup} />
+      <_ActiveRideLine label={t('home.dropoff')} value={labels.dropoff} />
+      <_ActiveRideLine label={t('home.requested')} value={rideTimeLabel(ride.requested_at) ?? t('home.notAvailable')} />
       <View style={styles.rideButtons}>
-        <OutlinedButton label="History" onPress={onHistory} style={{ flex: 1 }} />
-        <AppButton label="Continue" onPress={onContinue} style={{ flex: 1 }} />
+        <OutlinedButton label={t('home.history')} onPress={onHistory} style={{ flex: 1 }} />
+        <AppButton label={t('home.continue')} onPress={onContinue} style={{ flex: 1 }} />
       </View>
     </View>
   );
@@ -278,8 +285,9 @@ function _ActiveRideLine({ label, value }: { label: string; value: string }) {
 }
 
 const _WalletStatCard = function WalletStatCard({ balance, onPress }: { balance: BalanceNotifier; onPress: () => void }) {
+  const t = useT();
   const value = useSyncExternalStore(balance.subscribe, balance.getValue, balance.getValue);
-  return <_StatCard icon="wallet" iconColour={success} value={`₱${value.toFixed(2)}`} label="Wallet" onPress={onPress} />;
+  return <_StatCard icon="wallet" iconColour={success} value={`₱${value.toFixed(2)}`} label={t('home.wallet')} onPress={onPress} />;
 }
 
 function _StatCard(props: { icon: DrawnIconName; iconColour: string; value: string; label: string; onPress?: () => void }) {
@@ -293,18 +301,19 @@ function _StatCard(props: { icon: DrawnIconName; iconColour: string; value: stri
 }
 
 const _QuickActions = function QuickActions({ controller }: { controller: HomeController }) {
+  const t = useT();
   const count = homeIntegrations().rideWatcher.availableRideCount;
   const available = useSyncExternalStore(count.subscribe, count.get, count.get);
   return (
     <View>
-      <Text style={styles.sectionTitle}>Quick Actions</Text>
+      <Text style={styles.sectionTitle}>{t('home.quickActions')}</Text>
       <View style={styles.grid}>
-        <_ActionBtn glyph="route" label="Available" onPress={() => controller.openPage('/rides')} badge={available > 0 ? available : null} />
-        <_ActionBtn glyph="history" label="History" onPress={() => controller.openPage('/rides/history')} />
-        <_ActionBtn glyph="wallet" label="Wallet" onPress={() => controller.openPage('/wallet')} />
-        <_ActionBtn glyph="support" label="Support" onPress={() => controller.openPage('/support')} />
-        <_ActionBtn glyph="person" label="Profile" onPress={() => controller.openPage('/profile')} />
-        <_ActionBtn glyph="bell" label="Test Alert" onPress={() => void controller._postTestAlert()} />
+        <_ActionBtn glyph="route" label={t('home.available')} onPress={() => controller.openPage('/rides')} badge={available > 0 ? available : null} />
+        <_ActionBtn glyph="history" label={t('home.history')} onPress={() => controller.openPage('/rides/history')} />
+        <_ActionBtn glyph="wallet" label={t('home.wallet')} onPress={() => controller.openPage('/wallet')} />
+        <_ActionBtn glyph="support" label={t('home.support')} onPress={() => controller.openPage('/support')} />
+        <_ActionBtn glyph="person" label={t('home.profile')} onPress={() => controller.openPage('/profile')} />
+        <_ActionBtn glyph="bell" label={t('home.testAlert')} onPress={() => void controller._postTestAlert()} />
       </View>
     </View>
   );

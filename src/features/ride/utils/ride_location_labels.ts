@@ -1,4 +1,5 @@
 // Pickup and drop-off wording shared by every ride screen and the map markers.
+import { t } from '../../../core/i18n';
 import type { RideRow } from './ride_row';
 
 export interface RideLocationLabels {
@@ -6,11 +7,13 @@ export interface RideLocationLabels {
   readonly dropoff: string;
 }
 
-/** What screens show before they have a row. */
-export const PLACEHOLDER_LOCATION_LABELS: RideLocationLabels = Object.freeze({
-  pickup: 'Pickup',
-  dropoff: 'Drop-off',
-});
+/** What screens show before they have a row, in the current language. */
+export function placeholderLocationLabels(): RideLocationLabels {
+  return Object.freeze({ pickup: t('ride.pickup'), dropoff: t('ride.dropoff') });
+}
+
+/** The placeholder pair in English (the catalogues load before any language is chosen). */
+export const PLACEHOLDER_LOCATION_LABELS: RideLocationLabels = placeholderLocationLabels();
 
 // About 5 m: pins closer than this are the same spot.
 const PIN_TOLERANCE_DEG = 0.00005;
@@ -68,15 +71,15 @@ function firstLine(text: string): string {
 }
 
 export function rideLocationLabels(row: RideRow): RideLocationLabels {
-  let pickup = _readText(row.pickup_address, 'Pickup location');
-  let dropoff = _readText(row.dropoff_address, 'Drop-off location');
+  let pickup = _readText(row.pickup_address, t('ride.pickupLocation'));
+  let dropoff = _readText(row.dropoff_address, t('ride.dropoffLocation'));
   const zone = _readText(row.dropoff_fare_zone_name, '');
 
   if (zone !== '') {
     dropoff =
       _normalize(dropoff) === _normalize(zone)
-        ? `${zone}\nAnywhere in this area — follow the drop-off pin on the map`
-        : `${zone}\nDriver spot: ${dropoff}`;
+        ? t('ride.anywhereInArea', { zone })
+        : t('ride.driverSpot', { zone, dropoff });
   }
 
   const differentPins = _hasDifferentPins(
@@ -87,8 +90,8 @@ export function rideLocationLabels(row: RideRow): RideLocationLabels {
   );
   // Same words for both ends but pins apart: the text alone would send the driver nowhere.
   if (_normalize(firstLine(pickup)) === _normalize(firstLine(dropoff)) && differentPins) {
-    pickup = `${pickup}\nFollow the pickup pin on the map`;
-    if (zone === '') dropoff = `${dropoff}\nFollow the drop-off pin on the map`;
+    pickup = t('ride.followPickupPin', { pickup });
+    if (zone === '') dropoff = t('ride.followDropoffPin', { dropoff });
   }
 
   return Object.freeze({ pickup, dropoff });

@@ -1,6 +1,7 @@
 // Fare and payment wording for one ride row. Every ride screen takes its money texts from
 // here so that the request screen, the lists, the in-ride screen and the reminders agree.
 import type { RideRow } from './ride_row';
+import { t } from '../../../core/i18n';
 
 export enum RidePaymentAccent {
   success = 'success',
@@ -81,10 +82,10 @@ export function ridePaymentSummary(row: RideRow): RidePaymentSummary {
         mode: 'promo',
         amount: 0,
         isSettled: true,
-        collectionLabel: `${code} promo - collect ₱0 from passenger`,
-        shortLabel: `${code} · Prepaid`,
-        headline: 'PROMO RIDE — NO CASH',
-        instruction: 'Promo ride — no cash to collect from passenger',
+        collectionLabel: t('ride.payment.promoPrepaidCollection', { code }),
+        shortLabel: t('ride.payment.promoPrepaidShort', { code }),
+        headline: t('ride.payment.promoPrepaidHeadline'),
+        instruction: t('ride.payment.promoPrepaidInstruction'),
         accent: RidePaymentAccent.success,
       });
     }
@@ -93,10 +94,10 @@ export function ridePaymentSummary(row: RideRow): RidePaymentSummary {
       mode: 'promo',
       amount: payable,
       isSettled: false,
-      collectionLabel: `${code} promo - collect ${y} from passenger`,
-      shortLabel: `Collect ${y} · ${code}`,
-      headline: `PROMO — COLLECT ${y} CASH`,
-      instruction: `Collect ${y} in cash after trip`,
+      collectionLabel: t('ride.payment.promoCashCollection', { code, amount: y }),
+      shortLabel: t('ride.payment.promoCashShort', { code, amount: y }),
+      headline: t('ride.payment.promoCashHeadline', { amount: y }),
+      instruction: t('ride.payment.collectInCash', { amount: y }),
       accent: RidePaymentAccent.brandMid,
     });
   }
@@ -112,10 +113,10 @@ export function ridePaymentSummary(row: RideRow): RidePaymentSummary {
         mode: 'wallet',
         amount: 0,
         isSettled: true,
-        collectionLabel: `Wallet credits - ${shown}`,
-        shortLabel: 'Prepaid · Wallet',
-        headline: 'PAID VIA WALLET',
-        instruction: 'Already paid via wallet — no cash to collect',
+        collectionLabel: t('ride.payment.walletCollection', { status: shown }),
+        shortLabel: t('ride.payment.walletPaidShort'),
+        headline: t('ride.payment.walletPaidHeadline'),
+        instruction: t('ride.payment.walletPaidInstruction'),
         accent: RidePaymentAccent.success,
       });
     }
@@ -123,10 +124,10 @@ export function ridePaymentSummary(row: RideRow): RidePaymentSummary {
       mode: 'wallet',
       amount: fare,
       isSettled: false,
-      collectionLabel: `Wallet credits - ${shown}`,
-      shortLabel: `Wallet · ${shown}`,
-      headline: `WALLET — ${shown}`.toUpperCase(),
-      instruction: `Wallet payment — ${shown}`,
+      collectionLabel: t('ride.payment.walletCollection', { status: shown }),
+      shortLabel: t('ride.payment.walletUnpaidShort', { status: shown }),
+      headline: t('ride.payment.walletUnpaidHeadline', { status: shown }).toUpperCase(),
+      instruction: t('ride.payment.walletUnpaidInstruction', { status: shown }),
       accent: RidePaymentAccent.warning,
     });
   }
@@ -136,10 +137,10 @@ export function ridePaymentSummary(row: RideRow): RidePaymentSummary {
       mode: 'cash',
       amount: fare,
       isSettled: true,
-      collectionLabel: `Cash - ${shown}`,
-      shortLabel: 'Cash · Paid',
-      headline: 'CASH ALREADY PAID',
-      instruction: 'Cash already collected',
+      collectionLabel: t('ride.payment.cashCollection', { status: shown }),
+      shortLabel: t('ride.payment.cashPaidShort'),
+      headline: t('ride.payment.cashPaidHeadline'),
+      instruction: t('ride.payment.cashPaidInstruction'),
       accent: RidePaymentAccent.success,
     });
   }
@@ -148,10 +149,10 @@ export function ridePaymentSummary(row: RideRow): RidePaymentSummary {
     mode: 'cash',
     amount: fare,
     isSettled: false,
-    collectionLabel: `Cash - ${shown}`,
-    shortLabel: `Collect ${a} · Cash`,
-    headline: `UNPAID — COLLECT ${a} CASH`,
-    instruction: `Collect ${a} in cash after trip`,
+    collectionLabel: t('ride.payment.cashCollection', { status: shown }),
+    shortLabel: t('ride.payment.cashUnpaidShort', { amount: a }),
+    headline: t('ride.payment.cashUnpaidHeadline', { amount: a }),
+    instruction: t('ride.payment.collectInCash', { amount: a }),
     accent: RidePaymentAccent.danger,
   });
 }
@@ -167,7 +168,9 @@ export function rideIsPassengerOffer(row: RideRow): boolean {
 export function rideFareModeLabel(row: RideRow): string | null {
   if (!rideIsPassengerOffer(row)) return null;
   const offer = jsonNumber(row.passenger_offer_amount);
-  return offer !== null && offer > 0 ? `Passenger offer ${pesoLabel(offer)}` : 'Passenger offer';
+  return offer !== null && offer > 0
+    ? t('ride.payment.passengerOfferAmount', { amount: pesoLabel(offer) })
+    : t('ride.payment.passengerOffer');
 }
 
 export function ridePickupFeeAmount(row: RideRow): number {
@@ -187,11 +190,11 @@ export function ridePassengerCount(row: RideRow): number {
 
 export function rideGroupLabel(row: RideRow): string | null {
   const count = ridePassengerCount(row);
-  return count === 1 ? null : `${count} passengers`;
+  return count === 1 ? null : t('ride.payment.passengers', { count });
 }
 
 export function ridePromoAvailedLabel(row: RideRow): string | null {
   const code = ridePromoCode(row);
   if (code === null) return null;
-  return `${code} · ${ridePassengerCount(row)}/5 availed`;
+  return t('ride.payment.promoAvailed', { code, count: ridePassengerCount(row) });
 }

@@ -2,6 +2,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RideRow } from '../utils/ride_row';
+import { useT } from '../../../core/i18n';
 import { ridePaymentSummary, wholePesos, type RidePaymentSummary } from '../utils/ride_promo_labels';
 
 const NAVY = '#082B63';
@@ -61,11 +62,12 @@ const subscribe = (l: () => void) => {
 
 /** Mount once near the root; renders the open reminder as a modal bottom sheet. */
 export function CashCollectionReminderHost() {
+  const t = useT();
   const sheet = useSyncExternalStore(subscribe, currentCashCollectionReminder, currentCashCollectionReminder);
   if (sheet === null) return null;
   return (
     <Modal transparent animationType="slide" visible onRequestClose={sheet.close}>
-      <Pressable style={styles.backdrop} onPress={sheet.close} accessibilityLabel="Close">
+      <Pressable style={styles.backdrop} onPress={sheet.close} accessibilityLabel={t('common.close')}>
         <Pressable onPress={() => undefined}>
           <_CashCollectionReminderSheet
             amount={sheet.summary.amount}
@@ -88,6 +90,7 @@ export const _CashCollectionReminderSheet = function CashCollectionReminderSheet
   instruction: string;
   onClose: () => void;
 }) {
+  const t = useT();
   const { onClose } = props;
   const swipe = useMemo(
     () =>
@@ -102,8 +105,8 @@ export const _CashCollectionReminderSheet = function CashCollectionReminderSheet
   return (
     <View style={styles.panel} {...swipe.panHandlers}>
       <View style={styles.titleRow}>
-        <Text style={styles.title}>Payment reminder</Text>
-        <Pressable onPress={props.onClose} accessibilityLabel="Close" accessibilityRole="button" hitSlop={8}>
+        <Text style={styles.title}>{t('ride.cashReminder.title')}</Text>
+        <Pressable onPress={props.onClose} accessibilityLabel={t('common.close')} accessibilityRole="button" hitSlop={8}>
           <Text style={styles.cross}>✕</Text>
         </Pressable>
       </View>
@@ -112,9 +115,9 @@ export const _CashCollectionReminderSheet = function CashCollectionReminderSheet
         <Text style={styles.amount}>₱{wholePesos(props.amount)}</Text>
       </View>
       <Text style={styles.instruction}>{props.instruction}</Text>
-      <Text style={styles.hint}>Ask the passenger for cash before they leave. Tap X or Got it to dismiss.</Text>
+      <Text style={styles.hint}>{t('ride.cashReminder.hint')}</Text>
       <Pressable style={styles.button} onPress={props.onClose} accessibilityRole="button">
-        <Text style={styles.buttonText}>Got it</Text>
+        <Text style={styles.buttonText}>{t('ride.cashReminder.gotIt')}</Text>
       </Pressable>
     </View>
   );

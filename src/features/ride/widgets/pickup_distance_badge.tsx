@@ -1,6 +1,7 @@
 // How far the pickup is, and the extended-pickup fee the passenger paid for it.
 import { StyleSheet, Text, View } from 'react-native';
 import { wholePesos } from '../utils/ride_promo_labels';
+import { t, useT } from '../../../core/i18n';
 
 const GREEN = '#10B981';
 const AMBER = '#F59E0B';
@@ -19,18 +20,19 @@ export const FAR_PICKUP_KM = 1.5;
 
 export function pickupDistanceLines(p: PickupDistanceBadgeProps): { distance: string; fee: string | null } {
   const km = p.pickupDistanceKm.toFixed(1);
-  const distance = p.isFar ? `Pickup is ${km} km away` : `Nearby pickup · ${km} km away`;
+  const distance = p.isFar ? t('ride.pickupBadge.far', { km }) : t('ride.pickupBadge.near', { km });
   let fee: string | null = null;
   if (p.pickupFee > 0) {
     fee =
       p.nearestDriverKm !== null
-        ? `Extended pickup · passenger paid ₱${wholePesos(p.pickupFee)} (driver was ${p.nearestDriverKm.toFixed(1)} km away)`
-        : `Extended pickup · ₱${wholePesos(p.pickupFee)} fee included`;
+        ? t('ride.pickupBadge.feeWithDistance', { fee: `₱${wholePesos(p.pickupFee)}`, km: p.nearestDriverKm.toFixed(1) })
+        : t('ride.pickupBadge.feeIncluded', { fee: `₱${wholePesos(p.pickupFee)}` });
   }
   return { distance, fee };
 }
 
 export function PickupDistanceBadge(props: PickupDistanceBadgeProps) {
+  useT();
   const colour = props.isFar ? AMBER : GREEN;
   const { distance, fee } = pickupDistanceLines(props);
   return (

@@ -1,6 +1,7 @@
 // The fare and how it is paid, on ride cards, the ride request and (compact) the trip screen.
 import { StyleSheet, Text, View } from 'react-native';
 import type { RideRow } from '../utils/ride_row';
+import { useT } from '../../../core/i18n';
 import { DrawnIcon, type DrawnIconName } from './drawn_icons';
 import {
   RIDE_PAYMENT_ACCENT_COLORS,
@@ -30,6 +31,7 @@ function paymentIcon(mode: RidePaymentSummary['mode']): DrawnIconName {
 }
 
 export function RideFarePaymentBanner({ ride, compact = false }: { ride: RideRow; compact?: boolean }) {
+  const t = useT();
   const summary = ridePaymentSummary(ride);
   const accent = RIDE_PAYMENT_ACCENT_COLORS[summary.accent];
   const fareMode = rideFareModeLabel(ride);
@@ -58,7 +60,9 @@ export function RideFarePaymentBanner({ ride, compact = false }: { ride: RideRow
           )}
         </View>
       </View>
-      {pickupFee > 0 && <Text style={styles.pickupFee}>Includes ₱{wholePesos(pickupFee)} extended pickup fee</Text>}
+      {pickupFee > 0 && (
+        <Text style={styles.pickupFee}>{t('ride.payment.includesPickupFee', { fee: `₱${wholePesos(pickupFee)}` })}</Text>
+      )}
       <Text style={styles.instruction}>{summary.instruction}</Text>
     </View>
   );

@@ -1,0 +1,60 @@
+// The message catalogues and the one i18next instance that serves them. Everything is loaded
+// synchronously at import, so any label function, service or test that runs before a language
+// is chosen answers in English.
+import i18next, { type ParseKeys, type TOptions } from 'i18next';
+import { initReactI18next, useTranslation } from 'react-i18next';
+import { ceb } from './catalogues/ceb';
+import { en } from './catalogues/en';
+import { fil } from './catalogues/fil';
+import { DEFAULT_LANGUAGE, LANGUAGE_CODES, isLanguageCode, type LanguageCode } from './languages';
+
+export const catalogues = { en, fil, ceb } as const;
+
+export const i18n = i18next.createInstance();
+
+void i18n.use(initReactI18next).init({
+  resources: { en: { translation: en }, fil: { translation: fil }, ceb: { translation: ceb } },
+  lng: DEFAULT_LANGUAGE,
+  fallbackLng: DEFAULT_LANGUAGE,
+  supportedLngs: [...LANGUAGE_CODES],
+  initAsync: false,
+  // Texts go into React text nodes, never into HTML; Backend texts must arrive as they are.
+  interpolation: { escapeValue: false },
+  nsSeparator: false,
+  returnNull: false,
+  react: { useSuspense: false },
+});
+
+/** A key of the catalogues ("home.greeting"; a plural text by its name without `_one` / `_other`). */
+export type MessageKey = ParseKeys<'translation'>;
+export type MessageParams = TOptions & Record<string, unknown>;
+
+/**
+ * The text for a key in the current language. For code outside components (controllers,
+ * label functions, services); it reads the language at each call.
+ */
+export function t(key: MessageKey, params?: MessageParams): string {
+  return translate(key, params);
+}
+
+// Keys are checked at the call; the catalogues' own test checks that texts and their
+// placeholders agree across languages.
+const translate = i18n.t.bind(i18n) as unknown as (key: string, params?: object) => string;
+
+/** `t` inside a component; the component redraws when the language changes. */
+export function useT(): typeof t {
+  useTranslation();
+  return t;
+}
+
+export function currentLanguage(): LanguageCode {
+  const lng = i18n.language;
+  return isLanguageCode(lng) ? lng : DEFAULT_LANGUAGE;
+}
+
+/** Switches every text at once; screens redraw, later label calls answer in the new language. */
+export async function applyLanguage(code: LanguageCode): Promise<void> {
+  if (i18n.language !== code) await i18n.changeLanguage(code);
+}
+
+export { LANGUAGE_CODES, LANGUAGE_NAMES, type LanguageCode } from './languages';

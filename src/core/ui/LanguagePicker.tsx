@@ -1,0 +1,65 @@
+// The driver's language switch: one segment per language, each named in its own language.
+// A choice applies at once everywhere and is kept for the next start. Any screen drops it in
+// (the login screen on navy, a settings card on white).
+import React, { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { LANGUAGE_CODES, LANGUAGE_NAMES, useT, type LanguageCode } from '../i18n';
+import { LanguagePreference } from '../../services/language_preference';
+import { cyan, navy, white, withOpacity } from '../theme';
+
+export interface LanguagePickerProps {
+  /** `onDark` on the navy sign-in background, `onLight` on a white card. */
+  tone?: 'onDark' | 'onLight';
+  /** After the choice is applied and stored (or storing failed). */
+  onChanged?: (code: LanguageCode) => void;
+}
+
+export function LanguagePicker({ tone = 'onLight', onChanged }: LanguagePickerProps) {
+  const t = useT();
+  const current = LanguagePreference.current();
+  const [busy, setBusy] = useState(false);
+  const onDark = tone === 'onDark';
+  const choose = (code: LanguageCode) => {
+    if (busy || code === current) return;
+    setBusy(true);
+    LanguagePreference.choose(code)
+      .catch(() => undefined) // not kept for the next start, but on screen already
+      .finally(() => {
+        setBusy(false);
+        onChanged?.(code);
+      });
+  };
+  return (
+    <View accessibilityRole="radiogroup" accessibilityLabel={t('common.language')} testID="language-picker">
+      <Text style={{ color: onDark ? withOpacity(white, 0.85) : navy, fontSize: 13, fontWeight: '600', marginBottom: 6 }}>
+        {t('common.language')}
+      </Text>
+      <View style={{ flexDirection: 'row', gap: 8 }}>
+        {LANGUAGE_CODES.map((code) => {
+          const selected = code === current;
+          return (
+            <Pressable
+              key={code}
+              accessibilityRole="radio"
+              accessibilityState={{ selected, checked: selected }}
+              accessibilityLabel={LANGUAGE_NAMES[code]}
+              onPress={() => choose(code)}
+              testID={`language-${code}`}
+              style={{
+                flex: 1,
+                alignItems: 'center',
+                paddingVertical: 8,
+                borderRadius: 10,
+                borderWidth: 1.5,
+                borderColor: selected ? cyan : onDark ? withOpacity(white, 0.35) : withOpacity(cyan, 0.35),
+                backgroundColor: selected ? cyan : 'transparent',
+              }}
+            >
+              <Text style={{ color: selected ? white : onDark ? white : navy, fontWeight: '600' }}>{LANGUAGE_NAMES[code]}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
