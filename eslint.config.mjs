@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import inlineText from './tools/lint/no_inline_text.cjs';
 
 export default tseslint.config(
   {
@@ -41,6 +42,13 @@ export default tseslint.config(
       },
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Screens, widgets and controllers: every text the driver reads comes from the catalogues.
+    files: ['src/features/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}', 'src/core/ui/**/*.{ts,tsx}', 'src/core/router.tsx'],
+    ignores: ['**/__tests__/**', '**/*.test.{ts,tsx}', '**/testing/**'],
+    plugins: { virelo: inlineText.plugin },
+    rules: { 'virelo/no-inline-text': 'error' },
   },
   {
     // Deno entry points of the edge functions

@@ -280,6 +280,7 @@ const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
 /** The navigator of the routed app; screens call it for "go", "push" and "pop". */
 export function useNavigator(): Navigator {
   const router = useContext(NavigatorContext);
+  // eslint-disable-next-line virelo/no-inline-text -- a programming error, never shown to a driver
   if (!router) throw new Error('useNavigator must be used inside the routed app');
   return router;
 }

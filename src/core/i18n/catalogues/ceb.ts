@@ -20,6 +20,7 @@ export const ceb: Catalogue = {
   auth: {
     fields: {
       mobileNumber: 'Mobile Number',
+      mobileHint: '9XX XXX XXXX',
       password: 'Password',
       confirmPassword: 'Confirm Password',
       showPassword: 'Show password',

@@ -19,6 +19,7 @@ export const en = {
   auth: {
     fields: {
       mobileNumber: 'Mobile Number',
+      mobileHint: '9XX XXX XXXX',
       password: 'Password',
       confirmPassword: 'Confirm Password',
       showPassword: 'Show password',

@@ -21,6 +21,7 @@ export interface PhoneLoginState {
   passwordHidden: boolean;
 }
 
+// eslint-disable-next-line virelo/no-inline-text -- the Backend's wording, matched, never shown
 const OTP_SIGNUP_BLOCKED = ['signups not allowed for otp', 'otp signups are disabled', 'otp is disabled'];
 
 /** The Backend offers no SMS codes for this account, so the device check cannot run. */

@@ -45,12 +45,13 @@ export function PhoneField({
   withIcon?: boolean;
   testID?: string;
 }) {
+  const t = useT();
   return (
     <FieldFrame
       label={label}
       prefix="+63 "
       leading={withIcon ? <PhoneIcon /> : undefined}
-      input={{ value, onChangeText, placeholder: '9XX XXX XXXX', keyboardType: 'phone-pad', inputMode: 'tel', maxLength, testID, autoComplete: 'tel' }}
+      input={{ value, onChangeText, placeholder: t('auth.fields.mobileHint'), keyboardType: 'phone-pad', inputMode: 'tel', maxLength, testID, autoComplete: 'tel' }}
     />
   );
 }
