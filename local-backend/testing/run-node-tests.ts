@@ -26,7 +26,7 @@ async function main(): Promise<number> {
   const passthrough = args.filter((a) => a.startsWith('--'));
   const targets = args.filter((a) => !a.startsWith('--'));
   const files: string[] = [];
-  for (const t of targets.length ? targets : ['local-backend', 'supabase/tests']) collect(path.resolve(root, t), files);
+  for (const t of targets.length ? targets : ['local-backend', 'supabase/tests', 'tools']) collect(path.resolve(root, t), files);
   if (files.length === 0) {
     console.log('no test files found');
     return 0;
