@@ -17,8 +17,8 @@ export interface Preview {
   url: string;
   backend: TestBackend;
   browser: Browser;
-  /** A new page in a fresh browser context (its own storage). */
-  newPage(): Promise<Page>;
+  /** A new page in a fresh browser context (its own storage), in the phone language `locale` if given. */
+  newPage(options?: { locale?: string }): Promise<Page>;
   /** Saves a full-page screenshot under artifacts/e2e/ and answers its path. */
   screenshot(page: Page, name: string): Promise<string>;
   stop(): Promise<void>;
@@ -45,8 +45,8 @@ export async function startPreview(options: StartOptions = {}): Promise<Preview>
     url: s.url,
     backend,
     browser: b,
-    async newPage() {
-      const context = await b.newContext({ viewport: { width: 412, height: 870 }, deviceScaleFactor: 1 });
+    async newPage(options = {}) {
+      const context = await b.newContext({ viewport: { width: 412, height: 870 }, deviceScaleFactor: 1, locale: options.locale });
       return context.newPage();
     },
     async screenshot(page, name) {
