@@ -2,6 +2,7 @@
 // bucket, classifies this build against it, and downloads, verifies and hands over the package.
 import { appConfig } from '../core/app_config';
 import { DriverBuildInfo } from '../core/app_build_info';
+import { t } from '../core/i18n';
 import { launcher } from '../platform/launcher';
 import { downloadVerifiedPackage, UpdateFailure } from './package_download';
 
@@ -70,10 +71,8 @@ export interface DriverAppUpdateStatus {
 }
 
 const unavailableStatus = (message: string): DriverAppUpdateStatus => ({ kind: 'unavailable', manifest: null, message });
-const CONNECTION_MESSAGE = 'Could not check for updates. Check your connection.';
-const INSTALLER_MESSAGE = 'Could not open the installer.';
-export const INSTALL_PERMISSION_MESSAGE = 'Allow Virelo Rider to install unknown apps in Settings, then tap Update app again.';
-export const INSECURE_URL_MESSAGE = 'The update download address is not secure. Please try again later.';
+/** The install-permission message in English (the catalogues load before any language is chosen). */
+export const INSTALL_PERMISSION_MESSAGE = t('update.installPermission');
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -126,27 +125,27 @@ export class DriverAppUpdateService {
         const response = await fetch(`${DriverAppUpdateService.manifestUrl()}?t=${Date.now()}`, { signal: controller.signal });
         if (response.status !== 200) {
           await response.body?.cancel().catch(() => undefined);
-          return unavailableStatus(`Could not check for updates (HTTP ${response.status}).`);
+          return unavailableStatus(t('update.checkFailedHttp', { status: response.status }));
         }
         body = JSON.parse(await response.text());
       } finally {
         clearTimeout(timer);
       }
-      if (!isObject(body)) return unavailableStatus('Invalid update manifest.');
-      if (!isObject(body.driver)) return unavailableStatus('Driver release info missing from manifest.');
+      if (!isObject(body)) return unavailableStatus(t('update.invalidManifest'));
+      if (!isObject(body.driver)) return unavailableStatus(t('update.driverInfoMissing'));
       const manifest = DriverReleaseManifest.fromJson(body.driver);
       if (
         manifest.downloadUrl === '' ||
         !DriverBuildInfo.isDriverReleaseLabel(manifest.latestLabel) ||
         !DriverBuildInfo.isDriverReleaseLabel(manifest.minRequiredLabel)
       ) {
-        return unavailableStatus('Update manifest is incomplete.');
+        return unavailableStatus(t('update.manifestIncomplete'));
       }
       if (DriverBuildInfo.compareDriverLabels(manifest.minRequiredLabel) < 0) return { kind: 'mandatory', manifest, message: null };
       if (DriverBuildInfo.compareDriverLabels(manifest.latestLabel) < 0) return { kind: 'optional', manifest, message: null };
       return { kind: 'upToDate', manifest, message: null };
     } catch {
-      return unavailableStatus(CONNECTION_MESSAGE);
+      return unavailableStatus(t('update.connection'));
     }
   }
 
@@ -158,7 +157,7 @@ export class DriverAppUpdateService {
     // the browser preview downloads nothing: packages are installed on the phone
     if (launcher.packageInstallRefusal !== null) throw new UpdateFailure(launcher.packageInstallRefusal);
     if (!_isAllowedDownloadUrl(manifest.downloadUrl, DriverAppUpdateService.backendUrl, __DEV__)) {
-      throw new UpdateFailure(INSECURE_URL_MESSAGE);
+      throw new UpdateFailure(t('update.insecureUrl'));
     }
     const uri = await downloadVerifiedPackage({
       url: manifest.downloadUrl,
@@ -169,8 +168,8 @@ export class DriverAppUpdateService {
     });
     const result = await launcher.openPackageInstaller(uri);
     if (result.done) return;
-    if (result.needsInstallPermission) throw new UpdateFailure(INSTALL_PERMISSION_MESSAGE);
-    throw new UpdateFailure(result.message.trim() !== '' ? result.message : INSTALLER_MESSAGE);
+    if (result.needsInstallPermission) throw new UpdateFailure(t('update.installPermission'), 'installPermission');
+    throw new UpdateFailure(result.message.trim() !== '' ? result.message : t('update.installerFailed'));
   }
 
   /** The settings page where the driver allows installs from this app. */

@@ -4,20 +4,23 @@
 // and benchmarks pass Node's.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { t } from '../core/i18n';
 import type { PackageSink, StreamingFetch } from '../platform/launcher/types';
 
 export type { PackageSink, StreamingFetch };
 
 /** A failure the update screen shows with the "Exception: " lead, as opposed to platform errors. */
 export class UpdateFailure extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** Set when the driver can mend it in the phone's settings. */
+    readonly reason: 'installPermission' | null = null,
+  ) {
     super(message);
     this.name = 'UpdateFailure';
   }
 }
 
-export const NO_CHECKSUM_MESSAGE = 'Update package has no checksum. Please try again later.';
-export const INTEGRITY_MESSAGE = 'Downloaded file failed integrity check. Please try again.';
 
 
 export interface PackageDownload {
@@ -44,7 +47,7 @@ async function fetchWithStartLimit(d: PackageDownload): Promise<Response> {
   try {
     return await d.fetch(d.url, { signal: controller.signal });
   } catch (e) {
-    if (timedOut) throw new Error(`The download did not start within ${Math.round(limit / 1000)} seconds.`, { cause: e });
+    if (timedOut) throw new Error(t('update.downloadNotStarted', { seconds: Math.round(limit / 1000) }), { cause: e });
     throw e;
   } finally {
     clearTimeout(timer);
@@ -54,12 +57,12 @@ async function fetchWithStartLimit(d: PackageDownload): Promise<Response> {
 /** Downloads, hashes and checks the package; answers the file's URI. */
 export async function downloadVerifiedPackage(d: PackageDownload): Promise<string> {
   const expected = (d.sha256 ?? '').trim().toLowerCase();
-  if (expected === '') throw new UpdateFailure(NO_CHECKSUM_MESSAGE);
+  if (expected === '') throw new UpdateFailure(t('update.noChecksum'));
 
   const response = await fetchWithStartLimit(d);
   if (response.status !== 200) {
     await response.body?.cancel().catch(() => undefined);
-    throw new UpdateFailure(`Download failed (HTTP ${response.status}).`);
+    throw new UpdateFailure(t('update.downloadFailed', { status: response.status }));
   }
   const total = Number(response.headers.get('content-length') ?? 0) || 0;
 
@@ -90,7 +93,7 @@ export async function downloadVerifiedPackage(d: PackageDownload): Promise<strin
       await take(new Uint8Array(await response.arrayBuffer()));
     }
     await sink.finish();
-    if (bytesToHex(hash.digest()) !== expected) throw new UpdateFailure(INTEGRITY_MESSAGE);
+    if (bytesToHex(hash.digest()) !== expected) throw new UpdateFailure(t('update.integrity'));
     return sink.uri;
   } catch (e) {
     // a partial or rejected package must never be installed later by mistake

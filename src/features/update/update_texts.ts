@@ -1,18 +1,39 @@
-// Every text of the update screen, in one place.
+// Every text of the update screen, in one place, in the driver's language when read.
 import { DriverBuildInfo } from '../../core/app_build_info';
+import { t } from '../../core/i18n';
 
 export const updateTexts = {
-  titleRequired: 'Update required',
-  titleAvailable: 'Update available',
-  required: (latest: string) => `Please install ${latest} to continue using Virelo Rider.`,
-  available: (latest: string) => `A newer version (${latest}) is available. You are on ${DriverBuildInfo.label}.`,
-  latestFallback: 'latest',
-  downloading: (percent: number) => `Downloading ${percent}%`,
-  updateButton: 'Update app',
-  downloadingButton: 'Downloading...',
-  hint: 'After download, tap Install when Android asks.',
-  later: 'Later',
-  exitApp: 'Exit app',
-  openSettings: 'Open Settings',
-  exceptionLead: 'Exception: ',
+  get titleRequired() {
+    return t('update.titleRequired');
+  },
+  get titleAvailable() {
+    return t('update.titleAvailable');
+  },
+  required: (latest: string) => t('update.required', { latest }),
+  available: (latest: string) => t('update.available', { latest, current: DriverBuildInfo.label }),
+  get latestFallback() {
+    return t('update.latestFallback');
+  },
+  downloading: (percent: number) => t('update.downloading', { percent }),
+  get updateButton() {
+    return t('update.updateButton');
+  },
+  get downloadingButton() {
+    return t('update.downloadingButton');
+  },
+  get hint() {
+    return t('update.hint');
+  },
+  get later() {
+    return t('update.later');
+  },
+  get exitApp() {
+    return t('update.exitApp');
+  },
+  get openSettings() {
+    return t('update.openSettings');
+  },
+  get exceptionLead() {
+    return t('update.exceptionLead');
+  },
 };

@@ -4,7 +4,6 @@ import { ScreenController } from '../../../core/screen_controller';
 import { systemUi } from '../../../platform/system_ui';
 import {
   DriverAppUpdateService,
-  INSTALL_PERMISSION_MESSAGE,
   UpdateFailure,
   type DriverAppUpdateStatus,
   type DriverReleaseManifest,
@@ -72,7 +71,7 @@ export class _DriverAppUpdateScreenState extends ScreenController<DriverAppUpdat
         e instanceof UpdateFailure ? updateTexts.exceptionLead + e.message : e instanceof Error ? e.message : String(e);
       this.setState({
         errorText: text,
-        offerInstallSettings: e instanceof UpdateFailure && e.message === INSTALL_PERMISSION_MESSAGE,
+        offerInstallSettings: e instanceof UpdateFailure && e.reason === 'installPermission',
       });
     } finally {
       this.setState({ downloading: false, progress: null });
