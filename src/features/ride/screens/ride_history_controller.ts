@@ -2,6 +2,7 @@
 // demand), a filter, each ride's wallet effect and the driver's rating of its passenger.
 import type { Navigator } from '../../../core/navigation';
 import { cyan, error as red, success as green, warning as amber } from '../../../core/theme';
+import { t } from '../../../core/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { errorText } from '../../../services/auth_error_messages';
 import { AuthFlowService } from '../../../services/auth_flow_service';
@@ -64,10 +65,10 @@ export function _walletImpactText(ride: RideRow): string | null {
   if (rideStatus(ride) !== 'completed') return null;
   const parts: string[] = [];
   const method = typeof ride.payment_method === 'string' ? ride.payment_method : 'cash';
-  if (method === 'wallet') parts.push(`+P${(num(ride.total_fare) ?? 0).toFixed(2)} wallet fare`);
+  if (method === 'wallet') parts.push(t('history.walletFare', { amount: (num(ride.total_fare) ?? 0).toFixed(2) }));
   const fee = num(ride.platform_fee) ?? 0;
-  if (ride.promo_applied === true) parts.push('P0.00 platform promo');
-  else if (fee > 0) parts.push(`-P${fee.toFixed(2)} platform fee`);
+  if (ride.promo_applied === true) parts.push(t('history.platformPromo'));
+  else if (fee > 0) parts.push(t('history.platformFee', { amount: fee.toFixed(2) }));
   return parts.length > 0 ? parts.join('  ') : null;
 }
 
@@ -104,7 +105,7 @@ export function statusPillText(status: string): string {
 export function passengerName(ride: RideRow): string {
   const u = ride.users;
   const name = u && typeof u === 'object' && !Array.isArray(u) ? (u as Record<string, unknown>).full_name : null;
-  return typeof name === 'string' && name.trim() !== '' ? name : 'Passenger';
+  return typeof name === 'string' && name.trim() !== '' ? name : t('history.passenger');
 }
 
 /** "tricycle - SOLO - 2.5 km" under the passenger's name. */
@@ -112,7 +113,7 @@ export function rideSubtitle(ride: RideRow): string {
   const vehicle = typeof ride.vehicle_type === 'string' ? ride.vehicle_type.replace(/_/g, '-') : '';
   const type = (typeof ride.ride_type === 'string' ? ride.ride_type : 'solo').toUpperCase();
   const km = num(ride.distance_km);
-  return `${vehicle} - ${type} - ${km === null ? '?' : km.toFixed(1)} km`;
+  return t('history.subtitle', { vehicle, type, km: km === null ? '?' : km.toFixed(1) });
 }
 
 export function fareText(ride: RideRow): string {
@@ -165,9 +166,9 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
 
   private async driverId(): Promise<{ userId: string; driverId: string }> {
     const user = await AuthFlowService.currentUser();
-    if (!user) throw new Error('Not signed in.');
+    if (!user) throw new Error(t('history.notSignedIn'));
     const profile = unwrap(await Backend.client.from('driver_profiles').select('id').eq('user_id', user.id).single());
-    if (!profile) throw new Error('Driver profile not found.');
+    if (!profile) throw new Error(t('history.profileNotFound'));
     return { userId: user.id, driverId: String(profile.id) };
   }
 
@@ -197,7 +198,7 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
       this.setState({ rides: rows, myRatings: ratings, loading: false, hasMore: rows.length === HISTORY_PAGE_SIZE });
     } catch (e) {
       this.setState({ loading: false });
-      this.showBar(`Failed to load ride history: ${errorText(e)}`);
+      this.showBar(t('history.loadFailed', { error: errorText(e) }));
     } finally {
       this.setState({ refreshing: false });
     }
@@ -220,7 +221,7 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
         hasMore: rows.length === HISTORY_PAGE_SIZE,
       });
     } catch (e) {
-      this.showBar(`Failed to load ride history: ${errorText(e)}`);
+      this.showBar(t('history.loadFailed', { error: errorText(e) }));
     } finally {
       this.setState({ loadingMore: false });
     }
@@ -273,7 +274,7 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
       void this._loadHistory(true);
       return true;
     } catch (e) {
-      this.setState({ ratingError: `Could not save rating: ${errorText(e)}` });
+      this.setState({ ratingError: t('history.saveFailed', { error: errorText(e) }) });
       return false;
     } finally {
       this.setState({ ratingSaving: false });

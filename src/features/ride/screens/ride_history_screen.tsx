@@ -14,6 +14,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
+import { useT } from '../../../core/i18n';
 import { useNavigator } from '../../../core/router';
 import { useController } from '../../../core/screen_controller';
 import { AppTheme, navy, white, withOpacity, yellow } from '../../../core/theme';
@@ -40,13 +41,14 @@ import {
   type RatingSheetRequest,
 } from './ride_history_controller';
 
-const FILTER_LABELS: Record<HistoryFilter, string> = { all: 'All', current: 'Current', completed: 'Completed', cancelled: 'Cancelled' };
+const FILTER_KEYS = { all: 'history.filterAll', current: 'history.filterCurrent', completed: 'history.filterCompleted', cancelled: 'history.filterCancelled' } as const;
 const muted = AppTheme.light.colors.mutedText;
 
 function FilterBar({ filter, onChange }: { filter: HistoryFilter; onChange: (f: HistoryFilter) => void }) {
+  const t = useT();
   return (
     <View style={styles.filterBar}>
-      {(Object.keys(FILTER_LABELS) as HistoryFilter[]).map((f) => (
+      {(Object.keys(FILTER_KEYS) as HistoryFilter[]).map((f) => (
         <Pressable
           key={f}
           accessibilityRole="button"
@@ -55,7 +57,7 @@ function FilterBar({ filter, onChange }: { filter: HistoryFilter; onChange: (f: 
           style={[styles.chip, f === filter ? styles.chipOn : null]}
           testID={`history-filter-${f}`}
         >
-          <Text style={[styles.chipText, f === filter ? styles.chipTextOn : null]}>{FILTER_LABELS[f]}</Text>
+          <Text style={[styles.chipText, f === filter ? styles.chipTextOn : null]}>{t(FILTER_KEYS[f])}</Text>
         </Pressable>
       ))}
     </View>
@@ -104,6 +106,7 @@ function HistoryRideCard({
   onRate: () => void;
   onContinue: () => void;
 }) {
+  const t = useT();
   const status = rideStatus(ride);
   const color = _statusColor(status);
   const labels = rideLocationLabels(ride);
@@ -126,36 +129,37 @@ function HistoryRideCard({
       </View>
       <View style={[styles.row, { justifyContent: 'space-between', marginTop: 8 }]}>
         <StatusPill status={status} />
-        {completed ? <Text style={styles.sub}>{`Completed ${completed}`}</Text> : null}
+        {completed ? <Text style={styles.sub}>{t('history.completedAt', { time: completed })}</Text> : null}
       </View>
       <View style={styles.divider} />
-      <InfoLine label="Pickup" value={labels.pickup} />
-      <InfoLine label="Drop-off" value={labels.dropoff} />
-      <InfoLine label="Requested" value={rideTimeLabel(ride.requested_at) ?? 'Not available'} />
-      {completed ? <InfoLine label="Completed" value={completed} /> : null}
-      {wallet ? <InfoLine label="Wallet" value={wallet} /> : null}
-      {reason ? <InfoLine label="Reason" value={reason} /> : null}
+      <InfoLine label={t('history.pickup')} value={labels.pickup} />
+      <InfoLine label={t('history.dropoff')} value={labels.dropoff} />
+      <InfoLine label={t('history.requested')} value={rideTimeLabel(ride.requested_at) ?? t('history.notAvailable')} />
+      {completed ? <InfoLine label={t('history.completed')} value={completed} /> : null}
+      {wallet ? <InfoLine label={t('history.wallet')} value={wallet} /> : null}
+      {reason ? <InfoLine label={t('history.reason')} value={reason} /> : null}
       {status === 'completed' ? (
         <View style={[styles.row, { justifyContent: 'space-between', marginTop: 8 }]}>
-          {rating ? <RatingSummary rating={rating.rating} /> : <Text style={styles.sub}>No passenger rating yet</Text>}
+          {rating ? <RatingSummary rating={rating.rating} /> : <Text style={styles.sub}>{t('history.noRating')}</Text>}
           <Pressable accessibilityRole="button" onPress={onRate} style={styles.textButton} testID={`history-rate-${String(ride.id)}`}>
-            <Text style={styles.textButtonLabel}>{rating ? '\u270E Edit' : '\u2606 Rate'}</Text>
+            <Text style={styles.textButtonLabel}>{rating ? `\u270E ${t('history.edit')}` : `\u2606 ${t('history.rate')}`}</Text>
           </Pressable>
         </View>
       ) : null}
-      {_isCurrent(ride) ? <AppButton label="Continue Ride" onPress={onContinue} style={{ marginTop: 10 }} /> : null}
+      {_isCurrent(ride) ? <AppButton label={t('history.continueRide')} onPress={onContinue} style={{ marginTop: 10 }} /> : null}
     </View>
   );
 }
 
 function EmptyHistory({ filter }: { filter: HistoryFilter }) {
+  const t = useT();
   const current = filter === 'current';
   return (
     <View style={styles.empty} testID="history-empty">
       <DrawnIcon name="history" color={muted} size={40} />
-      <Text style={styles.emptyTitle}>{current ? 'No active ride' : 'No rides found'}</Text>
+      <Text style={styles.emptyTitle}>{current ? t('history.emptyCurrentTitle') : t('history.emptyTitle')}</Text>
       <Text style={styles.sub}>
-        {current ? 'Accepted and ongoing rides will appear here.' : 'Accepted, cancelled, ongoing, and completed rides will appear here.'}
+        {current ? t('history.emptyCurrentBody') : t('history.emptyBody')}
       </Text>
     </View>
   );
@@ -174,27 +178,28 @@ function RideRatingSheet({
   onSave: (rating: number, feedback: string) => void;
   onClose: () => void;
 }) {
+  const t = useT();
   const [rating, setRating] = useState(request.initialRating ?? 5);
   const [feedback, setFeedback] = useState(request.initialFeedback ?? '');
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onClose}>
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.sheetBackdrop}>
-        <Pressable style={{ flex: 1 }} onPress={onClose} accessibilityLabel="Close" />
+        <Pressable style={{ flex: 1 }} onPress={onClose} accessibilityLabel={t('history.close')} />
         <View style={styles.sheet} testID="rating-sheet">
-          <Text style={styles.sheetTitle}>Rate passenger</Text>
+          <Text style={styles.sheetTitle}>{t('history.ratingTitle')}</Text>
           <Text style={styles.sub}>{request.passengerName}</Text>
           <View style={[styles.row, { marginVertical: 12 }]}>
             {[1, 2, 3, 4, 5].map((n) => (
-              <Pressable key={n} accessibilityRole="button" accessibilityLabel={`${n} star`} onPress={() => setRating(n)} testID={`rating-star-${n}`}>
+              <Pressable key={n} accessibilityRole="button" accessibilityLabel={t('history.star', { n })} onPress={() => setRating(n)} testID={`rating-star-${n}`}>
                 <Text style={{ color: yellow, fontSize: 34, marginRight: 6 }}>{n <= rating ? '\u2605' : '\u2606'}</Text>
               </Pressable>
             ))}
           </View>
-          <Text style={styles.infoLabel}>Feedback</Text>
+          <Text style={styles.infoLabel}>{t('history.feedback')}</Text>
           <TextInput
             value={feedback}
             onChangeText={setFeedback}
-            placeholder="What went well or needs improvement?"
+            placeholder={t('history.feedbackHint')}
             placeholderTextColor={muted}
             multiline
             numberOfLines={3}
@@ -203,7 +208,7 @@ function RideRatingSheet({
             testID="rating-feedback"
           />
           <Text style={[styles.sub, { alignSelf: 'flex-end' }]}>{`${feedback.length}/500`}</Text>
-          <AppButton label={saving ? 'Saving...' : 'Save Rating'} busy={saving} onPress={() => onSave(rating, feedback)} testID="rating-save" />
+          <AppButton label={saving ? t('history.saving') : t('history.saveRating')} busy={saving} onPress={() => onSave(rating, feedback)} testID="rating-save" />
           {error ? <BottomBar bar={{ text: error, tone: 'error' }} onDismiss={() => undefined} /> : null}
         </View>
       </KeyboardAvoidingView>
@@ -212,6 +217,7 @@ function RideRatingSheet({
 }
 
 export function RideHistoryScreen({ controller }: { controller?: _RideHistoryScreenState } = {}) {
+  const t = useT();
   const navigator = useNavigator();
   const c = useController(
     () => controller ?? new _RideHistoryScreenState(navigator),
@@ -220,12 +226,12 @@ export function RideHistoryScreen({ controller }: { controller?: _RideHistoryScr
   const s = c.state;
   const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('/home'));
   const refreshButton = (
-    <Pressable accessibilityRole="button" accessibilityLabel="Refresh" disabled={s.refreshing} onPress={() => void c._loadHistory(true)} style={{ padding: 8 }} testID="history-refresh">
+    <Pressable accessibilityRole="button" accessibilityLabel={t('history.refresh')} disabled={s.refreshing} onPress={() => void c._loadHistory(true)} style={{ padding: 8 }} testID="history-refresh">
       {s.refreshing ? <ActivityIndicator size="small" color={white} /> : <Text style={{ color: white, fontSize: 20 }}>{'\u21BB'}</Text>}
     </Pressable>
   );
   return (
-    <Page appBar={{ title: 'Ride History', onBack: back, actions: refreshButton }} controller={c} scroll={false} testID="ride-history-screen">
+    <Page appBar={{ title: t('history.title'), onBack: back, actions: refreshButton }} controller={c} scroll={false} testID="ride-history-screen">
       {s.loading ? (
         <View style={styles.center}>
           <ActivityIndicator color={navy} />

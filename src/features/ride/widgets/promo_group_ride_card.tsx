@@ -2,6 +2,7 @@
 // and the passengers of the group. Taken from the group details when given, else the ride row.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { t } from '../../../core/i18n';
 import { navy, white, withOpacity, yellow } from '../../../core/theme';
 import type { PromoRideGroupDetails } from '../../../services/promo_ride_service';
 import type { RideRow } from '../utils/ride_row';
@@ -44,7 +45,7 @@ export function promoGroupCardValues(ride: RideRow, details: PromoRideGroupDetai
     };
   }
   return {
-    code: ridePromoCode(ride) ?? 'Promo',
+    code: ridePromoCode(ride) ?? t('promoGroup.codeFallback'),
     count: ridePassengerCount(ride),
     max: 5,
     perPassenger: amount(ride.fare_per_passenger) ?? 0,
@@ -54,11 +55,11 @@ export function promoGroupCardValues(ride: RideRow, details: PromoRideGroupDetai
 }
 
 export function promoGroupTitle(v: PromoGroupCardValues): string {
-  return `${v.code} · ${v.count}/${v.max} availed`;
+  return t('promoGroup.title', { code: v.code, count: v.count, max: v.max });
 }
 
 export function promoGroupFormula(v: PromoGroupCardValues): string {
-  return `P${wholePesos(v.perPassenger)} \u00d7 ${v.count} = P${wholePesos(v.gross)} gross · Collect P${wholePesos(v.payable)}`;
+  return t('promoGroup.formula', { perPassenger: wholePesos(v.perPassenger), count: v.count, gross: wholePesos(v.gross), payable: wholePesos(v.payable) });
 }
 
 export function PromoGroupRideCard({ ride, details }: { ride: RideRow; details: PromoRideGroupDetails | null }) {

@@ -1,6 +1,7 @@
 // Support tickets: raising one, and the list of the driver's newest tickets with the operator's
 // answers, which arrive while the screen is open.
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import { t } from '../../../core/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { cyan, success as green, warning as amber } from '../../../core/theme';
 import { errorText } from '../../../services/auth_error_messages';
@@ -27,8 +28,8 @@ export interface SupportFields {
 export const TICKET_COLUMNS = 'id, subject, description, status, created_at, resolution';
 export const TICKET_LIMIT = 20;
 
-export function ticketTitle(t: SupportTicketRow): string {
-  return t.subject ?? 'Support ticket';
+export function ticketTitle(ticket: SupportTicketRow): string {
+  return ticket.subject ?? t('support.ticketFallback');
 }
 
 export function ticketStatus(t: SupportTicketRow): string {
@@ -42,8 +43,8 @@ export function ticketStatusColor(t: SupportTicketRow): string {
   return cyan;
 }
 
-export function ticketResolutionLine(t: SupportTicketRow): string | null {
-  return t.resolution && t.resolution.trim() !== '' ? `Resolution: ${t.resolution}` : null;
+export function ticketResolutionLine(ticket: SupportTicketRow): string | null {
+  return ticket.resolution && ticket.resolution.trim() !== '' ? t('support.resolution', { text: ticket.resolution }) : null;
 }
 
 export class _SupportScreenState extends ScreenController<SupportFields> {
@@ -82,7 +83,7 @@ export class _SupportScreenState extends ScreenController<SupportFields> {
   async _loadTickets(): Promise<void> {
     try {
       const user = await AuthFlowService.currentUser();
-      if (!user) throw new Error('Not signed in.');
+      if (!user) throw new Error(t('support.notSignedIn'));
       const rows = unwrap(
         await Backend.client
           .from('support_tickets')
@@ -103,17 +104,17 @@ export class _SupportScreenState extends ScreenController<SupportFields> {
     const subject = this.state.subject.trim();
     const description = this.state.details.trim();
     if (subject === '' || description === '') {
-      this.showBar('Please add a subject and details.', 'info');
+      this.showBar(t('support.missing'), 'info');
       return;
     }
     this.setState({ submitting: true });
     try {
       const user = await AuthFlowService.currentUser();
-      if (!user) throw new Error('Not signed in.');
+      if (!user) throw new Error(t('support.notSignedIn'));
       unwrap(await Backend.client.from('support_tickets').insert({ submitted_by: user.id, subject, description, status: 'open' }));
       this.setState({ subject: '', details: '' });
       await this._loadTickets();
-      this.showBar('Support ticket submitted.', 'success');
+      this.showBar(t('support.submitted'), 'success');
     } catch (e) {
       // database refusals are shown; anything else is a fault of the action itself
       if (e instanceof BackendError) this.showBar(e.message);

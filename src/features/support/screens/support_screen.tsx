@@ -1,6 +1,7 @@
 // "/support": raise a ticket to the operator and follow the answers.
 import React from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useT } from '../../../core/i18n';
 import { useNavigator } from '../../../core/router';
 import { useController } from '../../../core/screen_controller';
 import { AppTheme, navy, white, withOpacity } from '../../../core/theme';
@@ -30,6 +31,7 @@ function TicketCard({ ticket }: { ticket: SupportTicketRow }) {
 }
 
 export function SupportScreen({ controller }: { controller?: _SupportScreenState } = {}) {
+  const t = useT();
   const navigator = useNavigator();
   const c = useController(
     () => controller ?? new _SupportScreenState(),
@@ -38,31 +40,31 @@ export function SupportScreen({ controller }: { controller?: _SupportScreenState
   const s = c.state;
   const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('/home'));
   return (
-    <Page appBar={{ title: 'Support', onBack: back }} controller={c} scroll={false} testID="support-screen">
+    <Page appBar={{ title: t('support.title'), onBack: back }} controller={c} scroll={false} testID="support-screen">
       <ScrollView
         contentContainerStyle={{ padding: 16, gap: 12 }}
         keyboardShouldPersistTaps="handled"
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void c._loadTickets()} />}
       >
         <Card>
-          <Text style={styles.heading}>Create a Support Ticket</Text>
-          <AppTextField label="Subject" placeholder="Top-up, account review, ride issue..." value={s.subject} onChangeText={(v) => c.setSubject(v)} testID="support-subject" />
+          <Text style={styles.heading}>{t('support.createTitle')}</Text>
+          <AppTextField label={t('support.subject')} placeholder={t('support.subjectHint')} value={s.subject} onChangeText={(v) => c.setSubject(v)} testID="support-subject" />
           <AppTextField
-            label="Details"
-            placeholder="Tell admin what happened."
+            label={t('support.details')}
+            placeholder={t('support.detailsHint')}
             value={s.details}
             onChangeText={(v) => c.setDetails(v)}
             multiline
             numberOfLines={5}
             testID="support-details"
           />
-          <AppButton label="Submit Ticket" busy={s.submitting} onPress={() => void c._submitTicket()} testID="support-submit" />
+          <AppButton label={t('support.submit')} busy={s.submitting} onPress={() => void c._submitTicket()} testID="support-submit" />
         </Card>
-        <Text style={styles.heading}>My Tickets</Text>
+        <Text style={styles.heading}>{t('support.myTickets')}</Text>
         {s.loading ? (
           <ActivityIndicator color={navy} />
         ) : s.tickets.length === 0 ? (
-          <Text style={styles.text}>No support tickets yet.</Text>
+          <Text style={styles.text}>{t('support.empty')}</Text>
         ) : (
           s.tickets.map((t) => <TicketCard key={t.id} ticket={t} />)
         )}
