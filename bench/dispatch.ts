@@ -1,7 +1,10 @@
-// Dispatch benchmark: one city with 10,000 online drivers, 2,000 pending rides and a history of
-// completed rides. Prints get_available_rides_for_driver median and p95 per call, beside the same
-// procedure with its pickup index dropped, and update_driver_location calls per second over 32
-// connections. Run: npx tsx bench/dispatch.ts [--drivers N] [--rides N] [--calls N] [--seconds N]
+// Dispatch benchmark: one city (about 30 km across) with a grid of online drivers (1k, 10k, 100k)
+// times pending rides (200, 2k, 20k), plus a history of completed rides. Prints, per grid point,
+// get_available_rides_for_driver median and p95 per call beside the goals; at the last point the
+// same procedure with its pickup index dropped; then update_driver_location calls per second over
+// 32 connections with every driver of the last point.
+// Run: npx tsx bench/dispatch.ts [--drivers 1000,10000,100000] [--rides 200,2000,20000]
+//        [--history N] [--calls N] [--compare-calls N] [--seconds N] [--connections N]
 import { parseArgs } from 'node:util';
 import { fork } from 'node:child_process';
 import pg from 'pg';
@@ -10,20 +13,25 @@ import { startTestBackend } from '../local-backend/testing/harness';
 const { values } = parseArgs({
   strict: false,
   options: {
-    drivers: { type: 'string', default: '10000' },
-    rides: { type: 'string', default: '2000' },
+    drivers: { type: 'string', default: '1000,10000,100000' },
+    rides: { type: 'string', default: '200,2000,20000' },
     history: { type: 'string', default: '50000' },
-    calls: { type: 'string', default: '1000' },
+    calls: { type: 'string', default: '500' },
+    'compare-calls': { type: 'string', default: '100' },
     seconds: { type: 'string', default: '5' },
     connections: { type: 'string', default: '32' },
   },
 });
-const DRIVERS = Number(values.drivers);
-const PENDING = Number(values.rides);
+const counts = (v: unknown) => String(v).split(',').map(Number).filter((n) => n > 0).sort((a, b) => a - b);
+const DRIVER_STEPS = counts(values.drivers);
+const RIDE_STEPS = counts(values.rides);
 const HISTORY = Number(values.history);
 const CALLS = Number(values.calls);
+const COMPARE_CALLS = Number(values['compare-calls']);
 const SECONDS = Number(values.seconds);
 const CONNECTIONS = Number(values.connections);
+const PASSENGERS = 500;
+const GOAL = { median: 5, p95: 15 };
 
 // A metro area about 30 km across.
 const CITY = { lat: 7.0731, lng: 125.6128, spread: 0.135 };
@@ -32,44 +40,74 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function populate(db: pg.Client): Promise<void> {
+async function addPassengers(db: pg.Client): Promise<void> {
   await db.query(
     `insert into auth.users (id, phone, phone_confirmed_at)
-     select gen_random_uuid(), '6391' || lpad(g::text, 8, '0'), now() from generate_series(1, $1::int + 500) g`, [DRIVERS]);
+     select gen_random_uuid(), '6392' || lpad(g::text, 8, '0'), now() from generate_series(1, $1::int) g`, [PASSENGERS]);
   await db.query(
     `insert into public.users (id, role, full_name, phone, phone_verified_at)
-     select id, case when row_number() over (order by phone) <= $1 then 'driver' else 'passenger' end,
-            'Bench ' || phone, '+' || phone, now()
-     from auth.users`, [DRIVERS]);
+     select id, 'passenger', 'Bench ' || phone, '+' || phone, now() from auth.users where phone like '6392%'`);
+  // Positions must stay fresh for the whole run; freshness itself is not what is measured.
+  await db.query(`insert into public.system_configs (key, value) values ('driver_location_max_age_seconds', '86400')
+                  on conflict (key) do update set value = excluded.value`);
+}
+
+/** Online drivers (with funded wallets) numbered from + 1 to to, and their share of the history. */
+async function addDrivers(db: pg.Client, from: number, to: number, maxDrivers: number): Promise<void> {
+  await db.query(
+    `insert into auth.users (id, phone, phone_confirmed_at)
+     select gen_random_uuid(), '6391' || lpad(g::text, 8, '0'), now() from generate_series($1::int + 1, $2::int) g`, [from, to]);
+  await db.query(
+    `insert into public.users (id, role, full_name, phone, phone_verified_at)
+     select a.id, 'driver', 'Bench ' || a.phone, '+' || a.phone, now()
+     from auth.users a where a.phone like '6391%' and not exists (select 1 from public.users u where u.id = a.id)`);
   await db.query(
     `insert into public.driver_profiles (user_id, vehicle_type, plate_number, status, is_online, location, location_updated_at)
      select u.id, (array['tricycle', 'bao_bao', 'habal_habal'])[1 + (random() * 2.999)::int], 'B' || right(u.phone, 8), 'active', true,
             point($1 + (random() * 2 - 1) * $3, $2 + (random() * 2 - 1) * $3), now()
-     from public.users u where u.role = 'driver'`, [CITY.lng, CITY.lat, CITY.spread]);
-  await db.query('insert into public.wallets (user_id, balance) select user_id, 500 from public.driver_profiles');
-  await db.query(`
-    with p as (select array_agg(id) as ids from public.users where role = 'passenger')
-    insert into public.rides (passenger_id, status, vehicle_type, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng,
-                              total_fare, distance_km, requested_at, driver_id)
-    select p.ids[1 + (random() * 499)::int], 'pending', (array['tricycle', 'bao_bao', 'habal_habal'])[1 + (random() * 2.999)::int],
-           $1 + (random() * 2 - 1) * $3, $2 + (random() * 2 - 1) * $3, $1, $2, 60, 3, now() - random() * interval '20 minutes', null
-    from p, generate_series(1, $4)`, [CITY.lat, CITY.lng, CITY.spread, PENDING]);
+     from public.users u
+     where u.role = 'driver' and not exists (select 1 from public.driver_profiles p where p.user_id = u.id)`,
+    [CITY.lng, CITY.lat, CITY.spread]);
+  await db.query(
+    `insert into public.wallets (user_id, balance)
+     select p.user_id, 500 from public.driver_profiles p
+     where not exists (select 1 from public.wallets w where w.user_id = p.user_id)`);
   await db.query(`
     with p as (select array_agg(id) as ids from public.users where role = 'passenger'),
          d as (select array_agg(id) as ids from public.driver_profiles)
     insert into public.rides (passenger_id, driver_id, status, vehicle_type, pickup_lat, pickup_lng, total_fare, requested_at, completed_at)
-    select p.ids[1 + (random() * 499)::int], d.ids[1 + (random() * ($4 - 1))::int], 'completed', 'tricycle',
+    select p.ids[1 + (random() * ($4 - 1))::int], d.ids[1 + (random() * (cardinality(d.ids) - 1))::int], 'completed', 'tricycle',
            $1 + (random() * 2 - 1) * $3, $2 + (random() * 2 - 1) * $3, 60, now() - random() * interval '90 days', now()
-    from p, d, generate_series(1, $5)`, [CITY.lat, CITY.lng, CITY.spread, DRIVERS, HISTORY]);
-  await db.query('analyze');
+    from p, d, generate_series(1, $5::int)`,
+    [CITY.lat, CITY.lng, CITY.spread, PASSENGERS, Math.round((HISTORY * (to - from)) / maxDrivers)]);
 }
 
-async function timeAvailableRides(db: pg.Client, userIds: string[]): Promise<{ median: number; p95: number; rows: number }> {
+/** Tops the open pending rides up to count (or starts again from none when there are more). */
+async function setPendingRides(db: pg.Client, count: number): Promise<void> {
+  const [{ n }] = (await db.query<{ n: number }>("select count(*)::int as n from public.rides where status = 'pending'")).rows;
+  let have = n;
+  if (have > count) {
+    await db.query("delete from public.rides where status = 'pending'");
+    have = 0;
+  }
+  await db.query(`
+    with p as (select array_agg(id) as ids from public.users where role = 'passenger')
+    insert into public.rides (passenger_id, status, vehicle_type, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng,
+                              total_fare, distance_km, requested_at, driver_id)
+    select p.ids[1 + (random() * ($4 - 1))::int], 'pending', (array['tricycle', 'bao_bao', 'habal_habal'])[1 + (random() * 2.999)::int],
+           $1 + (random() * 2 - 1) * $3, $2 + (random() * 2 - 1) * $3, $1, $2, 60, 3, now() - random() * interval '20 minutes', null
+    from p, generate_series(1, $5::int)`, [CITY.lat, CITY.lng, CITY.spread, PASSENGERS, count - have]);
+  await db.query('vacuum analyze public.rides');
+}
+
+interface Timing { median: number; p95: number; rows: number }
+
+async function timeAvailableRides(db: pg.Client, userIds: string[], calls: number): Promise<Timing> {
   const times: number[] = [];
   let rows = 0;
   await db.query('set role authenticated');
   try {
-    for (let i = 0; i < CALLS; i += 1) {
+    for (let i = 0; i < calls; i += 1) {
       const claims = JSON.stringify({ sub: userIds[i % userIds.length], role: 'authenticated' });
       const t0 = process.hrtime.bigint();
       const r = await db.query(
@@ -82,7 +120,7 @@ async function timeAvailableRides(db: pg.Client, userIds: string[]): Promise<{ m
     await db.query('reset role');
   }
   times.sort((a, b) => a - b);
-  return { median: percentile(times, 50), p95: percentile(times, 95), rows: rows / CALLS };
+  return { median: percentile(times, 50), p95: percentile(times, 95), rows: rows / calls };
 }
 
 // One load process per few connections: a single Node process tops out near 8,000 trivial
@@ -128,8 +166,12 @@ async function locationThroughput(url: string, userIds: string[]): Promise<numbe
   return counts.reduce((a, b) => a + b, 0) / SECONDS;
 }
 
+const fmt = (n: number) => `${n.toFixed(2).padStart(6)} ms`;
+const mark = (t: Timing) => (t.median <= GOAL.median && t.p95 <= GOAL.p95 ? 'ok' : 'MISSED');
+
 async function main(): Promise<void> {
-  console.log(`dispatch bench: ${DRIVERS} online drivers, ${PENDING} pending rides, ${HISTORY} completed rides, one city (~30 km across)`);
+  console.log(`dispatch bench: one city (~30 km across), drivers ${DRIVER_STEPS.join('/')} x pending rides ${RIDE_STEPS.join('/')}, ` +
+    `${HISTORY} completed rides in all, ${CALLS} calls per point from random online drivers`);
   // DISPATCH_BENCH_DATABASE_URL: an empty, migrated database to fill instead of a fresh local one.
   const external = process.env.DISPATCH_BENCH_DATABASE_URL;
   const backend = external ? null : await startTestBackend();
@@ -137,26 +179,40 @@ async function main(): Promise<void> {
   const db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
   try {
-    const t0 = Date.now();
-    await populate(db);
-    console.log(`populated in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    const users = (await db.query<{ user_id: string }>('select user_id from public.driver_profiles order by random()')).rows.map((r) => r.user_id);
+    await addPassengers(db);
+    console.log(`get_available_rides_for_driver per call (goal: median <= ${GOAL.median} ms, p95 <= ${GOAL.p95} ms at every point):`);
+    console.log('   drivers  pending  rides/call      median         p95');
+    let drivers = 0;
+    let users: string[] = [];
+    let last: Timing | null = null;
+    for (const target of DRIVER_STEPS) {
+      const t0 = Date.now();
+      await addDrivers(db, drivers, target, DRIVER_STEPS[DRIVER_STEPS.length - 1]);
+      drivers = target;
+      await db.query('vacuum analyze');
+      users = (await db.query<{ user_id: string }>('select user_id from public.driver_profiles order by random()')).rows.map((r) => r.user_id);
+      const filled = ((Date.now() - t0) / 1000).toFixed(1);
+      for (const pending of RIDE_STEPS) {
+        await setPendingRides(db, pending);
+        last = await timeAvailableRides(db, users, CALLS);
+        console.log(`${String(drivers).padStart(10)} ${String(pending).padStart(8)} ${last.rows.toFixed(1).padStart(11)} ` +
+          `${fmt(last.median)}   ${fmt(last.p95)}   ${mark(last)}${pending === RIDE_STEPS[0] ? `   (drivers added in ${filled} s)` : ''}`);
+      }
+    }
 
-    const indexed = await timeAvailableRides(db, users);
-    const indexDef = (await db.query<{ def: string }>(
-      "select pg_get_indexdef('public.rides_pending_pickup_idx'::regclass) as def")).rows[0].def;
-    await db.query('drop index public.rides_pending_pickup_idx');
-    const unindexed = await timeAvailableRides(db, users);
-    await db.query(indexDef);
-
-    const fmt = (n: number) => `${n.toFixed(2)} ms`;
-    console.log(`get_available_rides_for_driver, ${CALLS} calls from random drivers (about ${indexed.rows.toFixed(0)} rides each):`);
-    console.log(`  with pickup index:    median ${fmt(indexed.median)}  p95 ${fmt(indexed.p95)}   (goal: median <= 5 ms, p95 <= 15 ms)`);
-    console.log(`  without pickup index: median ${fmt(unindexed.median)}  p95 ${fmt(unindexed.p95)}`);
-    console.log(`  ratio without/with:   median ${(unindexed.median / indexed.median).toFixed(1)}x  p95 ${(unindexed.p95 / indexed.p95).toFixed(1)}x`);
+    if (last && COMPARE_CALLS > 0) {
+      const indexDef = (await db.query<{ def: string }>(
+        "select pg_get_indexdef('public.rides_pending_pickup_idx'::regclass) as def")).rows[0].def;
+      await db.query('drop index public.rides_pending_pickup_idx');
+      const unindexed = await timeAvailableRides(db, users, COMPARE_CALLS);
+      await db.query(indexDef);
+      console.log(`at the last point without the pickup index (${COMPARE_CALLS} calls): median ${fmt(unindexed.median)}  p95 ${fmt(unindexed.p95)}` +
+        `  (${(unindexed.median / last.median).toFixed(1)}x / ${(unindexed.p95 / last.p95).toFixed(1)}x the indexed figures)`);
+    }
 
     const perSecond = await locationThroughput(databaseUrl, users);
-    console.log(`update_driver_location over ${CONNECTIONS} connections for ${SECONDS} s: ${perSecond.toFixed(0)} calls/s (goal: >= 5000/s)`);
+    console.log(`update_driver_location over ${CONNECTIONS} connections for ${SECONDS} s with ${drivers} drivers: ` +
+      `${perSecond.toFixed(0)} calls/s (goal: >= 5000/s)`);
     console.log('(timed at the database, one round trip per call, including claims; REST overhead is measured by bench/rest_latency.ts)');
   } finally {
     await db.end();
