@@ -24,6 +24,7 @@ import {
   pause,
   signInAs,
   startDriverBackend,
+  storedPosition,
   type TestBackend,
   type TestDriver,
 } from './driver_fixture';
@@ -90,11 +91,12 @@ describe('HomeController against the local Backend', () => {
 
   /** Waits until the pending-rides stream has delivered its baseline. */
   async function streamsReady(c: HomeController, driver: TestDriver): Promise<void> {
-    // a throw-away pending ride offered to nobody proves the stream is live past its baseline
-    const probe = await bookRide(backend, passengerId);
+    // a throw-away pending ride proves the stream is live past its baseline: one open to all
+    // nearby drivers reaches an online driver; an offline driver reads only rides offered to it
+    if (c.state.online) await eventually(() => storedPosition(backend, driver.userId), 'first position stored');
+    const probe = await bookRide(backend, passengerId, c.state.online ? {} : { driverId: driver.profileId });
     await eventually(() => (c as unknown as { knownPendingIds: Set<string> }).knownPendingIds.has(probe), 'pending stream live');
     await backend.sql(`update public.rides set status = 'cancelled' where id = $1`, [probe]);
-    void driver;
   }
 
   it('sends a driver without a profile to onboarding and stays loading', async () => {
