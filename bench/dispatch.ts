@@ -16,7 +16,7 @@ const { values } = parseArgs({
     drivers: { type: 'string', default: '1000,10000,100000' },
     rides: { type: 'string', default: '200,2000,20000' },
     history: { type: 'string', default: '50000' },
-    calls: { type: 'string', default: '500' },
+    calls: { type: 'string', default: '1000' },
     'compare-calls': { type: 'string', default: '100' },
     seconds: { type: 'string', default: '5' },
     connections: { type: 'string', default: '32' },
