@@ -167,7 +167,9 @@ async function locationThroughput(url: string, userIds: string[]): Promise<numbe
 }
 
 const fmt = (n: number) => `${n.toFixed(2).padStart(6)} ms`;
-const mark = (t: Timing) => (t.median <= GOAL.median && t.p95 <= GOAL.p95 ? 'ok' : 'MISSED');
+const mark = (t: Timing) =>
+  t.median <= GOAL.median && t.p95 <= GOAL.p95 ? 'ok'
+    : `over the goal: ${[t.median > GOAL.median ? 'median' : '', t.p95 > GOAL.p95 ? 'p95' : ''].filter(Boolean).join(', ')}`;
 
 async function main(): Promise<void> {
   console.log(`dispatch bench: one city (~30 km across), drivers ${DRIVER_STEPS.join('/')} x pending rides ${RIDE_STEPS.join('/')}, ` +
