@@ -142,6 +142,16 @@ describe('accepting a ride: one rule on both paths', () => {
     }
   });
 
+  test('40 drivers on both paths at once: one winner, the others no row and no error', async () => {
+    const drivers = await Promise.all(Array.from({ length: 40 }, () => makeDriver(backend)));
+    const ride = await makeRide(backend, { passengerId: passenger.user.id });
+    const answers = await Promise.all(drivers.map((d, i) => ACCEPT_PATHS[i % 2 ? 'direct' : 'rpc'](d, ride)));
+    assert.deepEqual(answers.filter((a) => a.message !== null), []);
+    const winners = drivers.filter((_, i) => answers[i].accepted);
+    assert.equal(winners.length, 1);
+    assert.deepEqual(await rideRow(ride), { status: 'accepted', driver_id: winners[0].profileId });
+  });
+
   test('a driver holding a ride may still move it on; its next ride waits until it is completed', async () => {
     const d = await makeDriver(backend);
     const held = await makeRide(backend, { passengerId: passenger.user.id, driverId: d.profileId, status: 'accepted' });
