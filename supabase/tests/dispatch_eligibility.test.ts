@@ -161,6 +161,16 @@ describe('accepting a ride: one rule on both paths', () => {
     assert.equal(done.error, null);
     assert.equal((await ACCEPT_PATHS.rpc(d, next)).accepted, true);
   });
+
+  test('one direct update naming two open rides takes neither', async () => {
+    const d = await makeDriver(backend);
+    const both = await Promise.all([0, 1].map(() => makeRide(backend, { passengerId: passenger.user.id })));
+    const r = await d.client.from('rides')
+      .update({ driver_id: d.profileId, status: 'accepted', accepted_at: localNow() })
+      .in('id', both).eq('status', 'pending').select('id');
+    assert.equal(r.error?.message, 'You already have an active ride.');
+    for (const id of both) assert.deepEqual(await rideRow(id), { status: 'pending', driver_id: null });
+  });
 });
 
 describe('going online', () => {
