@@ -6,7 +6,9 @@ import type { BackendContext, JwtClaims } from '../context';
 import { inTransaction } from '../db';
 import { JwtError, verifyJwtToken } from '../jwt';
 import type { ServerSettings } from '../settings';
-import { type Channel, type CodePurpose, checkResendInterval, consumeCode, consumeLinkToken, issueCode } from './codes';
+import { clientAddress } from '../client_address';
+import { jsonTooDeep } from '../json_depth';
+import { type Channel, type CodePurpose, type ConsumedCode, type PendingSignup, checkResendInterval, consumeCode, consumeLinkToken, issueCode } from './codes';
 import { AuthError, INVALID_CREDENTIALS, authErrorBody, badRequest, forbidden, unprocessable, validationFailed } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
 import { CodeSender } from './sender';
@@ -72,7 +74,28 @@ async function readBody(c: Context): Promise<Body> {
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw badRequest('bad_json', 'Could not parse request body as JSON: expected an object');
   }
+  if (jsonTooDeep(parsed)) throw badRequest('bad_json', 'Could not parse request body as JSON: nested too deeply');
+  // PostgreSQL text and jsonb cannot hold U+0000; refused here instead of failing in the database.
+  if (text.includes('\\u0000') && containsNul(parsed)) {
+    throw validationFailed('Request body must not contain the NUL character (\\u0000)');
+  }
   return parsed as Body;
+}
+
+function containsNul(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (typeof node === 'string') {
+      if (node.includes('\u0000')) return true;
+    } else if (node && typeof node === 'object') {
+      for (const [k, v] of Object.entries(node)) {
+        if (k.includes('\u0000')) return true;
+        stack.push(v);
+      }
+    }
+  }
+  return false;
 }
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
@@ -102,7 +125,7 @@ function verifiedClaims(settings: ServerSettings, token: string): JwtClaims {
 export default function mountAuth(app: Hono, deps: AuthDeps): void {
   const { ctx, settings, sender } = deps;
   const pool = ctx.pool;
-  const throttle = new LoginThrottle(settings.loginMaxFailures, settings.loginLockWindow);
+  const throttle = new LoginThrottle(settings.loginMaxFailures, settings.loginMaxFailuresPerIdentifier, settings.loginLockWindow);
   let dummyHash: Promise<string> | undefined;
 
   function checkPasswordStrength(password: unknown): string {
@@ -170,10 +193,17 @@ export default function mountAuth(app: Hono, deps: AuthDeps): void {
     channel: Channel,
     recipient: string,
     purpose: CodePurpose,
-    opts: { flowStateId?: string; linkType?: string; redirectTo?: string } = {},
+    opts: { flowStateId?: string; linkType?: string; redirectTo?: string; signup?: PendingSignup } = {},
   ): Promise<void> {
     await checkResendInterval(db, settings, channel, recipient);
-    const issued = await issueCode(db, settings, { userId: user.id, channel, recipient, purpose, flowStateId: opts.flowStateId });
+    const issued = await issueCode(db, settings, {
+      userId: user.id,
+      channel,
+      recipient,
+      purpose,
+      flowStateId: opts.flowStateId,
+      signup: opts.signup,
+    });
     const link =
       channel === 'email'
         ? `${settings.publicUrl}/auth/v1/verify?${new URLSearchParams({
@@ -209,8 +239,8 @@ export default function mountAuth(app: Hono, deps: AuthDeps): void {
     c.json({
       external: { email: true, phone: true, anonymous_users: false },
       disable_signup: false,
-      mailer_autoconfirm: false,
-      phone_autoconfirm: false,
+      mailer_autoconfirm: settings.mailerAutoconfirm,
+      phone_autoconfirm: settings.smsAutoconfirm,
       sms_provider: settings.sender === 'hook' ? 'hook' : 'outbox',
       saml_enabled: false,
     }),
@@ -221,7 +251,7 @@ export default function mountAuth(app: Hono, deps: AuthDeps): void {
     handle(async (c) => {
       const grant = c.req.query('grant_type');
       const body = await readBody(c);
-      if (grant === 'password') return json(c, await passwordGrant(body));
+      if (grant === 'password') return json(c, await passwordGrant(body, clientAddress(c) ?? 'unknown'));
       if (grant === 'refresh_token') {
         const result = await inTransaction(pool, (db) => refreshSession(db, settings, body.refresh_token));
         if (result instanceof AuthError) throw result;
@@ -232,22 +262,20 @@ export default function mountAuth(app: Hono, deps: AuthDeps): void {
     }),
   );
 
-  async function passwordGrant(body: Body) {
+  async function passwordGrant(body: Body, address: string) {
     const byEmail = body.email !== undefined && body.email !== '';
     const identifier = byEmail ? normalizeEmail(body.email) : body.phone !== undefined ? normalizePhone(body.phone) : undefined;
     if (!identifier) throw badRequest('validation_failed', 'Only an email address or phone number should be provided on login.');
     const key = `${byEmail ? 'email' : 'phone'}:${identifier}`;
-    if (throttle.retryAfter(key) > 0) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    const attempt = throttle.begin(key, address);
+    if (typeof attempt === 'number') throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
     const password = typeof body.password === 'string' ? body.password : '';
     const user = byEmail ? await findUserByEmail(pool, identifier) : await findUserByPhone(pool, identifier);
     let ok = false;
     if (user && password) ok = await verifyPassword(pool, password, user.encrypted_password);
     else await verifyPassword(pool, password || 'x', await (dummyHash ??= hashPassword(randomUUID())));
-    if (!user || !ok) {
-      throttle.fail(key);
-      throw badRequest('invalid_credentials', INVALID_CREDENTIALS);
-    }
-    throttle.succeed(key);
+    if (!user || !ok) throw badRequest('invalid_credentials', INVALID_CREDENTIALS);
+    attempt.succeed();
     if (byEmail && !user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
     if (!byEmail && !user.phone_confirmed_at) throw badRequest('phone_not_confirmed', 'Phone not confirmed');
     if (user.banned_until && user.banned_until.getTime() > Date.now()) throw badRequest('user_banned', 'User is banned');
@@ -330,23 +358,42 @@ export default function mountAuth(app: Hono, deps: AuthDeps): void {
       const byPhone = !str(body.email) && str(body.phone) !== undefined;
       const identifier = byPhone ? normalizePhone(body.phone) : normalizeEmail(body.email);
       const encryptedPassword = await hashPassword(password);
-      const user = await inTransaction(pool, async (db) => {
+      const autoconfirm = byPhone ? settings.smsAutoconfirm : settings.mailerAutoconfirm;
+      const result = await inTransaction(pool, async (db) => {
         const existing = byPhone ? await findUserByPhone(db, identifier) : await findUserByEmail(db, identifier);
         if (existing && (byPhone ? existing.phone_confirmed_at : existing.email_confirmed_at)) {
           throw unprocessable('user_already_exists', 'User already registered');
         }
-        const target = existing
-          ? await updateUserRow(db, existing.id, { encryptedPassword, userMetadata: mergeMetadata(existing.raw_user_meta_data, data) })
-          : await insertUser(db, byPhone ? { phone: identifier, encryptedPassword, userMetadata: data } : { email: identifier, encryptedPassword, userMetadata: data });
+        if (autoconfirm) {
+          // No proof of the address is asked for, so the request simply becomes the account.
+          const confirmed = existing
+            ? await updateUserRow(db, existing.id, {
+                encryptedPassword,
+                userMetadata: mergeMetadata(existing.raw_user_meta_data, data),
+                ...(byPhone ? { phoneConfirmed: true } : { emailConfirmed: true }),
+              })
+            : await insertUser(db, {
+                ...(byPhone ? { phone: identifier, phoneConfirmed: true } : { email: identifier, emailConfirmed: true }),
+                encryptedPassword,
+                userMetadata: data,
+              });
+          return issueSession(db, settings, confirmed, 'password');
+        }
+        // An unconfirmed account keeps its password and metadata: the code carries this request's,
+        // and only entering that code activates them.
+        const target =
+          existing ??
+          (await insertUser(db, byPhone ? { phone: identifier, encryptedPassword, userMetadata: data } : { email: identifier, encryptedPassword, userMetadata: data }));
         const flowStateId = byPhone ? undefined : await newFlowState(db, body, 'email/signup', target.id);
         await sendCode(db, target, byPhone ? 'sms' : 'email', identifier, 'login', {
           flowStateId,
           linkType: 'signup',
           redirectTo: c.req.query('redirect_to'),
+          signup: { encryptedPassword, userMetadata: existing ? mergeMetadata(existing.raw_user_meta_data, data) : data },
         });
-        return (await findUserById(db, target.id)) as UserRow;
+        return userJson((await findUserById(db, target.id)) as UserRow);
       });
-      return json(c, userJson(user));
+      return json(c, result);
     }),
   );
 
@@ -409,17 +456,19 @@ export default function mountAuth(app: Hono, deps: AuthDeps): void {
   };
 
   /** What a verified code changes on the user: the proven address becomes confirmed (or current). */
-  async function applyVerification(db: PoolClient, userId: string, channel: Channel, recipient: string, purpose: CodePurpose) {
-    const user = await findUserById(db, userId);
+  async function applyVerification(db: PoolClient, found: ConsumedCode, channel: Channel, recipient: string) {
+    const { purpose } = found;
+    const user = await findUserById(db, found.userId);
     if (!user) throw forbidden('otp_expired', 'Token has expired or is invalid');
+    const signup: UserPatch = found.signup ? { encryptedPassword: found.signup.encryptedPassword, userMetadata: found.signup.userMetadata } : {};
     const patch: UserPatch =
       purpose === 'phone_change'
         ? { phone: recipient, phoneChange: '', phoneConfirmed: true }
         : purpose === 'email_change'
           ? { email: recipient, emailChange: '', emailConfirmed: true }
           : channel === 'sms'
-            ? { phoneConfirmed: true }
-            : { emailConfirmed: true };
+            ? { ...signup, phoneConfirmed: true }
+            : { ...signup, emailConfirmed: true };
     const updated = await updateUserRow(db, user.id, patch);
     const meta = providerMetadata(updated.email, updated.phone, updated.raw_app_meta_data);
     return updateUserRow(db, user.id, { appMetadata: { ...meta, provider: updated.raw_app_meta_data.provider ?? meta.provider } });
@@ -436,7 +485,7 @@ export default function mountAuth(app: Hono, deps: AuthDeps): void {
         return json(
           c,
           await inTransaction(pool, async (db) => {
-            const user = await applyVerification(db, found.userId, found.channel, found.recipient, found.purpose);
+            const user = await applyVerification(db, found, found.channel, found.recipient);
             return issueSession(db, settings, user, method);
           }),
         );
@@ -458,7 +507,7 @@ export default function mountAuth(app: Hono, deps: AuthDeps): void {
       if (!purpose) throw validationFailed(`Verify requires a verification type`);
       const found = await consumeCode(pool, settings, { channel, recipient, purposes: [purpose], code: body.token });
       const session = await inTransaction(pool, async (db) => {
-        const user = await applyVerification(db, found.userId, channel, recipient, found.purpose);
+        const user = await applyVerification(db, found, channel, recipient);
         return issueSession(db, settings, user, method);
       });
       return json(c, session);
@@ -473,7 +522,7 @@ export default function mountAuth(app: Hono, deps: AuthDeps): void {
       const found = await consumeLinkToken(pool, settings, c.req.query('token'));
       const method: AuthMethod = type === 'recovery' ? 'recovery' : type === 'signup' ? 'email/signup' : 'magiclink';
       const fragment = await inTransaction(pool, async (db) => {
-        const user = await applyVerification(db, found.userId, found.channel, found.recipient, found.purpose);
+        const user = await applyVerification(db, found, found.channel, found.recipient);
         if (found.flowStateId) {
           const authCode = randomUUID();
           await db.query('update auth.flow_state set user_id = $2, auth_code = $3, auth_code_issued_at = now() where id = $1', [
