@@ -52,6 +52,8 @@ function field(body: Record<string, unknown>, name: string): string {
   return value;
 }
 
+const sizeLimitOf = (bucket: Bucket) => (bucket.file_size_limit !== null ? Number(bucket.file_size_limit) : DEFAULT_FILE_SIZE_LIMIT);
+
 function expiresInOf(body: Record<string, unknown>): number {
   const value = body.expiresIn;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
@@ -110,7 +112,7 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
     const claims = signed?.claims ?? (await callerClaims(req));
     const found = await store.bucket(bucket);
     if (!found) throw storageErrors.noSuchBucket();
-    const limit = found.file_size_limit !== null ? Number(found.file_size_limit) : DEFAULT_FILE_SIZE_LIMIT;
+    const limit = sizeLimitOf(found);
     const declared = Number(req.headers.get('content-length') ?? '0');
     // A multipart body carries a little framing around the file; the exact size is checked below.
     if (declared > limit + 64 * 1024) throw storageErrors.entityTooLarge();
@@ -191,12 +193,23 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
     return Response.json({ signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
   }
 
+  /** An object arriving in another bucket by move or copy meets that bucket's limits too. */
+  async function checkArrival(claims: JwtClaims, from: Target, toBucket: string): Promise<void> {
+    const destination = await store.bucket(toBucket);
+    if (!destination) throw storageErrors.noSuchBucket();
+    const source = await store.findAsCaller(claims, from.bucket, from.name);
+    if (!source?.metadata) return; // answered as a missing object by the move or copy itself
+    if (source.metadata.size > sizeLimitOf(destination)) throw storageErrors.entityTooLarge();
+    if (!mimeAllowed(destination, source.metadata.mimetype)) throw storageErrors.invalidMimeType(source.metadata.mimetype);
+  }
+
   async function move(req: Request): Promise<Response> {
     const claims = await callerClaims(req);
     const body = await jsonBody(req);
     const bucket = checkBucketId(field(body, 'bucketId'));
     const from = { bucket, name: checkObjectName(field(body, 'sourceKey')) };
     const to = { bucket: body.destinationBucket ? checkBucketId(field(body, 'destinationBucket')) : bucket, name: checkObjectName(field(body, 'destinationKey')) };
+    if (to.bucket !== from.bucket) await checkArrival(claims, from, to.bucket);
     await store.move(claims, from, to);
     return Response.json({ message: 'Successfully moved' });
   }
@@ -210,6 +223,7 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
     const userMetadata =
       body.copyMetadata === false ? (body.metadata && typeof body.metadata === 'object' ? (body.metadata as Record<string, unknown>) : null) : undefined;
     const upsert = (req.headers.get('x-upsert') ?? '').toLowerCase() === 'true';
+    if (to.bucket !== from.bucket) await checkArrival(claims, from, to.bucket);
     const id = await store.copy(claims, from, to, { upsert, userMetadata });
     return Response.json({ Id: id, Key: `${to.bucket}/${to.name}` });
   }

@@ -20,11 +20,12 @@ describe('storage API', () => {
     backend = await startTestBackend();
     await backend.sql(`
       insert into storage.buckets (id, name, public) values ('sa-files', 'sa-files', false), ('sa-shared', 'sa-shared', false);
+      insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values ('sa-images', 'sa-images', false, 8, '{image/png}');
       create policy "sa: users read the shared bucket" on storage.buckets for select to authenticated using (id = 'sa-shared');
       create policy "sa: own folder insert" on storage.objects for insert to authenticated
-        with check (bucket_id in ('sa-files', 'sa-shared') and (storage.foldername(name))[1] = auth.uid()::text);
+        with check (bucket_id in ('sa-files', 'sa-shared', 'sa-images') and (storage.foldername(name))[1] = auth.uid()::text);
       create policy "sa: own folder read" on storage.objects for select to authenticated
-        using (bucket_id in ('sa-files', 'sa-shared') and (storage.foldername(name))[1] = auth.uid()::text);
+        using (bucket_id in ('sa-files', 'sa-shared', 'sa-images') and (storage.foldername(name))[1] = auth.uid()::text);
       create policy "sa: own folder update" on storage.objects for update to authenticated
         using (bucket_id = 'sa-files' and (storage.foldername(name))[1] = auth.uid()::text);
       create policy "sa: everyone reads the shared bucket" on storage.objects for select to authenticated
@@ -174,6 +175,15 @@ describe('storage API', () => {
       assert.equal((await bobClient.storage.from('sa-files').copy(`${alice.id}/photo.png`, 'mine.png')).error?.message, 'Object not found');
       assert.equal((await files.copy(`${alice.id}/photo.png`, 'elsewhere/photo.png')).error?.message, 'new row violates row-level security policy');
       assert.equal((await files.copy(`${alice.id}/photo.png`, `${alice.id}/photo-copy.png`)).error?.message, 'The resource already exists');
+
+      // Arriving in another bucket, a file meets that bucket's limits as an upload would.
+      await files.upload(`${alice.id}/notes.txt`, 'short', { contentType: 'text/plain' });
+      const wrongType = await files.copy(`${alice.id}/notes.txt`, `${alice.id}/notes.txt`, { destinationBucket: 'sa-images' });
+      assert.equal(wrongType.error?.message, 'mime type text/plain is not supported');
+      const tooBig = await files.move(`${alice.id}/photo.png`, `${alice.id}/photo.png`, { destinationBucket: 'sa-images' });
+      assert.equal(failure(tooBig.error)?.statusCode, '413');
+      await files.upload(`${alice.id}/dot.png`, new Blob(['tiny'], { type: 'image/png' }));
+      assert.equal((await files.copy(`${alice.id}/dot.png`, `${alice.id}/dot.png`, { destinationBucket: 'sa-images' })).error, null);
     });
   });
 
