@@ -114,7 +114,22 @@ describe('auth under attack', () => {
       assert.equal((await signIn(backend, phone, 'owner-pass-1')).status, 200);
     });
 
-    it('keeps the first password until some code is entered', async () => {
+    it('a resent code stands for the latest sign-up; entering it voids the others', async () => {
+      const phone = newPhone();
+      const age = () => backend.sql(`update auth.one_time_codes set created_at = created_at - interval '61 seconds' where recipient = $1`, [phone.slice(1)]);
+      assert.equal((await backend.anonClient().auth.signUp({ phone, password: 'first-pass-1' })).error, null);
+      const firstCode = await backend.lastCode(phone);
+      await age();
+      assert.equal((await backend.anonClient().auth.signUp({ phone, password: 'second-pass-2' })).error, null);
+      await age();
+      assert.equal((await backend.anonClient().auth.resend({ phone, type: 'sms' })).error, null);
+      const resent = await backend.lastCode(phone);
+      assert.equal((await backend.anonClient().auth.verifyOtp({ phone, token: resent, type: 'sms' })).error, null);
+      assert.equal((await signIn(backend, phone, 'second-pass-2')).status, 200);
+      assert.equal((await backend.anonClient().auth.verifyOtp({ phone, token: firstCode, type: 'sms' })).error?.code, 'otp_expired');
+    });
+
+    it("the newest code activates the newest request's password", async () => {
       const phone = newPhone();
       assert.equal((await backend.anonClient().auth.signUp({ phone, password: 'first-pass-1' })).error, null);
       await backend.sql(`update auth.one_time_codes set created_at = now() - interval '61 seconds' where recipient = $1`, [phone.slice(1)]);

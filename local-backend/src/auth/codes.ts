@@ -39,6 +39,19 @@ export interface PendingSignup {
   userMetadata: Record<string, unknown>;
 }
 
+/** The password and metadata of the newest sign-up whose code is still live, if any. */
+export async function latestPendingSignup(db: PoolClient, channel: Channel, recipient: string): Promise<PendingSignup | undefined> {
+  const { rows } = await db.query<{ pending_password: string; pending_metadata: Record<string, unknown> | null }>(
+    `select pending_password, pending_metadata from auth.one_time_codes
+      where channel = $1 and recipient = $2 and purpose = 'login' and used_at is null and expires_at > now()
+        and pending_password is not null
+      order by created_at desc limit 1`,
+    [channel, recipient],
+  );
+  const row = rows[0];
+  return row ? { encryptedPassword: row.pending_password, userMetadata: row.pending_metadata ?? {} } : undefined;
+}
+
 export async function issueCode(
   db: PoolClient,
   settings: ServerSettings,

@@ -8,7 +8,17 @@ import { JwtError, verifyJwtToken } from '../jwt';
 import type { ServerSettings } from '../settings';
 import { clientAddress } from '../client_address';
 import { jsonTooDeep } from '../json_depth';
-import { type Channel, type CodePurpose, type ConsumedCode, type PendingSignup, checkResendInterval, consumeCode, consumeLinkToken, issueCode } from './codes';
+import {
+  type Channel,
+  type CodePurpose,
+  type ConsumedCode,
+  type PendingSignup,
+  checkResendInterval,
+  consumeCode,
+  consumeLinkToken,
+  issueCode,
+  latestPendingSignup,
+} from './codes';
 import { AuthError, INVALID_CREDENTIALS, authErrorBody, badRequest, forbidden, unprocessable, validationFailed } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
 import { CodeSender } from './sender';
@@ -428,7 +438,9 @@ export default function mountAuth(app: Hono, deps: AuthDeps): void {
           }
           if (type !== 'sms' && type !== 'signup') throw validationFailed('Missing one of these types: signup, email_change, sms, phone_change');
           const user = await findUserByPhone(db, phone);
-          if (user) await sendCode(db, user, 'sms', phone, 'login');
+          // A resent sign-up code stands for the latest sign-up request, beside the earlier codes.
+          const signup = user && !user.phone_confirmed_at ? await latestPendingSignup(db, 'sms', phone) : undefined;
+          if (user) await sendCode(db, user, 'sms', phone, 'login', { signup });
           return;
         }
         const email = normalizeEmail(body.email);
@@ -439,7 +451,8 @@ export default function mountAuth(app: Hono, deps: AuthDeps): void {
         }
         if (type !== 'signup') throw validationFailed('Missing one of these types: signup, email_change, sms, phone_change');
         const user = await findUserByEmail(db, email);
-        if (user) await sendCode(db, user, 'email', email, 'login', { linkType: 'signup' });
+        const signup = user && !user.email_confirmed_at ? await latestPendingSignup(db, 'email', email) : undefined;
+        if (user) await sendCode(db, user, 'email', email, 'login', { linkType: 'signup', signup });
       });
       return json(c, { message_id: null });
     }),
