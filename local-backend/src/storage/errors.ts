@@ -2,7 +2,9 @@
 // internal one is sent with HTTP 400 and carries its own status in `statusCode`; storage-js reads
 // the message and statusCode from the body.
 
-export class StorageError extends Error {
+import { ApiError } from '../api_error';
+
+export class StorageError extends ApiError {
   constructor(
     readonly statusCode: number,
     readonly code: string,
@@ -18,7 +20,7 @@ export class StorageError extends Error {
     return this.sentWith ?? (this.statusCode >= 500 ? 500 : 400);
   }
 
-  body(): { statusCode: string; code: string; error: string; message: string } {
+  toBody(): { statusCode: string; code: string; error: string; message: string } {
     return { statusCode: String(this.statusCode), code: this.code, error: this.error, message: this.message };
   }
 }

@@ -2,7 +2,8 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { Hono } from 'hono';
+import { Hono } from 'hono';
+import { type CallerEnv, requireCredential } from '../api_key';
 import type { FormData as UndiciFormData } from 'undici-types';
 import type { BackendContext, JwtClaims } from '../context';
 import { REQUEST_ROLES } from '../db';
@@ -68,18 +69,11 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
   const store = new ObjectStore(ctx, root);
   const buckets = new BucketApi(ctx, root);
 
+  // The caller's verified claims, put here by the credential check for this request.
+  const callers = new WeakMap<Request, JwtClaims>();
   async function callerClaims(req: Request): Promise<JwtClaims> {
-    const bearer = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '')?.[1];
-    const token = bearer ?? req.headers.get('apikey');
-    if (!token) throw storageErrors.missingAuthorization();
-    let claims: JwtClaims;
-    try {
-      claims = await ctx.verifyJwt(token);
-    } catch (e) {
-      const message = (e as Error).message ?? '';
-      throw storageErrors.invalidJwt(/expired/i.test(message) ? 'jwt expired' : /signature/i.test(message) ? 'invalid signature' : 'jwt malformed');
-    }
-    if (!REQUEST_ROLES.has(claims.role)) throw storageErrors.unknownRole(claims.role);
+    const claims = callers.get(req);
+    if (!claims) throw storageErrors.missingAuthorization();
     return claims;
   }
 
@@ -367,13 +361,35 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
     throw storageErrors.notFound();
   }
 
-  app.all('/storage/v1/*', async (c) => {
+  const storage = new Hono<CallerEnv>();
+  storage.use(
+    '*',
+    requireCredential(ctx, {
+      read: 'bearer-or-apikey',
+      // Public objects and signed URLs are fetched without a token.
+      open: (c) =>
+        ((c.req.method === 'GET' || c.req.method === 'HEAD') && /^\/storage\/v1\/object\/(public|sign)\//.test(c.req.path)) ||
+        (c.req.method === 'PUT' && c.req.path.startsWith('/storage/v1/object/upload/sign/')),
+      missing: storageErrors.missingAuthorization,
+      invalid: (e) => {
+        const message = (e as Error).message ?? '';
+        return storageErrors.invalidJwt(/expired/i.test(message) ? 'jwt expired' : /signature/i.test(message) ? 'invalid signature' : 'jwt malformed');
+      },
+      accept: (claims) => {
+        if (!REQUEST_ROLES.has(claims.role)) throw storageErrors.unknownRole(claims.role);
+      },
+    }),
+  );
+  storage.all('/*', async (c) => {
+    const caller = c.get('caller');
+    if (caller) callers.set(c.req.raw, caller);
     try {
       return await route(c.req.raw);
     } catch (e) {
       const error = e instanceof StorageError ? e : storageErrors.internal();
       if (!(e instanceof StorageError)) console.error(`storage: ${(e as Error).stack ?? String(e)}`);
-      return Response.json(error.body(), { status: error.httpStatus });
+      return error.toResponse();
     }
   });
+  app.route('/storage/v1', storage);
 }
