@@ -74,6 +74,10 @@ create table if not exists auth.one_time_codes (
   flow_state_id uuid,
   created_at timestamptz not null default now()
 );
+-- A sign-up's password and metadata travel with its code: confirming activates the request whose
+-- code was entered, not whichever sign-up for the number came last.
+alter table auth.one_time_codes add column if not exists pending_password text;
+alter table auth.one_time_codes add column if not exists pending_metadata jsonb;
 create index if not exists one_time_codes_recipient_idx on auth.one_time_codes (channel, recipient, created_at desc);
 create index if not exists one_time_codes_link_idx on auth.one_time_codes (link_hash);
 

@@ -1,6 +1,7 @@
 // Shared wiring between the local Backend's parts (HTTP server, auth, REST, realtime, storage,
 // edge functions). Each part receives one BackendContext; nothing else is global.
 import type { Pool, PoolClient } from 'pg';
+import { ApiError } from './api_error';
 
 /** Claims of a verified access token (or of the anon / service key). */
 export interface JwtClaims {
@@ -47,11 +48,19 @@ export interface BackendContext {
 }
 
 /** An error that the HTTP layer turns into a JSON reply with this status and body. */
-export class HttpError extends Error {
+export class HttpError extends ApiError {
   constructor(
     public readonly status: number,
     public readonly body: Record<string, unknown>,
   ) {
     super(String(body.message ?? body.msg ?? body.error ?? `HTTP ${status}`));
+  }
+
+  get httpStatus(): number {
+    return this.status;
+  }
+
+  toBody(): Record<string, unknown> {
+    return this.body;
   }
 }

@@ -28,9 +28,14 @@ export interface ServerSettings extends BackendSettings {
   otpResendInterval: number;
   /** Wrong code entries after which a code is void. */
   otpMaxAttempts: number;
-  /** Failed password sign-ins per identifier within loginLockWindow before refusal. */
+  /** Failed password sign-ins per identifier and client address within loginLockWindow before refusal. */
   loginMaxFailures: number;
+  /** The same for an identifier from all addresses together (a higher ceiling). */
+  loginMaxFailuresPerIdentifier: number;
   loginLockWindow: number;
+  /** Sign-ups by e-mail / phone are confirmed at once, without a code (hosted: confirmations off). */
+  mailerAutoconfirm: boolean;
+  smsAutoconfirm: boolean;
   /** Minimum password length. */
   passwordMinLength: number;
   /** Default landing address of e-mailed links, and the further allowed redirect prefixes. */
@@ -111,8 +116,11 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     otpResendInterval: intSetting(env, 'AUTH_OTP_RESEND_INTERVAL', 60),
     otpMaxAttempts: intSetting(env, 'AUTH_OTP_MAX_ATTEMPTS', 5),
     loginMaxFailures: intSetting(env, 'AUTH_LOGIN_MAX_FAILURES', 5),
+    loginMaxFailuresPerIdentifier: intSetting(env, 'AUTH_LOGIN_MAX_FAILURES_PER_IDENTIFIER', 20),
     loginLockWindow: intSetting(env, 'AUTH_LOGIN_LOCK_SECONDS', 300),
     passwordMinLength: intSetting(env, 'AUTH_PASSWORD_MIN_LENGTH', 6),
+    mailerAutoconfirm: boolSetting(env, 'AUTH_MAILER_AUTOCONFIRM', false),
+    smsAutoconfirm: boolSetting(env, 'AUTH_SMS_AUTOCONFIRM', false),
     siteUrl: env.AUTH_SITE_URL || 'http://localhost:8081',
     redirectAllowList: (env.AUTH_ADDITIONAL_REDIRECT_URLS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   };

@@ -1,6 +1,8 @@
 // Errors of the auth API in the hosted auth service's wire format, so supabase-js raises the
 // same AuthApiError (status, code, message) that clients match on.
-export class AuthError extends Error {
+import { ApiError } from '../api_error';
+
+export class AuthError extends ApiError {
   constructor(
     public readonly status: number,
     public readonly code: string,
@@ -8,6 +10,15 @@ export class AuthError extends Error {
     public readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
+  }
+
+  get httpStatus(): number {
+    return this.status;
+  }
+
+  /** `apiVersion`: the client's x-supabase-api-version. */
+  toBody(apiVersion?: string): Record<string, unknown> {
+    return authErrorBody(this, apiVersion);
   }
 }
 

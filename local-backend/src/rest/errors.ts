@@ -10,8 +10,10 @@ export type SchemaProbe =
   | { kind: 'columns'; table: string; known: number }
   | { kind: 'relations'; table: string; known: number };
 
+import { ApiError } from '../api_error';
+
 /** A REST failure that becomes a JSON reply with this status. */
-export class RestError extends Error {
+export class RestError extends ApiError {
   probe?: SchemaProbe;
 
   constructor(
@@ -22,6 +24,10 @@ export class RestError extends Error {
     public readonly hint: string | null = null,
   ) {
     super(message);
+  }
+
+  get httpStatus(): number {
+    return this.status;
   }
 
   withProbe(probe: SchemaProbe): this {

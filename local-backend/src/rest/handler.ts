@@ -69,33 +69,8 @@ export interface RestRequest {
   query: URLSearchParams;
   header(name: string): string | null;
   text(): Promise<string>;
-}
-
-/**
- * Tokens verified in the last few seconds, so a client's burst of requests skips the signature
- * check; an entry lives until the token expires or for `ttlMs`, whichever comes first, so a
- * check the verifier adds later (revoked sessions) still applies within seconds.
- */
-class VerifiedTokens {
-  private readonly entries = new Map<string, { claims: JwtClaims; until: number }>();
-  constructor(
-    private readonly ttlMs = 10_000,
-    private readonly cap = 5000,
-  ) {}
-  get(token: string): JwtClaims | undefined {
-    const e = this.entries.get(token);
-    if (!e) return undefined;
-    if (e.until <= Date.now()) {
-      this.entries.delete(token);
-      return undefined;
-    }
-    return e.claims;
-  }
-  set(token: string, claims: JwtClaims): void {
-    if (this.entries.size >= this.cap) this.entries.clear();
-    const expiry = typeof claims.exp === 'number' ? claims.exp * 1000 : Infinity;
-    this.entries.set(token, { claims, until: Math.min(expiry, Date.now() + this.ttlMs) });
-  }
+  /** The caller, from the credential check in front of the handler. */
+  claims: JwtClaims;
 }
 
 /** Carries a finished reply out of a transaction that must be rolled back. */
@@ -119,7 +94,6 @@ export class RestHandler {
   private readonly statements = new StatementNames();
   /** Clients of a retry that must parse afresh instead of using prepared statements. */
   private readonly unprepared = new WeakSet<PoolClient>();
-  private readonly tokens = new VerifiedTokens();
   /** Clients whose request asked for `tx=rollback`: nothing may commit along with a statement. */
   private readonly rollingBack = new WeakSet<PoolClient>();
 
@@ -131,7 +105,7 @@ export class RestHandler {
   async handle(req: RestRequest): Promise<RestReply> {
     let claims: JwtClaims | undefined;
     try {
-      claims = await this.claimsOf(req);
+      claims = req.claims;
       const profile = ['GET', 'HEAD'].includes(req.method) ? req.header('accept-profile') : req.header('content-profile');
       if (profile !== null && !EXPOSED_SCHEMAS.includes(profile)) throw unacceptableSchema(profile, EXPOSED_SCHEMAS);
       const rawBody = ['POST', 'PATCH', 'PUT'].includes(req.method) ? await req.text() : '';
@@ -181,21 +155,8 @@ export class RestHandler {
     }
   }
 
-  private async claimsOf(req: RestRequest): Promise<JwtClaims> {
-    const auth = req.header('authorization');
-    const bearer = auth && /^bearer\s+/i.test(auth) ? auth.replace(/^bearer\s+/i, '').trim() : null;
-    const token = bearer || req.header('apikey');
-    if (!token) {
-      throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
-    }
-    const known = this.tokens.get(token);
-    if (known) return known;
-    const claims = await this.ctx.verifyJwt(token);
-    this.tokens.set(token, claims);
-    return claims;
-  }
-
-  private errorReply(e: unknown, claims: JwtClaims | undefined): RestReply {
+  /** The reply to a failure, also to a refused credential (see the mount). */
+  errorReply(e: unknown, claims: JwtClaims | undefined): RestReply {
     const authenticated = claims !== undefined && claims.role !== 'anon';
     let status: number;
     let body: unknown;

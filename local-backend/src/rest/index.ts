@@ -1,5 +1,6 @@
-import type { Hono } from 'hono';
-import type { BackendContext } from '../context';
+import { Hono } from 'hono';
+import { type CallerEnv, requireCredential } from '../api_key';
+import { type BackendContext, HttpError } from '../context';
 import { invalidBody } from './errors';
 import { RestHandler } from './handler';
 import { SchemaCache } from './schema_cache';
@@ -12,7 +13,21 @@ export function mountRest(app: Hono, ctx: BackendContext): void {
   const cache = new SchemaCache(ctx.pool);
   cache.listenForReload();
   const handler = new RestHandler(ctx, cache);
-  app.all('/rest/v1/*', async (c) => {
+  const rest = new Hono<CallerEnv>();
+  rest.use(
+    '*',
+    requireCredential(ctx, {
+      read: 'bearer-or-apikey',
+      missing: () => new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }),
+      // ctx.verifyJwt already refuses in the REST shape (PGRST301 / PGRST303).
+      invalid: (e) => (e instanceof HttpError ? e : new HttpError(401, { code: 'PGRST301', message: 'JWSError JWSInvalidSignature', details: null, hint: null })),
+      refuse: (_c, e) => {
+        const reply = handler.errorReply(e, undefined);
+        return new Response(reply.body, { status: reply.status, headers: reply.headers });
+      },
+    }),
+  );
+  rest.all('/*', async (c) => {
     const url = new URL(c.req.url);
     let path: string;
     try {
@@ -33,7 +48,9 @@ export function mountRest(app: Hono, ctx: BackendContext): void {
           throw invalidBody('Request body is not valid UTF-8');
         }
       },
+      claims: c.get('caller'),
     });
     return new Response(reply.body, { status: reply.status, headers: reply.headers });
   });
+  app.route('/rest/v1', rest);
 }

@@ -2,21 +2,25 @@
 // internal one is sent with HTTP 400 and carries its own status in `statusCode`; storage-js reads
 // the message and statusCode from the body.
 
-export class StorageError extends Error {
+import { ApiError } from '../api_error';
+
+export class StorageError extends ApiError {
   constructor(
     readonly statusCode: number,
     readonly code: string,
     message: string,
     readonly error: string = code,
+    /** Sent instead of 400 for a token whose role does not exist, as REST answers it. */
+    private readonly sentWith?: 401,
   ) {
     super(message);
   }
 
-  get httpStatus(): 400 | 500 {
-    return this.statusCode >= 500 ? 500 : 400;
+  get httpStatus(): 400 | 401 | 500 {
+    return this.sentWith ?? (this.statusCode >= 500 ? 500 : 400);
   }
 
-  body(): { statusCode: string; code: string; error: string; message: string } {
+  toBody(): { statusCode: string; code: string; error: string; message: string } {
     return { statusCode: String(this.statusCode), code: this.code, error: this.error, message: this.message };
   }
 }
@@ -37,6 +41,14 @@ export const storageErrors = {
   invalidMimeType: (mime: string) =>
     new StorageError(415, 'InvalidMimeType', `mime type ${mime} is not supported`, 'invalid_mime_type'),
   notFound: () => new StorageError(404, 'NotFound', 'Route not found', 'Not Found'),
+  unknownRole: (role: string) => new StorageError(401, 'InvalidJWT', `role "${role}" does not exist`, 'Unauthorized', 401),
+  invalidBucketName: () => new StorageError(400, 'InvalidBucketName', 'Bucket name invalid', 'Invalid Input'),
+  bucketAlreadyExists: () => new StorageError(409, 'BucketAlreadyExists', 'The resource already exists', 'Duplicate'),
+  bucketNotEmpty: () => new StorageError(409, 'ResourceNotEmpty', 'The bucket you tried to delete is not empty'),
+  invalidFileSizeLimit: () =>
+    new StorageError(400, 'InvalidRequest', 'Invalid file size format, hint: use 20GB / 20MB / 30KB / 3B'),
+  cannotEmpty: (names: string[]) =>
+    new StorageError(409, 'InvalidRequest', `Cannot delete: ${names.join(' ,')}, you may have SELECT but not DELETE permissions`),
   internal: () => new StorageError(500, 'InternalError', 'Internal server error'),
 };
 
@@ -45,14 +57,14 @@ interface PgErrorLike {
   message?: string;
 }
 
-/** Maps a PostgreSQL error from a storage.objects statement to the hosted storage error. */
-export function fromDatabaseError(e: unknown): StorageError {
+/** Maps a PostgreSQL error from a storage statement to the hosted storage error. */
+export function fromDatabaseError(e: unknown, table: 'objects' | 'buckets' = 'objects'): StorageError {
   const pg = e as PgErrorLike;
   switch (pg?.code) {
     case '42501':
       return storageErrors.accessDenied('new row violates row-level security policy');
     case '23505':
-      return storageErrors.keyAlreadyExists();
+      return table === 'buckets' ? storageErrors.bucketAlreadyExists() : storageErrors.keyAlreadyExists();
     case '23503':
       return storageErrors.noSuchBucket();
     default:

@@ -2,13 +2,17 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { Hono } from 'hono';
+import { Hono } from 'hono';
+import { type CallerEnv, requireCredential } from '../api_key';
 import type { FormData as UndiciFormData } from 'undici-types';
 import type { BackendContext, JwtClaims } from '../context';
+import { REQUEST_ROLES } from '../db';
+import { jsonTooDeep } from '../json_depth';
+import { BucketApi } from './buckets';
 import { storageErrors, StorageError } from './errors';
 import { DEFAULT_FILE_SIZE_LIMIT, ObjectStore, type Bucket, type ObjectRow } from './objects';
 import { checkBucketId, checkObjectName, decodeSegments } from './paths';
-import { signObjectUrl, verifyObjectUrl } from './signed_url';
+import { signObjectUrl, signUploadUrl, verifyObjectUrl, verifyUploadUrl } from './signed_url';
 
 const PREFIX = '/storage/v1/';
 
@@ -25,7 +29,7 @@ function target(segments: string[]): Target {
 async function jsonBody(req: Request): Promise<Record<string, unknown>> {
   try {
     const body: unknown = await req.json();
-    if (body && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
+    if (body && typeof body === 'object' && !Array.isArray(body) && !jsonTooDeep(body)) return body as Record<string, unknown>;
   } catch {
     // fall through
   }
@@ -42,6 +46,15 @@ function mimeAllowed(bucket: Bucket, mime: string): boolean {
   });
 }
 
+/** A required string field of a JSON body, in the hosted validation wording. */
+function field(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string' || value === '') throw storageErrors.invalidRequest(`body must have required property '${name}'`);
+  return value;
+}
+
+const sizeLimitOf = (bucket: Bucket) => (bucket.file_size_limit !== null ? Number(bucket.file_size_limit) : DEFAULT_FILE_SIZE_LIMIT);
+
 function expiresInOf(body: Record<string, unknown>): number {
   const value = body.expiresIn;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
@@ -52,18 +65,16 @@ function expiresInOf(body: Record<string, unknown>): number {
 
 /** Mounts /storage/v1 routes on the app. */
 export function mountStorage(app: Hono, ctx: BackendContext): void {
-  const store = new ObjectStore(ctx, path.join(ctx.settings.dataDir, 'storage'));
+  const root = path.join(ctx.settings.dataDir, 'storage');
+  const store = new ObjectStore(ctx, root);
+  const buckets = new BucketApi(ctx, root);
 
+  // The caller's verified claims, put here by the credential check for this request.
+  const callers = new WeakMap<Request, JwtClaims>();
   async function callerClaims(req: Request): Promise<JwtClaims> {
-    const bearer = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '')?.[1];
-    const token = bearer ?? req.headers.get('apikey');
-    if (!token) throw storageErrors.missingAuthorization();
-    try {
-      return await ctx.verifyJwt(token);
-    } catch (e) {
-      const message = (e as Error).message ?? '';
-      throw storageErrors.invalidJwt(/expired/i.test(message) ? 'jwt expired' : /signature/i.test(message) ? 'invalid signature' : 'jwt malformed');
-    }
+    const claims = callers.get(req);
+    if (!claims) throw storageErrors.missingAuthorization();
+    return claims;
   }
 
   async function serve(req: Request, row: ObjectRow | null, url: URL): Promise<Response> {
@@ -89,17 +100,18 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
     return new Response(body, { status: 200, headers });
   }
 
-  async function upload(req: Request, segments: string[]): Promise<Response> {
+  /** `signed`: an upload through a signed upload URL, already authorised for its owner. */
+  async function upload(req: Request, segments: string[], signed?: { claims: JwtClaims; upsert: boolean }): Promise<Response> {
     const { bucket, name } = target(segments);
-    const claims = await callerClaims(req);
+    const claims = signed?.claims ?? (await callerClaims(req));
     const found = await store.bucket(bucket);
     if (!found) throw storageErrors.noSuchBucket();
-    const limit = found.file_size_limit !== null ? Number(found.file_size_limit) : DEFAULT_FILE_SIZE_LIMIT;
+    const limit = sizeLimitOf(found);
     const declared = Number(req.headers.get('content-length') ?? '0');
     // A multipart body carries a little framing around the file; the exact size is checked below.
     if (declared > limit + 64 * 1024) throw storageErrors.entityTooLarge();
 
-    const upsert = req.method === 'PUT' || (req.headers.get('x-upsert') ?? '').toLowerCase() === 'true';
+    const upsert = signed ? signed.upsert : req.method === 'PUT' || (req.headers.get('x-upsert') ?? '').toLowerCase() === 'true';
     const contentType = req.headers.get('content-type') ?? '';
     let bytes: Buffer;
     let mimetype: string;
@@ -109,6 +121,7 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
       if (!raw) return null;
       try {
         const value: unknown = JSON.parse(raw);
+        if (jsonTooDeep(value)) throw new Error('too deep');
         return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
       } catch {
         throw storageErrors.invalidRequest('metadata must be a JSON object');
@@ -174,6 +187,53 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
     return Response.json({ signedURL: `/object/sign/${bucket}/${name}?token=${token}` });
   }
 
+  /** An object arriving in another bucket by move or copy meets that bucket's limits too. */
+  async function checkArrival(claims: JwtClaims, from: Target, toBucket: string): Promise<void> {
+    const destination = await store.bucket(toBucket);
+    if (!destination) throw storageErrors.noSuchBucket();
+    const source = await store.findAsCaller(claims, from.bucket, from.name);
+    if (!source?.metadata) return; // answered as a missing object by the move or copy itself
+    if (source.metadata.size > sizeLimitOf(destination)) throw storageErrors.entityTooLarge();
+    if (!mimeAllowed(destination, source.metadata.mimetype)) throw storageErrors.invalidMimeType(source.metadata.mimetype);
+  }
+
+  async function move(req: Request): Promise<Response> {
+    const claims = await callerClaims(req);
+    const body = await jsonBody(req);
+    const bucket = checkBucketId(field(body, 'bucketId'));
+    const from = { bucket, name: checkObjectName(field(body, 'sourceKey')) };
+    const to = { bucket: body.destinationBucket ? checkBucketId(field(body, 'destinationBucket')) : bucket, name: checkObjectName(field(body, 'destinationKey')) };
+    if (to.bucket !== from.bucket) await checkArrival(claims, from, to.bucket);
+    await store.move(claims, from, to);
+    return Response.json({ message: 'Successfully moved' });
+  }
+
+  async function copy(req: Request): Promise<Response> {
+    const claims = await callerClaims(req);
+    const body = await jsonBody(req);
+    const bucket = checkBucketId(field(body, 'bucketId'));
+    const from = { bucket, name: checkObjectName(field(body, 'sourceKey')) };
+    const to = { bucket: body.destinationBucket ? checkBucketId(field(body, 'destinationBucket')) : bucket, name: checkObjectName(field(body, 'destinationKey')) };
+    const userMetadata =
+      body.copyMetadata === false ? (body.metadata && typeof body.metadata === 'object' ? (body.metadata as Record<string, unknown>) : null) : undefined;
+    const upsert = (req.headers.get('x-upsert') ?? '').toLowerCase() === 'true';
+    if (to.bucket !== from.bucket) await checkArrival(claims, from, to.bucket);
+    const id = await store.copy(claims, from, to, { upsert, userMetadata });
+    return Response.json({ Id: id, Key: `${to.bucket}/${to.name}` });
+  }
+
+  /** POST: a URL the holder may upload one object to for two hours, as the caller could now. */
+  async function signUpload(req: Request, segments: string[]): Promise<Response> {
+    const { bucket, name } = target(segments);
+    const claims = await callerClaims(req);
+    if (!(await store.bucket(bucket))) throw storageErrors.noSuchBucket();
+    const upsert = (req.headers.get('x-upsert') ?? '').toLowerCase() === 'true';
+    await store.checkCanUpload(claims, bucket, name, upsert);
+    const owner = typeof claims.sub === 'string' ? claims.sub : undefined;
+    const token = signUploadUrl(ctx.settings.jwtSecret, bucket, name, { owner, upsert });
+    return Response.json({ url: `/object/upload/sign/${bucket}/${name}?token=${token}`, token });
+  }
+
   async function list(req: Request, segments: string[]): Promise<Response> {
     const bucket = checkBucketId(decodeSegments(segments)[0] ?? '');
     const claims = await callerClaims(req);
@@ -231,6 +291,7 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
   async function route(req: Request): Promise<Response> {
     const url = new URL(req.url);
     const segments = url.pathname.slice(PREFIX.length).split('/');
+    if (segments[0] === 'bucket') return bucketRoute(req, url, segments.slice(1));
     if (segments[0] !== 'object' || segments.length < 2) throw storageErrors.notFound();
     const [kind, ...rest] = segments.slice(1);
     const method = req.method;
@@ -256,6 +317,20 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
       return serve(req, await store.findAsService(bucket, name), url);
     }
     if (kind === 'list' && method === 'POST') return list(req, rest);
+    if (kind === 'move' && method === 'POST' && rest.length === 0) return move(req);
+    if (kind === 'copy' && method === 'POST' && rest.length === 0) return copy(req);
+    if (kind === 'upload' && rest[0] === 'sign' && rest.length > 2) {
+      const objectPath = rest.slice(1);
+      if (method === 'POST') return signUpload(req, objectPath);
+      if (method === 'PUT') {
+        const { bucket, name } = target(objectPath);
+        const token = url.searchParams.get('token');
+        if (!token) throw storageErrors.invalidRequest("querystring must have required property 'token'");
+        const grant = verifyUploadUrl(ctx.settings.jwtSecret, token, bucket, name);
+        // Written as the service role for the owner named in the token, as the hosted service does.
+        return upload(req, objectPath, { claims: { role: 'service_role', sub: grant.owner }, upsert: grant.upsert });
+      }
+    }
 
     const all = [kind, ...rest];
     if (method === 'POST' || method === 'PUT') return upload(req, all);
@@ -268,13 +343,53 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
     throw storageErrors.notFound();
   }
 
-  app.all('/storage/v1/*', async (c) => {
+  async function bucketRoute(req: Request, url: URL, rest: string[]): Promise<Response> {
+    const method = req.method;
+    const claims = await callerClaims(req);
+    if (rest.length === 0 || (rest.length === 1 && rest[0] === '')) {
+      if (method === 'GET') return Response.json(await buckets.list(claims, url.searchParams));
+      if (method === 'POST') return Response.json(await buckets.create(claims, await jsonBody(req)));
+      throw storageErrors.notFound();
+    }
+    const id = checkBucketId(decodeSegments([rest[0]])[0]);
+    if (rest.length === 1) {
+      if (method === 'GET') return Response.json(await buckets.get(claims, id));
+      if (method === 'PUT') return Response.json(await buckets.update(claims, id, await jsonBody(req)));
+      if (method === 'DELETE') return Response.json(await buckets.delete(claims, id));
+    }
+    if (rest.length === 2 && rest[1] === 'empty' && method === 'POST') return Response.json(await buckets.empty(claims, id));
+    throw storageErrors.notFound();
+  }
+
+  const storage = new Hono<CallerEnv>();
+  storage.use(
+    '*',
+    requireCredential(ctx, {
+      read: 'bearer-or-apikey',
+      // Public objects and signed URLs are fetched without a token.
+      open: (c) =>
+        ((c.req.method === 'GET' || c.req.method === 'HEAD') && /^\/storage\/v1\/object\/(public|sign)\//.test(c.req.path)) ||
+        (c.req.method === 'PUT' && c.req.path.startsWith('/storage/v1/object/upload/sign/')),
+      missing: storageErrors.missingAuthorization,
+      invalid: (e) => {
+        const message = (e as Error).message ?? '';
+        return storageErrors.invalidJwt(/expired/i.test(message) ? 'jwt expired' : /signature/i.test(message) ? 'invalid signature' : 'jwt malformed');
+      },
+      accept: (claims) => {
+        if (!REQUEST_ROLES.has(claims.role)) throw storageErrors.unknownRole(claims.role);
+      },
+    }),
+  );
+  storage.all('/*', async (c) => {
+    const caller = c.get('caller');
+    if (caller) callers.set(c.req.raw, caller);
     try {
       return await route(c.req.raw);
     } catch (e) {
       const error = e instanceof StorageError ? e : storageErrors.internal();
       if (!(e instanceof StorageError)) console.error(`storage: ${(e as Error).stack ?? String(e)}`);
-      return Response.json(error.body(), { status: error.httpStatus });
+      return error.toResponse();
     }
   });
+  app.route('/storage/v1', storage);
 }

@@ -2,11 +2,11 @@
 // through ctx.withRole, so the row-level security policies of the project decide; only bucket
 // lookups, public reads and signed-URL reads (already authorised) run as the superuser.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PoolClient } from 'pg';
 import type { BackendContext, JwtClaims } from '../context';
-import { fromDatabaseError, StorageError } from './errors';
+import { fromDatabaseError, StorageError, storageErrors } from './errors';
 import { objectFilePath } from './paths';
 
 export interface Bucket {
@@ -42,6 +42,26 @@ export interface ObjectRow {
 const ROW_COLUMNS = 'id, name, bucket_id, owner, owner_id, metadata, user_metadata, created_at, updated_at, last_accessed_at';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** Thrown inside a caller's transaction to undo a statement that only tested a permission. */
+const PERMISSION_TESTED = Symbol('permissionTested');
+
+/** Runs fn as the caller; database errors become the hosted storage errors. */
+export async function asCaller<T>(
+  ctx: BackendContext,
+  claims: JwtClaims,
+  fn: (db: PoolClient) => Promise<T>,
+  table: 'objects' | 'buckets' = 'objects',
+): Promise<T> {
+  try {
+    return await ctx.withRole(claims, fn);
+  } catch (e) {
+    if (e instanceof StorageError || e === PERMISSION_TESTED) throw e;
+    const mapped = fromDatabaseError(e, table);
+    if (mapped.statusCode >= 500) console.error(`storage: ${(e as Error).message}`);
+    throw mapped;
+  }
+}
+
 /** Uploads larger than this are refused unless the bucket sets its own limit. */
 export const DEFAULT_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 
@@ -59,16 +79,8 @@ export class ObjectStore {
     return rows[0] ?? null;
   }
 
-  /** Runs fn as the caller; database errors become the hosted storage errors. */
-  private async asCaller<T>(claims: JwtClaims, fn: (db: PoolClient) => Promise<T>): Promise<T> {
-    try {
-      return await this.ctx.withRole(claims, fn);
-    } catch (e) {
-      if (e instanceof StorageError) throw e;
-      const mapped = fromDatabaseError(e);
-      if (mapped.statusCode >= 500) console.error(`storage: ${(e as Error).message}`);
-      throw mapped;
-    }
+  private asCaller<T>(claims: JwtClaims, fn: (db: PoolClient) => Promise<T>): Promise<T> {
+    return asCaller(this.ctx, claims, fn);
   }
 
   /** Writes the object row (as the caller) and its bytes; returns the object id. */
@@ -79,9 +91,7 @@ export class ObjectStore {
     bytes: Buffer,
     meta: { mimetype: string; cacheControl: string; userMetadata: Record<string, unknown> | null; upsert: boolean },
   ): Promise<string> {
-    const tmpDir = path.join(this.root, 'tmp');
-    await mkdir(tmpDir, { recursive: true });
-    const tmp = path.join(tmpDir, randomUUID());
+    const tmp = await this.tempFile();
     await writeFile(tmp, bytes);
     const metadata: ObjectMetadata = {
       eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
@@ -92,6 +102,24 @@ export class ObjectStore {
       contentLength: bytes.length,
       httpStatusCode: 200,
     };
+    return this.store(claims, bucket, name, tmp, metadata, meta);
+  }
+
+  private async tempFile(): Promise<string> {
+    const tmpDir = path.join(this.root, 'tmp');
+    await mkdir(tmpDir, { recursive: true });
+    return path.join(tmpDir, randomUUID());
+  }
+
+  /** Writes the row as the caller and moves the prepared file `tmp` under the new id. */
+  private async store(
+    claims: JwtClaims,
+    bucket: string,
+    name: string,
+    tmp: string,
+    metadata: ObjectMetadata,
+    meta: { userMetadata: Record<string, unknown> | null; upsert: boolean },
+  ): Promise<string> {
     const sub = typeof claims.sub === 'string' ? claims.sub : null;
     const owner = sub && UUID.test(sub) ? sub : null;
     try {
@@ -183,6 +211,66 @@ export class ObjectStore {
     });
     await Promise.all(deleted.map((row) => rm(objectFilePath(this.root, row.id), { force: true })));
     return deleted;
+  }
+
+  /**
+   * Renames an object (within or across buckets) as the caller: the update policies decide on the
+   * source and the destination; the bytes stay where they are, filed by id.
+   */
+  async move(claims: JwtClaims, from: { bucket: string; name: string }, to: { bucket: string; name: string }): Promise<void> {
+    const sub = typeof claims.sub === 'string' ? claims.sub : null;
+    const rows = await this.asCaller(claims, async (db) => {
+      const result = await db.query<{ id: string }>(
+        `update storage.objects
+            set bucket_id = $3, name = $4, owner = $5, owner_id = $6, updated_at = now(), last_accessed_at = now()
+          where bucket_id = $1 and name = $2
+          returning id`,
+        [from.bucket, from.name, to.bucket, to.name, sub && UUID.test(sub) ? sub : null, sub],
+      );
+      return result.rows;
+    });
+    if (rows.length === 0) throw storageErrors.noSuchKey();
+  }
+
+  /** Copies an object the caller may read to a new name the caller may write; returns the new id. */
+  async copy(
+    claims: JwtClaims,
+    from: { bucket: string; name: string },
+    to: { bucket: string; name: string },
+    opts: { upsert: boolean; userMetadata?: Record<string, unknown> | null },
+  ): Promise<string> {
+    const source = await this.findAsCaller(claims, from.bucket, from.name);
+    if (!source || !source.metadata) throw storageErrors.noSuchKey();
+    const tmp = await this.tempFile();
+    try {
+      await copyFile(this.filePath(source), tmp);
+    } catch {
+      throw storageErrors.noSuchKey();
+    }
+    const metadata: ObjectMetadata = { ...source.metadata, lastModified: new Date().toISOString() };
+    const userMetadata = opts.userMetadata !== undefined ? opts.userMetadata : source.user_metadata;
+    try {
+      return await this.store(claims, to.bucket, to.name, tmp, metadata, { userMetadata, upsert: opts.upsert });
+    } finally {
+      await rm(tmp, { force: true });
+    }
+  }
+
+  /** Refuses unless the caller could write this object now (the statement is rolled back). */
+  async checkCanUpload(claims: JwtClaims, bucket: string, name: string, upsert: boolean): Promise<void> {
+    const sub = typeof claims.sub === 'string' ? claims.sub : null;
+    try {
+      await this.asCaller(claims, async (db) => {
+        await db.query(
+          `insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3, $4)
+           ${upsert ? 'on conflict (bucket_id, name) do update set updated_at = now()' : ''}`,
+          [bucket, name, sub && UUID.test(sub) ? sub : null, sub],
+        );
+        throw PERMISSION_TESTED;
+      });
+    } catch (e) {
+      if (e !== PERMISSION_TESTED) throw e;
+    }
   }
 
   filePath(row: ObjectRow): string {
