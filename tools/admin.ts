@@ -16,6 +16,9 @@ Commands:
   documents DRIVER                     list the driver's documents
   review DOCUMENT_ID approve|reject [--reason TEXT]
   credit USER AMOUNT [--note TEXT]     add pesos to a wallet (negative AMOUNT debits)
+  changes [--all]                      profile change requests waiting for review (--all: every request)
+  review-change REQUEST_ID approve|reject [--reason TEXT]
+                                       approve (applies the change) or reject a profile change request
   tickets [--all]                      support tickets waiting for an answer (--all: every ticket)
   answer TICKET_ID STATUS [--resolution TEXT]
                                        answer a ticket: in_review, resolved or closed (the driver gets a push)
@@ -113,6 +116,27 @@ async function main(): Promise<void> {
       if (!a || !Number.isFinite(amount) || amount === 0) fail('credit needs USER and a non-zero AMOUNT.');
       const answer = await creditWallet(db, a, amount, values.note);
       console.log(`Wallet balance is now P${Number(answer.balance).toFixed(2)}.`);
+      break;
+    }
+    case 'changes': {
+      let query = db
+        .from('driver_profile_change_requests')
+        .select('id, status, requested_full_name, requested_vehicle_type, requested_plate_number, created_at, users!driver_profile_change_requests_user_id_fkey(full_name, phone)')
+        .order('created_at', { ascending: true })
+        .limit(200);
+      if (!values.all) query = query.eq('status', 'pending');
+      const { data, error } = await query;
+      if (error) fail(error.message);
+      console.table(data);
+      break;
+    }
+    case 'review-change': {
+      if (!a || (b !== 'approve' && b !== 'reject')) fail('review-change needs REQUEST_ID and approve or reject.');
+      const { data, error } = await db.rpc('admin_review_change_request', {
+        p_request_id: a, p_status: b === 'approve' ? 'approved' : 'rejected', p_reason: values.reason ?? null,
+      });
+      if (error) fail(error.message);
+      console.log(`Change request ${(data as { id: string }).id} ${(data as { status: string }).status}.`);
       break;
     }
     case 'tickets': {
