@@ -8,7 +8,7 @@ import { errorText, friendlyAuthError } from '../../../services/auth_error_messa
 import { notifications } from '../../../platform/notifications';
 import { t } from '../../../core/i18n';
 import { verifyLocation } from '../auth_routes';
-import { takeCarriedBar } from '../carried_bar';
+import { takeCarriedBar } from '../../../core/carried_bar';
 
 export type _LoginMethod = 'phone' | 'email';
 

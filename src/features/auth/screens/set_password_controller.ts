@@ -5,7 +5,7 @@ import { Backend } from '../../../services/backend';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { errorText } from '../../../services/auth_error_messages';
 import { passwordRuleFailure } from '../password_rule';
-import { carryBar } from '../carried_bar';
+import { carryBar } from '../../../core/carried_bar';
 import { t } from '../../../core/i18n';
 
 export interface SetPasswordState {

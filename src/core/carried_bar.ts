@@ -1,6 +1,6 @@
 // A bar shown by a screen just before it navigates away would close with that screen. The
 // sign-in screens hand such a bar to the next sign-in screen, which shows it when it opens.
-import type { BarMessage } from '../../core/screen_controller';
+import type { BarMessage } from './screen_controller';
 
 let carried: BarMessage | null = null;
 

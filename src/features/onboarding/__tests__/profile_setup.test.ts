@@ -1,0 +1,76 @@
+import { takeCarriedBar } from '../../../core/carried_bar';
+import { Backend } from '../../../services/backend';
+import { startTestBackend } from '../../../../local-backend/testing/harness';
+import { createDriver, RecordingNavigator, signInAs } from '../../home/__tests__/driver_fixture';
+import { _nationalDigits, _ProfileSetupScreenState } from '../screens/profile_setup_controller';
+
+describe('the number prefilled after "+63 "', () => {
+  it.each([
+    ['639171234567', '9171234567'],
+    ['09171234567', '9171234567'],
+    ['+63 917 123 4567', '9171234567'],
+    ['63917123456', '63917123456'],
+    ['', ''],
+  ])('%j → %j', (source, national) => expect(_nationalDigits(source)).toBe(national));
+});
+
+describe('profile setup against the Backend', () => {
+  let backend: Awaited<ReturnType<typeof startTestBackend>>;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
+  });
+  afterAll(async () => {
+    await Backend.reset();
+    await backend?.stop();
+  });
+
+  it('prefills, registers once with the bonus, and moves on to the documents', async () => {
+    const driver = await createDriver(backend, { profile: false, wallet: false, fullName: 'Ana Reyes' });
+    await signInAs(driver);
+    const nav = new RecordingNavigator('/onboarding/profile');
+    const c = new _ProfileSetupScreenState(nav);
+    expect(c.canContinue).toBe(false);
+    await c._prefillFromSession();
+    expect(c.state).toMatchObject({ fullName: 'Ana Reyes', phone: driver.phone.slice(3), prefilling: false });
+
+    c.setPlate('  ');
+    await c._submit();
+    expect(c.bar?.text).toBe('Enter your name, mobile number, and plate number.');
+
+    c.setPlate(' abc 1234 ');
+    c.setVehicleType('bao_bao');
+    await c._submit();
+    expect(nav.gone).toEqual(['/onboarding/documents']);
+    expect(takeCarriedBar()).toEqual({ text: 'Welcome bonus: P25 credited to your wallet.', tone: 'success' });
+    const [row] = await backend.sql<{ vehicle_type: string; plate_number: string; balance: string }>(
+      `select p.vehicle_type, p.plate_number, w.balance from public.driver_profiles p join public.wallets w on w.user_id = p.user_id where p.user_id = $1`,
+      [driver.userId],
+    );
+    expect(row).toEqual({ vehicle_type: 'bao_bao', plate_number: 'ABC 1234', balance: '25.00' });
+
+    // a second registration moves on without a second bonus
+    const again = new _ProfileSetupScreenState(nav);
+    await again._prefillFromSession();
+    again.setPlate('ABC 1234');
+    await again._submit();
+    expect(nav.gone).toHaveLength(2);
+    expect(takeCarriedBar()).toBeNull();
+  });
+
+  it('shows the Backend\u2019s words when the plate belongs to another driver', async () => {
+    const owner = await createDriver(backend);
+    const [{ plate }] = await backend.sql<{ plate: string }>('select plate_number as plate from public.driver_profiles where user_id = $1', [owner.userId]);
+    const newcomer = await createDriver(backend, { profile: false, wallet: false });
+    await signInAs(newcomer);
+    const nav = new RecordingNavigator('/onboarding/profile');
+    const c = new _ProfileSetupScreenState(nav);
+    await c._prefillFromSession();
+    c.setFullName('Pedro Penduko');
+    c.setPlate(plate);
+    await c._submit();
+    expect(c.bar?.text).toBe('This plate number is already registered to another driver.');
+    expect(nav.gone).toEqual([]);
+    expect(c.state.submitting).toBe(false);
+  });
+});
