@@ -12,6 +12,7 @@ import { OtpVerifyScreen } from '../features/auth/screens/otp_verify_screen';
 import { PhoneLoginScreen } from '../features/auth/screens/phone_login_screen';
 import { SetPasswordScreen } from '../features/auth/screens/set_password_screen';
 import { HomeScreen } from '../features/home/screens/home_screen';
+import { DocumentUploadScreen } from '../features/onboarding/screens/document_upload_screen';
 import { ProfileSetupScreen } from '../features/onboarding/screens/profile_setup_screen';
 import { PlaceholderScreen } from '../features/placeholders/placeholder_screen';
 import { RideHistoryScreen } from '../features/ride/screens/ride_history_screen';
@@ -66,7 +67,7 @@ export const routes: readonly RouteDefinition[] = [
     build: (q) => <SetPasswordScreen mode={arg(q, 'mode', 'setup')} />,
   },
   { path: '/onboarding/profile', screen: 'ProfileSetupScreen', wrapper: 'none', build: () => <ProfileSetupScreen /> },
-  { path: '/onboarding/documents', screen: 'DocumentUploadScreen', wrapper: 'none', build: () => placeholder('DocumentUploadScreen') },
+  { path: '/onboarding/documents', screen: 'DocumentUploadScreen', wrapper: 'none', build: () => <DocumentUploadScreen /> },
   { path: '/home', screen: 'HomeScreen', wrapper: 'exit', build: () => <HomeScreen /> },
   { path: '/rides', screen: 'AvailableRidesScreen', wrapper: 'homeBack', build: () => placeholder('AvailableRidesScreen') },
   { path: '/rides/history', screen: 'RideHistoryScreen', wrapper: 'homeBack', build: () => <RideHistoryScreen /> },
