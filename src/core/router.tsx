@@ -15,6 +15,7 @@ import { HomeScreen } from '../features/home/screens/home_screen';
 import { DocumentUploadScreen } from '../features/onboarding/screens/document_upload_screen';
 import { ProfileSetupScreen } from '../features/onboarding/screens/profile_setup_screen';
 import { PlaceholderScreen } from '../features/placeholders/placeholder_screen';
+import { ProfileScreen } from '../features/profile/screens/profile_screen';
 import { RideHistoryScreen } from '../features/ride/screens/ride_history_screen';
 import { SupportScreen } from '../features/support/screens/support_screen';
 import { systemUi } from '../platform/system_ui';
@@ -87,7 +88,7 @@ export const routes: readonly RouteDefinition[] = [
   { path: '/wallet', screen: 'WalletScreen', wrapper: 'homeBack', build: () => placeholder('WalletScreen') },
   { path: '/wallet/topup', screen: 'TopupScreen', wrapper: 'homeBack', build: () => placeholder('TopupScreen') },
   { path: '/support', screen: 'SupportScreen', wrapper: 'homeBack', build: () => <SupportScreen /> },
-  { path: '/profile', screen: 'ProfileScreen', wrapper: 'homeBack', build: () => placeholder('ProfileScreen') },
+  { path: '/profile', screen: 'ProfileScreen', wrapper: 'homeBack', build: () => <ProfileScreen /> },
 ];
 
 /** Paths are exact. */
