@@ -102,6 +102,9 @@ async function main(): Promise<void> {
     EXPO_NO_TELEMETRY: '1',
     EXPO_PUBLIC_SUPABASE_URL: backendUrl,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: settings.anonKey,
+    // the local Backend's routing stand-ins, so route lines draw without the internet
+    EXPO_PUBLIC_GOOGLE_DIRECTIONS_HOST: process.env.EXPO_PUBLIC_GOOGLE_DIRECTIONS_HOST || backendUrl,
+    EXPO_PUBLIC_OSRM_HOST: process.env.EXPO_PUBLIC_OSRM_HOST || backendUrl,
   };
   const web = start(process.execPath, [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'start', '--web', '--offline', '--port', String(WEB_PORT), '--clear'], webEnv, 'web');
   web.on('exit', (code) => {

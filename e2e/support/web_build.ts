@@ -24,6 +24,9 @@ export function buildWebPreview(opts: WebBuildOptions): Promise<void> {
     EXPO_NO_TELEMETRY: '1',
     EXPO_PUBLIC_SUPABASE_URL: opts.backendUrl,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: opts.anonKey,
+    // routes come from the Backend's stand-ins: a browser test never reaches the internet
+    EXPO_PUBLIC_GOOGLE_DIRECTIONS_HOST: opts.backendUrl,
+    EXPO_PUBLIC_OSRM_HOST: opts.backendUrl,
   };
   return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', opts.outDir, '--clear'], opts.projectRoot ?? PROJECT_ROOT, env);
 }

@@ -10,6 +10,7 @@ import mountAuth from './auth';
 import { CodeSender, Outbox } from './auth/sender';
 import { type BackendContext, HttpError, type JwtClaims } from './context';
 import { createPool, withRole } from './db';
+import { mountDirections } from './directions';
 import { mountFunctions } from './functions';
 import { JwtError, verifyJwtToken } from './jwt';
 import { prepareDatabase } from './migrate';
@@ -96,6 +97,7 @@ export function buildApp(ctx: BackendContext, settings: ServerSettings, outbox: 
   mountRest(app, ctx);
   mountStorage(app, ctx);
   mountFunctions(app, ctx);
+  mountDirections(app);
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   return app;
 }
