@@ -57,11 +57,11 @@ export function _decodePolyline(encoded: string): Route {
   let lat = 0;
   let lng = 0;
   while (index < length) {
+    // past the end charCodeAt gives NaN, which ends a value; the index then tells
     let b: number;
     let shift = 0;
     let result = 0;
     do {
-      if (index >= length) throw new RangeError('truncated polyline');
       b = encoded.charCodeAt(index++) - 63;
       result |= (b & 0x1f) << shift;
       shift += 5;
@@ -70,11 +70,11 @@ export function _decodePolyline(encoded: string): Route {
     shift = 0;
     result = 0;
     do {
-      if (index >= length) throw new RangeError('truncated polyline');
       b = encoded.charCodeAt(index++) - 63;
       result |= (b & 0x1f) << shift;
       shift += 5;
     } while (b >= 0x20);
+    if (index > length) throw new RangeError('truncated polyline');
     lng += result & 1 ? ~(result >> 1) : result >> 1;
     points.push({ latitude: lat / 100000, longitude: lng / 100000 });
   }
