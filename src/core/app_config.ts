@@ -15,6 +15,8 @@ export interface AppConfig {
   osrmHost: string;
   mapsWebHost: string;
   buildLabel: string;
+  /** Browser tests only: exposes a few app actions on `window.__vireloTestHooks`. */
+  testHooks: boolean;
 }
 
 export const appConfig: AppConfig = {
@@ -25,4 +27,5 @@ export const appConfig: AppConfig = {
   osrmHost: setting(process.env.EXPO_PUBLIC_OSRM_HOST, 'https://router.project-osrm.org'),
   mapsWebHost: setting(process.env.EXPO_PUBLIC_GOOGLE_MAPS_WEB_HOST, 'https://www.google.com'),
   buildLabel: setting(process.env.EXPO_PUBLIC_BUILD_LABEL, 'VireloDriver1.9'),
+  testHooks: process.env.EXPO_PUBLIC_TEST_HOOKS === '1',
 };

@@ -107,3 +107,11 @@ const light: Theme = {
 export class AppTheme {
   static readonly light: Theme = light;
 }
+
+/** Map pins and their label text. */
+export const pickupPin = '#16A34A';
+export const dropoffPin = '#DC2626';
+export const pinLabelText = '#0F172A';
+/** The route line of a ride's map. */
+export const routeLine = yellow;
+export const captionGrey = '#64748B';

@@ -3,6 +3,7 @@
 import React from 'react';
 import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { RideRouteMapHost } from '../features/ride/screens/ride_route_map_page';
 import { CashCollectionReminderHost } from '../features/ride/widgets/cash_collection_reminder_dialog';
 import { DriverSplashScreen } from '../features/splash/driver_splash_screen';
 import { DriverAppUpdateScreen } from '../features/update/screens/app_update_screen';
@@ -98,6 +99,7 @@ export function VireloApp({ controller }: { controller?: _VireloAppState } = {})
           <RouterView router={state.routerForView()} />
           {/* the cash reminder is raised from any ride screen and outlives it */}
           <CashCollectionReminderHost />
+          <RideRouteMapHost />
           <DriverAppUpdatePageHost />
         </SafeAreaView>
       )}

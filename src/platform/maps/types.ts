@@ -7,12 +7,29 @@ export interface MapCoordinate {
 
 export type MapType = 'normal' | 'satellite' | 'hybrid' | 'terrain';
 
+/** A PNG drawn off-screen (platform/drawing), shown at its logical size. */
+export interface MapMarkerImage {
+  uri: string;
+  width: number;
+  height: number;
+  scale: number;
+}
+
 export interface MapMarker {
   id: string;
   position: MapCoordinate;
+  /** Info window title and text. */
   title?: string;
-  /** PNG image (data URI or file URI) drawn off-screen. */
-  imageUri?: string;
+  snippet?: string;
+  /** Without an image: the default pin tinted with this hue (0..360; 0 red, 120 green, 210 azure). */
+  image?: MapMarkerImage;
+  hue?: number;
+  /** Fractions of the image; default the bottom centre (0.5, 1). */
+  anchor?: { x: number; y: number };
+  /** Lies flat on the map and turns with it. */
+  flat?: boolean;
+  /** Degrees clockwise from north. */
+  rotation?: number;
 }
 
 export interface MapPolyline {
@@ -20,6 +37,8 @@ export interface MapPolyline {
   points: MapCoordinate[];
   color: string;
   width: number;
+  /** Dash and gap lengths in pixels; solid without. */
+  dashPattern?: [number, number];
 }
 
 export interface MapCamera {
@@ -27,17 +46,30 @@ export interface MapCamera {
   zoom: number;
 }
 
+/** Moves the camera of a shown map; handed over once the map is ready. */
+export interface MapController {
+  animateCamera(camera: MapCamera): void;
+  /** The smallest view holding every point, with padding in pixels on each side. */
+  fitToCoordinates(points: readonly MapCoordinate[], padding: number): void;
+}
+
 export interface MapViewProps {
-  camera: MapCamera;
+  initialCamera: MapCamera;
   mapType: MapType;
-  markers: MapMarker[];
-  polylines: MapPolyline[];
-  /** Fits the camera to these points (with padding in pixels) when set. */
-  fitTo?: { points: MapCoordinate[]; padding: number };
-  onReady?: () => void;
+  markers: readonly MapMarker[];
+  polylines: readonly MapPolyline[];
+  showsUserLocation?: boolean;
+  showsMyLocationButton?: boolean;
+  showsCompass?: boolean;
+  showsToolbar?: boolean;
+  showsZoomControls?: boolean;
+  /** Scroll, zoom, rotate and tilt gestures (default on). */
+  gesturesEnabled?: boolean;
+  onMapReady?: (controller: MapController) => void;
+  testID?: string;
 }
 
 export interface MapsPlatform {
-  /** The Google Maps view. */
+  /** The Google Maps view (a Leaflet map in the browser). */
   MapView: ComponentType<MapViewProps>;
 }

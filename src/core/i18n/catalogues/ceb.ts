@@ -404,4 +404,14 @@ export const ceb: Catalogue = {
     notLoaded: 'Wala pa ma-load ang driver profile.',
     notSignedIn: 'Wala ka naka-log in.',
   },
+  map: {
+    normal: 'Mapa',
+    satellite: 'Satellite',
+    hybrid: 'Hybrid',
+    toggleTooltip: '{{type}} — pindota para sa Mapa / Satellite / Hybrid',
+    routeTitle: 'Ruta sa biyahe',
+    tripDistance: 'Gilay-on sa biyahe',
+    fare: 'Plete',
+    distanceKm: '{{km}} km',
+  },
 };

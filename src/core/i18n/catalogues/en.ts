@@ -402,4 +402,14 @@ export const en = {
     notLoaded: 'Driver profile not loaded.',
     notSignedIn: 'Not signed in.',
   },
+  map: {
+    normal: 'Map',
+    satellite: 'Satellite',
+    hybrid: 'Hybrid',
+    toggleTooltip: '{{type}} — tap for Map / Satellite / Hybrid',
+    routeTitle: 'Ride route',
+    tripDistance: 'Trip distance',
+    fare: 'Fare',
+    distanceKm: '{{km}} km',
+  },
 } as const;

@@ -404,4 +404,14 @@ export const fil: Catalogue = {
     notLoaded: 'Hindi pa na-load ang driver profile.',
     notSignedIn: 'Hindi ka naka-log in.',
   },
+  map: {
+    normal: 'Mapa',
+    satellite: 'Satellite',
+    hybrid: 'Hybrid',
+    toggleTooltip: '{{type}} — pindutin para sa Mapa / Satellite / Hybrid',
+    routeTitle: 'Ruta ng biyahe',
+    tripDistance: 'Layo ng biyahe',
+    fare: 'Pamasahe',
+    distanceKm: '{{km}} km',
+  },
 };
