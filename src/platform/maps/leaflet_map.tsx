@@ -2,10 +2,12 @@
 // is a plain background per map type, so the preview works offline; markers, lines and the
 // camera behave as on the phone.
 import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
+import { injectLeafletCss } from './leaflet_css';
 import type { MapController, MapMarker, MapType, MapViewProps } from './types';
+
+injectLeafletCss();
 
 const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL ?? '';
 
