@@ -24,13 +24,13 @@ export interface Preview {
   stop(): Promise<void>;
 }
 
-export async function startPreview(options: StartOptions = {}): Promise<Preview> {
+export async function startPreview(options: StartOptions = {}, build: { env?: NodeJS.ProcessEnv } = {}): Promise<Preview> {
   const backend = await startTestBackend(options);
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'virelo-web-'));
   let server: StaticServer | undefined;
   let browser: Browser | undefined;
   try {
-    await buildWebPreview({ backendUrl: backend.url, anonKey: backend.anonKey, outDir });
+    await buildWebPreview({ backendUrl: backend.url, anonKey: backend.anonKey, outDir, env: build.env });
     server = await serveStatic(outDir);
     browser = await launchChromium();
   } catch (e) {

@@ -10,6 +10,8 @@ export interface WebBuildOptions {
   outDir: string;
   /** Another Expo project to build the same way (the benchmark's bare page); default the app. */
   projectRoot?: string;
+  /** Further build settings (EXPO_PUBLIC_TEST_HOOKS, ...). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -27,6 +29,7 @@ export function buildWebPreview(opts: WebBuildOptions): Promise<void> {
     // routes come from the Backend's stand-ins: a browser test never reaches the internet
     EXPO_PUBLIC_GOOGLE_DIRECTIONS_HOST: opts.backendUrl,
     EXPO_PUBLIC_OSRM_HOST: opts.backendUrl,
+    ...opts.env,
   };
   return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', opts.outDir, '--clear'], opts.projectRoot ?? PROJECT_ROOT, env);
 }

@@ -1,0 +1,119 @@
+// Browser test of the route map: the driver opens the map of a ride offered to them; the map
+// module loads only then, the route comes from the local Backend's Directions stand-in, and
+// the yellow route line and both labelled pins are drawn on the plain (tile-less) map.
+// Run: npm run test:e2e, or node --import tsx --test e2e/route_map.test.ts (skipped without Chromium)
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { seedDemo, DEMO_ACCOUNTS } from '../tools/demo_seed';
+import { findChromium } from './support/chromium';
+import { startPreview, type Preview } from './support/preview';
+
+const PASSWORD = 'virelo-e2e-pass-1';
+const driverAccount = DEMO_ACCOUNTS.find((a) => a.key === 'approved driver')!;
+const passengerAccount = DEMO_ACCOUNTS.find((a) => a.role === 'passenger')!;
+const chromium = findChromium();
+const skipReason = chromium ? false : 'no Chromium found (set CHROMIUM_PATH or apt-get install chromium)';
+
+let preview: Preview;
+
+async function waitFor<T>(what: string, check: () => Promise<T | null | undefined | false>, ms = 20_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(`${preview.url}/login`);
+  await page.getByTestId('login-identifier').fill(driverAccount.phone.replace('+63', ''));
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  const codeOrHome = await waitFor('code screen or home', async () => {
+    if (await page.getByTestId('home-screen').count()) return 'home';
+    if (await page.getByTestId('otp-code').count()) return 'code';
+    return null;
+  }, 60_000);
+  if (codeOrHome === 'code') {
+    const code = await waitFor('SMS code', () => preview.backend.lastCode(driverAccount.phone).catch(() => null));
+    await page.getByTestId('otp-code').fill(code);
+    await page.getByTestId('otp-verify').click();
+  }
+  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+}
+
+before(async () => {
+  if (skipReason) return;
+  preview = await startPreview({}, { env: { EXPO_PUBLIC_TEST_HOOKS: '1' } });
+  await seedDemo(preview.backend.serviceClient(), PASSWORD);
+});
+
+after(async () => {
+  await preview?.stop();
+});
+
+test('the route map of a ride draws the road route and the labelled pins', { skip: skipReason }, async () => {
+  const { backend } = preview;
+  const [{ id: profileId }] = await backend.sql<{ id: string }>(
+    'select p.id from public.driver_profiles p join public.users u on u.id = p.user_id where u.phone = $1',
+    [driverAccount.phone],
+  );
+  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [passengerAccount.phone]);
+
+  const page = await preview.newPage();
+  const requested: string[] = [];
+  page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+  await signIn(page);
+
+  // SM Lanang to the Roxas night market, Davao
+  const [{ id: rideId }] = await backend.sql<{ id: string }>(
+    `insert into public.rides (passenger_id, driver_id, status, vehicle_type, pickup_address, dropoff_address,
+                               pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, total_fare, distance_km)
+     values ($1, $2, 'pending', 'tricycle', 'SM Lanang Premier', 'Roxas Night Market', 7.0983, 125.6311, 7.0707, 125.6128, 95.5, 4.6)
+     returning id`,
+    [passengerId, profileId],
+  );
+  assert.ok(!requested.some((p) => p.includes('leaflet_map')), 'the map module is not loaded before a map opens');
+
+  const opened = await page.evaluate(
+    (id) => (window as unknown as { __vireloTestHooks: { openRideRouteMap(id: string): Promise<boolean> } }).__vireloTestHooks.openRideRouteMap(id),
+    rideId,
+  );
+  assert.equal(opened, true);
+  await page.getByTestId('ride-route-map-screen').waitFor({ timeout: 20_000 });
+  await page.getByText('Ride route').waitFor();
+  await page.getByText('4.6 km').waitFor();
+  await page.getByText('₱96').waitFor();
+
+  // the route line: one yellow SVG path; the pins: two drawn PNG images
+  const line = page.locator('.leaflet-overlay-pane path');
+  await line.waitFor({ timeout: 20_000 });
+  assert.equal(await line.count(), 1);
+  assert.equal((await line.getAttribute('stroke'))?.toUpperCase(), '#F2C21A');
+  const pins = page.locator('.virelo-marker img');
+  await waitFor('both labelled pins', async () => (await pins.count()) === 2);
+  for (const src of await pins.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))) {
+    assert.match(src, /^data:image\/png;base64,/);
+  }
+  assert.ok(requested.some((p) => p.includes('leaflet_map')), 'the map module loaded with the map');
+  assert.ok(requested.includes('/maps/api/directions/json'), 'the route came from the Directions stand-in');
+  // opened as from a ride card: satellite
+  assert.equal(await page.locator('[data-map-type]').getAttribute('data-map-type'), 'satellite');
+  await page.waitForTimeout(600); // the camera's fit animation
+  await preview.screenshot(page, 'route-map');
+
+  // the cycle starts from the stored preference (none: Map), so the first press shows satellite again
+  const toggle = page.getByTestId('driver-route-map-type');
+  await toggle.click();
+  await page.getByLabel('Satellite — tap for Map / Satellite / Hybrid').waitFor();
+  await toggle.click();
+  await waitFor('hybrid', async () => (await page.locator('[data-map-type]').getAttribute('data-map-type')) === 'hybrid');
+  assert.equal(await page.evaluate(() => window.localStorage.getItem('map_view_type')), 'hybrid');
+  await preview.screenshot(page, 'route-map-hybrid');
+
+  await page.getByTestId('ride-route-map-close').click();
+  await waitFor('map closed', async () => (await page.getByTestId('ride-route-map-screen').count()) === 0);
+});
