@@ -24,7 +24,7 @@ export interface Preview {
   stop(): Promise<void>;
 }
 
-export async function startPreview(options: StartOptions = {}, build: { env?: NodeJS.ProcessEnv } = {}): Promise<Preview> {
+export async function startPreview(options: StartOptions = {}, build: { env?: Record<string, string> } = {}): Promise<Preview> {
   const backend = await startTestBackend(options);
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'virelo-web-'));
   let server: StaticServer | undefined;

@@ -11,7 +11,7 @@ export interface WebBuildOptions {
   /** Another Expo project to build the same way (the benchmark's bare page); default the app. */
   projectRoot?: string;
   /** Further build settings (EXPO_PUBLIC_TEST_HOOKS, ...). */
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string>;
 }
 
 /**

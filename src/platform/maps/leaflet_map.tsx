@@ -15,6 +15,34 @@ const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL ?? '';
 const BACKGROUNDS: Record<MapType, string> = { normal: '#EEF1EA', satellite: '#31402F', hybrid: '#3A4A37', terrain: '#E4E8D6' };
 const TILE_FILTERS: Record<MapType, string> = { normal: 'none', terrain: 'sepia(0.3)', satellite: 'saturate(0.6) brightness(0.6)', hybrid: 'saturate(0.7) brightness(0.7)' };
 
+// Without tiles a faint grid that pans and zooms with the map: street-like lines for Map and
+// Hybrid (the road overlay of a hybrid view), none for Satellite.
+const GRID_LINES: Record<MapType, string | null> = { normal: '#D5DBD0', terrain: '#D0D4BE', satellite: null, hybrid: '#FFFFFF40' };
+
+class PlainGrid extends L.GridLayer {
+  lineColor: string | null = null;
+  protected createTile(): HTMLElement {
+    const tile = document.createElement('canvas');
+    const size = this.getTileSize();
+    tile.width = size.x;
+    tile.height = size.y;
+    const ctx = tile.getContext('2d');
+    if (ctx && this.lineColor) {
+      ctx.strokeStyle = this.lineColor;
+      ctx.lineWidth = 2;
+      for (const at of [0, size.x / 2]) {
+        ctx.beginPath();
+        ctx.moveTo(at, 0);
+        ctx.lineTo(at, size.y);
+        ctx.moveTo(0, at);
+        ctx.lineTo(size.x, at);
+        ctx.stroke();
+      }
+    }
+    return tile;
+  }
+}
+
 function defaultPinSvg(hue: number): string {
   const fill = `hsl(${hue}, 85%, 45%)`;
   return (
@@ -44,6 +72,7 @@ export function LeafletMap(props: MapViewProps) {
   const map = useRef<L.Map | null>(null);
   const layers = useRef<L.LayerGroup | null>(null);
   const tiles = useRef<L.TileLayer | null>(null);
+  const grid = useRef<PlainGrid | null>(null);
 
   useEffect(() => {
     if (!host.current) return;
@@ -60,6 +89,7 @@ export function LeafletMap(props: MapViewProps) {
       zoomSnap: 0,
     });
     if (TILE_URL) tiles.current = L.tileLayer(TILE_URL, { maxZoom: 19 }).addTo(m);
+    else grid.current = new PlainGrid({ tileSize: 256 }).addTo(m);
     layers.current = L.layerGroup().addTo(m);
     map.current = m;
     const controller: MapController = {
@@ -107,6 +137,10 @@ export function LeafletMap(props: MapViewProps) {
     if (host.current) host.current.style.background = BACKGROUNDS[props.mapType];
     const el = tiles.current?.getContainer();
     if (el) el.style.filter = TILE_FILTERS[props.mapType];
+    if (grid.current) {
+      grid.current.lineColor = GRID_LINES[props.mapType];
+      grid.current.redraw();
+    }
   }, [props.mapType]);
 
   return (
