@@ -169,7 +169,7 @@ export class DirectionsService {
     const overview = route?.overview_polyline;
     if (!isObject(overview) || typeof overview.points !== 'string' || overview.points === '') return [];
     try {
-      return _decodePolyline(overview.points);
+      return _decodePolyline(overview.points).map((p) => mapCoordinate(p.latitude, p.longitude));
     } catch {
       return [];
     }

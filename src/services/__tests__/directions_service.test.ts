@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { appConfig } from '../../core/app_config';
+import { encodePolyline } from '../../../local-backend/src/directions/street_grid';
 import { DirectionsService, _coordinateText, _decodePolyline, mapCoordinate, type MapCoordinate } from '../directions_service';
 
 // "_p~iF~ps|U_ulLnnqC_mqNvxq`@" is the format's documented example: three points
@@ -133,6 +134,13 @@ describe('drivingRoute decision rules', () => {
       osrm: osrmOk(osrmRoute(3000, OSRM_LINE)),
       expected: OSRM_DECODED,
       asksOsrm: true,
+    },
+    {
+      name: 'Google points out of range are clamped and wrapped',
+      google: googleOk(googleRoute(encodePolyline([{ lat: 7.07, lng: 179.99 }, { lat: 91, lng: 180.01 }]), 1200)),
+      osrm: osrmOk(),
+      expected: [{ latitude: 7.07, longitude: 179.99 }, { latitude: 90, longitude: -179.99 }],
+      asksOsrm: false,
     },
     {
       name: 'Google empty points text',
