@@ -105,6 +105,13 @@ test('the route map of a ride draws the road route and the labelled pins', { ski
   await page.waitForTimeout(600); // the camera's fit animation
   await preview.screenshot(page, 'route-map');
 
+  // a pin's info window: its title and the place
+  await page.locator('.virelo-marker').first().click();
+  await page.locator('.leaflet-popup-content').getByText('SM Lanang Premier').waitFor();
+  assert.match(await page.locator('.leaflet-popup-content').innerText(), /^Pickup\s+SM Lanang Premier$/);
+  await page.waitForTimeout(400); // the info window fades in
+  await preview.screenshot(page, 'route-map-pickup-info');
+
   // the cycle starts from the stored preference (none: Map), so the first press shows satellite again
   const toggle = page.getByTestId('driver-route-map-type');
   await toggle.click();

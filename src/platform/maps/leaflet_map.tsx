@@ -52,20 +52,21 @@ function defaultPinSvg(hue: number): string {
   );
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 function iconFor(m: MapMarker): L.DivIcon {
   const width = m.image?.width ?? 27;
   const height = m.image?.height ?? 41;
   const anchor = m.anchor ?? { x: 0.5, y: 1 };
   const turn = m.rotation ? `transform: rotate(${m.rotation}deg); transform-origin: ${anchor.x * 100}% ${anchor.y * 100}%;` : '';
   const inner = m.image
-    ? `<img src="${m.image.uri}" width="${width}" height="${height}" alt="" draggable="false" style="display:block;${turn}">`
+    ? `<img src="${escapeHtml(m.image.uri)}" width="${width}" height="${height}" alt="" draggable="false" style="display:block;${turn}">`
     : `<div style="width:${width}px;height:${height}px;${turn}">${defaultPinSvg(m.hue ?? 0)}</div>`;
   return L.divIcon({ html: inner, className: 'virelo-marker', iconSize: [width, height], iconAnchor: [width * anchor.x, height * anchor.y] });
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 export function LeafletMap(props: MapViewProps) {
   const host = useRef<HTMLDivElement | null>(null);
