@@ -8,6 +8,7 @@ values
   ('far_pickup_km', '1.5'::jsonb, 'Pickups farther than this (km) are flagged as far', true),
   ('driver_location_max_age_seconds', '180'::jsonb, 'A driver position older than this (s) is too stale for dispatch', true),
   ('available_rides_limit', '50'::jsonb, 'Most rides listed to a driver at once', true),
+  ('cashout_min_reserve', '50'::jsonb, 'Pesos that must stay in the wallet after a cash-out (the app shows 50)', true),
   ('otp_sms_min_interval_seconds', '60'::jsonb, 'Seconds between two SMS codes to one number', true),
   ('otp_sms_max_per_hour', '5'::jsonb, 'SMS codes per number per hour', true),
   ('otp_sms_max_per_day', '10'::jsonb, 'SMS codes per number per day', true),
