@@ -77,6 +77,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       osrmHost: env('EXPO_PUBLIC_OSRM_HOST', 'https://router.project-osrm.org'),
       mapsWebHost: env('EXPO_PUBLIC_GOOGLE_MAPS_WEB_HOST', 'https://www.google.com'),
       buildLabel: env('EXPO_PUBLIC_BUILD_LABEL', 'VireloDriver1.9'),
+      operatorGcashNumber: env('EXPO_PUBLIC_OPERATOR_GCASH_NUMBER', '0917-XXX-XXXX (Virelo Admin)'),
     },
   };
 };

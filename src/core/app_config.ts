@@ -17,6 +17,8 @@ export interface AppConfig {
   buildLabel: string;
   /** Browser tests only: exposes a few app actions on `window.__vireloTestHooks`. */
   testHooks: boolean;
+  /** The operator's GCash account that drivers send top-ups to, as shown to them. */
+  operatorGcashNumber: string;
 }
 
 export const appConfig: AppConfig = {
@@ -28,4 +30,5 @@ export const appConfig: AppConfig = {
   mapsWebHost: setting(process.env.EXPO_PUBLIC_GOOGLE_MAPS_WEB_HOST, 'https://www.google.com'),
   buildLabel: setting(process.env.EXPO_PUBLIC_BUILD_LABEL, 'VireloDriver1.9'),
   testHooks: process.env.EXPO_PUBLIC_TEST_HOOKS === '1',
+  operatorGcashNumber: setting(process.env.EXPO_PUBLIC_OPERATOR_GCASH_NUMBER, '0917-XXX-XXXX (Virelo Admin)'),
 };

@@ -1,5 +1,5 @@
-// A bar shown by a screen just before it navigates away would close with that screen. The
-// sign-in screens hand such a bar to the next sign-in screen, which shows it when it opens.
+// A bar shown by a screen just before it navigates away would close with that screen. Such a
+// screen hands the bar on; the screen the driver lands on shows it when it opens or returns.
 import type { BarMessage } from './screen_controller';
 
 let carried: BarMessage | null = null;

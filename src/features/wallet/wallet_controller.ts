@@ -1,0 +1,224 @@
+// The wallet screen's state and operations: the load of the wallet and its three feeds, the
+// live wallet row, and the cash-out request (dialog, proof upload, procedure).
+import { takeCarriedBar } from '../../core/carried_bar';
+import type { Navigator } from '../../core/navigation';
+import { ScreenController } from '../../core/screen_controller';
+import { Backend, BackendError } from '../../services/backend';
+import { streamRows } from '../../services/backend_stream';
+import type { _CashoutFormResult } from './cashout_method';
+import {
+  CASHOUT_PROOFS_BUCKET,
+  _extensionOf,
+  _proofObjectPath,
+  errorText,
+  sessionUserId,
+  uploadProofImage,
+} from './proof_upload';
+import type { CashoutRequestRow, TopupRequestRow, WalletRow, WalletTransactionRow } from './wallet_activity';
+import { walletTexts } from './wallet_texts';
+
+const WALLET_COLUMNS = 'id, balance, is_frozen';
+const TOPUP_COLUMNS = 'id, amount, gcash_reference, receipt_storage_path, status, rejection_reason, created_at';
+const TXN_COLUMNS = 'id, wallet_id, txn_type, amount, balance_before, balance_after, reference_no, description, created_at';
+const CASHOUT_COLUMNS =
+  'id, amount, gcash_number, payout_method, payout_account, qr_storage_path, status, rejection_reason, approved_release_note, created_at';
+const FEED_LIMIT = 50;
+
+export interface WalletState {
+  wallet: WalletRow | null;
+  transactions: WalletTransactionRow[];
+  topups: TopupRequestRow[];
+  cashouts: CashoutRequestRow[];
+  loading: boolean;
+  /** The last load could not read cashout_requests. */
+  cashoutsUnavailable: boolean;
+  /** The cash-out dialog, open with this balance. */
+  cashoutDialog: { balance: number } | null;
+  /** A cash-out is being uploaded and filed. */
+  cashoutBusy: boolean;
+}
+
+export class WalletController extends ScreenController<WalletState> {
+  private loadSeq = 0;
+  private cancelWallet: (() => void) | null = null;
+  private dialogAnswer: ((result: _CashoutFormResult | null) => void) | null = null;
+
+  constructor(private readonly navigator: Navigator) {
+    super({
+      wallet: null,
+      transactions: [],
+      topups: [],
+      cashouts: [],
+      loading: true,
+      cashoutsUnavailable: false,
+      cashoutDialog: null,
+      cashoutBusy: false,
+    });
+    this.onDispose(() => {
+      this.cancelWallet?.();
+      this.dialogAnswer?.(null);
+    });
+  }
+
+  /** Init step: the first load, then the live wallet row. */
+  async start(): Promise<void> {
+    await this._load();
+    try {
+      this._listenWallet(await sessionUserId());
+    } catch {
+      // no session: the load has said so
+    }
+  }
+
+  /**
+   * Reads the wallet and the three feeds and replaces them at once. A quiet load (a change
+   * seen on the live row) keeps what is shown when it fails.
+   */
+  async _load(opts: { quiet?: boolean } = {}): Promise<void> {
+    const seq = ++this.loadSeq;
+    try {
+      const userId = await sessionUserId();
+      const client = Backend.client;
+      const wallet = await client.from('wallets').select(WALLET_COLUMNS).eq('user_id', userId).maybeSingle<WalletRow>();
+      if (wallet.error) throw new BackendError(wallet.error);
+      const topups = await client
+        .from('topup_requests')
+        .select(TOPUP_COLUMNS)
+        .eq('user_id', userId)
+        .order('created_at', { ascending: false })
+        .limit(FEED_LIMIT)
+        .returns<TopupRequestRow[]>();
+      if (topups.error) throw new BackendError(topups.error);
+      let transactions: WalletTransactionRow[] = [];
+      if (wallet.data) {
+        const txns = await client
+          .from('wallet_transactions')
+          .select(TXN_COLUMNS)
+          .eq('wallet_id', wallet.data.id)
+          .order('created_at', { ascending: false })
+          .limit(FEED_LIMIT)
+          .returns<WalletTransactionRow[]>();
+        if (txns.error) throw new BackendError(txns.error);
+        transactions = txns.data ?? [];
+      }
+      let cashouts: CashoutRequestRow[] = [];
+      let cashoutsUnavailable = false;
+      try {
+        const read = await client
+          .from('cashout_requests')
+          .select(CASHOUT_COLUMNS)
+          .eq('user_id', userId)
+          .order('created_at', { ascending: false })
+          .limit(FEED_LIMIT)
+          .returns<CashoutRequestRow[]>();
+        if (read.error) throw new BackendError(read.error);
+        cashouts = read.data ?? [];
+      } catch {
+        cashoutsUnavailable = true;
+      }
+      // An older load that finishes after a newer one must not replace its results.
+      if (!this.mounted || seq !== this.loadSeq) return;
+      this.setState({
+        wallet: wallet.data ?? null,
+        topups: topups.data ?? [],
+        transactions,
+        cashouts,
+        cashoutsUnavailable,
+        loading: false,
+      });
+    } catch (e) {
+      if (!this.mounted || seq !== this.loadSeq) return;
+      this.setState({ loading: false });
+      if (!opts.quiet) this.showBar(`${walletTexts.loadFailed}${errorText(e)}`, 'error');
+    }
+  }
+
+  /** Follows the driver's wallet row: a changed balance or freeze shows at once, and the feeds follow. */
+  _listenWallet(userId: string): void {
+    if (!this.mounted) return;
+    this.cancelWallet?.();
+    this.cancelWallet = streamRows<WalletRow & { id: string }>(
+      { table: 'wallets', column: 'user_id', value: userId },
+      (rows) => {
+        if (!this.mounted) return;
+        const row = rows[0] ?? null;
+        const shown = this.state.wallet;
+        const changed =
+          (row === null) !== (shown === null) ||
+          (row !== null && shown !== null && (String(row.balance) !== String(shown.balance) || row.is_frozen !== shown.is_frozen));
+        if (!changed) return;
+        this.setState({ wallet: row === null ? null : { id: row.id, balance: row.balance, is_frozen: row.is_frozen } });
+        void this._load({ quiet: true });
+      },
+    );
+  }
+
+  /** The top-up screen (or any page pushed from here) was closed. */
+  _onReturned(): void {
+    const carried = takeCarriedBar();
+    if (carried) this.showBar(carried.text, carried.tone);
+    void this._load();
+  }
+
+  /** "Top Up": the top-up screen on top; the wallet reloads when it closes. */
+  _openTopup(): void {
+    this.navigator.push('/wallet/topup');
+  }
+
+  /** Back in the app bar: the page below, or home. */
+  _back(): void {
+    if (this.navigator.canPop()) this.navigator.pop();
+    else this.navigator.go('/home');
+  }
+
+  /** Opens the cash-out dialog and answers what it handed back (null: cancelled). */
+  _openCashoutDialog(balance: number): Promise<_CashoutFormResult | null> {
+    this.dialogAnswer?.(null);
+    return new Promise((resolve) => {
+      this.dialogAnswer = resolve;
+      this.setState({ cashoutDialog: { balance } });
+    });
+  }
+
+  /** The dialog closed, with its result or none. */
+  _closeCashoutDialog(result: _CashoutFormResult | null): void {
+    const answer = this.dialogAnswer;
+    this.dialogAnswer = null;
+    this.setState({ cashoutDialog: null });
+    answer?.(result);
+  }
+
+  /** "Cash Out" with the balance shown. */
+  async _requestCashout(balance: number): Promise<void> {
+    if (this.state.cashoutBusy) return;
+    const form = await this._openCashoutDialog(balance);
+    if (form === null || !this.mounted) return;
+    this.setState({ cashoutBusy: true });
+    try {
+      try {
+        const userId = await sessionUserId();
+        let storedPath: string | null = null;
+        if (form.proofImage) {
+          const ext = _extensionOf(form.proofImage).toLowerCase();
+          const objectPath = _proofObjectPath(userId, Date.now(), ext);
+          storedPath = await uploadProofImage(CASHOUT_PROOFS_BUCKET, objectPath, form.proofImage);
+        }
+        const { error } = await Backend.client.rpc('submit_cashout_request', {
+          p_amount: form.amount,
+          p_payout_method: form.method.code,
+          p_payout_account: form.account === '' ? null : form.account,
+          p_qr_storage_path: storedPath,
+        });
+        if (error) throw new BackendError(error);
+      } catch (e) {
+        const t = walletTexts.cashout;
+        this.showBar(this.state.cashoutsUnavailable ? t.notInstalled : `${t.failed}${errorText(e)}`, 'error');
+        return;
+      }
+      await this._load();
+      if (this.mounted) this.showBar(walletTexts.cashout.submitted, 'success');
+    } finally {
+      this.setState({ cashoutBusy: false });
+    }
+  }
+}
