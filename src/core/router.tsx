@@ -4,7 +4,7 @@
 // A small router of our own on React state rather than a navigation library: the guard is
 // asynchronous (device storage, the Backend) and must decide before any page is built, for
 // both verbs, with at most five redirects; see docs/architecture.md.
-import React, { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import React, { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { Platform, Text, View } from 'react-native';
 import { CreateAccountScreen } from '../features/auth/screens/create_account_screen';
 import { ForgotPasswordScreen } from '../features/auth/screens/forgot_password_screen';
@@ -18,6 +18,8 @@ import { PlaceholderScreen } from '../features/placeholders/placeholder_screen';
 import { ProfileScreen } from '../features/profile/screens/profile_screen';
 import { RideHistoryScreen } from '../features/ride/screens/ride_history_screen';
 import { SupportScreen } from '../features/support/screens/support_screen';
+import { TopupScreen } from '../features/wallet/screens/topup_screen';
+import { WalletScreen } from '../features/wallet/screens/wallet_screen';
 import { systemUi } from '../platform/system_ui';
 import { AuthFlowService, type AuthUser } from '../services/auth_flow_service';
 import { Backend } from '../services/backend';
@@ -85,8 +87,8 @@ export const routes: readonly RouteDefinition[] = [
     build: (q) =>
       placeholder('InRideScreen', { rideId: arg(q, 'rideId'), openChat: q.get('openChat') === '1' ? 'open' : '' }),
   },
-  { path: '/wallet', screen: 'WalletScreen', wrapper: 'homeBack', build: () => placeholder('WalletScreen') },
-  { path: '/wallet/topup', screen: 'TopupScreen', wrapper: 'homeBack', build: () => placeholder('TopupScreen') },
+  { path: '/wallet', screen: 'WalletScreen', wrapper: 'homeBack', build: () => <WalletScreen /> },
+  { path: '/wallet/topup', screen: 'TopupScreen', wrapper: 'homeBack', build: () => <TopupScreen /> },
   { path: '/support', screen: 'SupportScreen', wrapper: 'homeBack', build: () => <SupportScreen /> },
   { path: '/profile', screen: 'ProfileScreen', wrapper: 'homeBack', build: () => <ProfileScreen /> },
 ];
@@ -286,6 +288,23 @@ export function useNavigator(): Navigator {
   // eslint-disable-next-line virelo/no-inline-text -- a programming error, never shown to a driver
   if (!router) throw new Error('useNavigator must be used inside the routed app');
   return router;
+}
+
+/** Whether the page this component is on is the one shown (pages below the top stay mounted). */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).isTop;
+}
+
+/** Runs `onReturn` each time this page becomes the top one again after a page above it closed. */
+export function usePageReturn(onReturn: () => void): void {
+  const isTop = useIsTopPage();
+  const wasTop = useRef(isTop);
+  useEffect(() => {
+    if (isTop && !wasTop.current) onReturn();
+    wasTop.current = isTop;
+    // only the change of isTop matters
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isTop]);
 }
 
 /** Registers a back handler while this page is the top one. */

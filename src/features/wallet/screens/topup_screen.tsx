@@ -1,0 +1,145 @@
+// The top-up page at "/wallet/topup": how to pay the operator by GCash, the amount, the
+// reference, the receipt image and the request.
+import React, { useEffect, useRef } from 'react';
+import { ActivityIndicator, Animated, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useNavigator } from '../../../core/router';
+import { useController } from '../../../core/screen_controller';
+import { background, navy, success as green, white, withOpacity } from '../../../core/theme';
+import { AppButton, Page } from '../../../core/ui';
+import { TopupController } from '../topup_controller';
+import { walletTexts } from '../wallet_texts';
+import { WalletIcon } from '../widgets/wallet_icons';
+
+const LIGHT_BLUE = '#E0F2FE';
+const GREY = '#6B7280';
+const BORDER = '#D1D5DB';
+const BOX_LOW = 110;
+
+export function TopupScreen() {
+  const navigator = useNavigator();
+  const controller = useController(() => new TopupController(navigator));
+  return <TopupView controller={controller} />;
+}
+
+export function TopupView({ controller }: { controller: TopupController }) {
+  const s = controller.state;
+  const t = walletTexts.topup;
+  const boxHeight = useRef(new Animated.Value(BOX_LOW)).current;
+  const hasReceipt = s.receipt !== null;
+
+  useEffect(() => {
+    Animated.timing(boxHeight, { toValue: hasReceipt ? BOX_LOW * 2 : BOX_LOW, duration: 200, useNativeDriver: false }).start();
+  }, [hasReceipt, boxHeight]);
+
+  return (
+    <Page appBar={{ title: t.title, onBack: () => controller._back() }} controller={controller} testID="topup-screen">
+      <View style={styles.info}>
+        <Text style={styles.infoTitle}>{t.howTo}</Text>
+        <Text style={styles.infoLine}>{t.step1}</Text>
+        <Text style={styles.infoLine}>{t.step2}</Text>
+        <Text style={styles.infoLine}>{t.step3}</Text>
+      </View>
+
+      <Text style={styles.label}>{t.amountLabel}</Text>
+      <View style={styles.field}>
+        <Text style={styles.prefix}>{t.amountPrefix}</Text>
+        <TextInput
+          accessibilityLabel={t.amountLabel}
+          value={s.amountText}
+          onChangeText={(v) => controller.setAmount(v)}
+          placeholder={t.amountHint}
+          placeholderTextColor={GREY}
+          keyboardType="decimal-pad"
+          style={styles.input}
+          testID="topup-amount"
+        />
+      </View>
+
+      <Text style={styles.label}>{t.referenceLabel}</Text>
+      <View style={styles.field}>
+        <TextInput
+          accessibilityLabel={t.referenceLabel}
+          value={s.referenceText}
+          onChangeText={(v) => controller.setReference(v)}
+          placeholder={t.referenceHint}
+          placeholderTextColor={GREY}
+          keyboardType="number-pad"
+          style={styles.input}
+          testID="topup-reference"
+        />
+      </View>
+
+      <Text style={styles.label}>{t.receiptLabel}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t.tapToAttach}
+        onPress={() => void controller._pickReceipt()}
+        disabled={s.uploading}
+        testID="topup-receipt"
+      >
+        <Animated.View style={[styles.box, hasReceipt ? styles.boxChosen : null, { height: boxHeight }]}>
+          {s.uploading ? (
+            <ActivityIndicator color={navy} />
+          ) : s.receipt ? (
+            <Image source={{ uri: s.receipt.uri }} style={styles.receipt} resizeMode="cover" testID="topup-receipt-image" />
+          ) : (
+            <>
+              <WalletIcon name="cloudUpload" color={GREY} size={30} />
+              <Text style={styles.tapText}>{t.tapToAttach}</Text>
+            </>
+          )}
+        </Animated.View>
+      </Pressable>
+
+      <View style={{ height: 24 }} />
+      <SubmitButton busy={s.submitting} label={t.submit} onPress={() => void controller._submit()} />
+    </Page>
+  );
+}
+
+function SubmitButton({ busy, label, onPress }: { busy: boolean; label: string; onPress: () => void }) {
+  if (!busy) return <AppButton label={label} onPress={onPress} testID="topup-submit" />;
+  return (
+    <View style={[styles.busyButton]} accessibilityRole="button" accessibilityState={{ disabled: true, busy: true }} testID="topup-submit">
+      <ActivityIndicator size="small" color={white} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  info: { backgroundColor: LIGHT_BLUE, borderRadius: 14, padding: 16, marginBottom: 16 },
+  infoTitle: { color: navy, fontSize: 16, fontWeight: '700', marginBottom: 8 },
+  infoLine: { color: navy, fontSize: 14, marginTop: 4 },
+  label: { color: navy, fontSize: 14, fontWeight: '600', marginTop: 12, marginBottom: 6 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: withOpacity(navy, 0.2),
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    backgroundColor: white,
+  },
+  prefix: { color: navy, fontSize: 16 },
+  input: { flex: 1, color: navy, fontSize: 16, paddingVertical: 14 },
+  box: {
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: BORDER,
+    backgroundColor: withOpacity(white, 0.6),
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  boxChosen: { borderWidth: 2, borderColor: green, backgroundColor: background },
+  receipt: { width: '100%', height: '100%', borderRadius: 12 },
+  tapText: { color: GREY, fontSize: 14, marginTop: 6 },
+  busyButton: {
+    width: '100%',
+    height: 52,
+    borderRadius: 14,
+    backgroundColor: navy,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
