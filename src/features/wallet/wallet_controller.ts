@@ -40,6 +40,7 @@ export interface WalletState {
 
 export class WalletController extends ScreenController<WalletState> {
   private loadSeq = 0;
+  private appliedSeq = 0;
   private cancelWallet: (() => void) | null = null;
   private dialogAnswer: ((result: _CashoutFormResult | null) => void) | null = null;
 
@@ -116,8 +117,9 @@ export class WalletController extends ScreenController<WalletState> {
       } catch {
         cashoutsUnavailable = true;
       }
-      // An older load that finishes after a newer one must not replace its results.
-      if (!this.mounted || seq !== this.loadSeq) return;
+      // A load that finishes after a newer one was shown must not replace its results.
+      if (!this.mounted || seq < this.appliedSeq) return;
+      this.appliedSeq = seq;
       this.setState({
         wallet: wallet.data ?? null,
         topups: topups.data ?? [],
@@ -127,7 +129,7 @@ export class WalletController extends ScreenController<WalletState> {
         loading: false,
       });
     } catch (e) {
-      if (!this.mounted || seq !== this.loadSeq) return;
+      if (!this.mounted || seq < this.appliedSeq) return;
       this.setState({ loading: false });
       if (!opts.quiet) this.showBar(`${walletTexts.loadFailed}${errorText(e)}`, 'error');
     }

@@ -1,6 +1,6 @@
 // The cash-out dialog: amount against the reserve, payout method, account or reference, and an
 // optional proof image. Hands the form back to the wallet screen, or nothing when cancelled.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   Image,
@@ -48,6 +48,7 @@ function CashoutDialog({ balance, onClose }: { balance: number; onClose: (result
 export const _CashoutDialog = CashoutDialog;
 
 export function CashoutDialogView({ controller }: { controller: CashoutDialogController }) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const s = controller.state;
   const t = walletTexts.cashout;
   const keyboardOpen = useKeyboardOpen();

@@ -1,6 +1,6 @@
 // The top-up page at "/wallet/topup": how to pay the operator by GCash, the amount, the
 // reference, the receipt image and the request.
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Animated, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useNavigator } from '../../../core/router';
 import { useController } from '../../../core/screen_controller';
@@ -22,6 +22,7 @@ export function TopupScreen() {
 }
 
 export function TopupView({ controller }: { controller: TopupController }) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const s = controller.state;
   const t = walletTexts.topup;
   const boxHeight = useRef(new Animated.Value(BOX_LOW)).current;

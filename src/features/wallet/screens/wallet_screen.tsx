@@ -1,6 +1,6 @@
 // The wallet page at "/wallet": balance card, Top Up and Cash Out, and the activity feed in
 // four tabs with counters of pending requests.
-import React, { useState } from 'react';
+import React, { useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useNavigator, usePageReturn } from '../../../core/router';
 import { useController } from '../../../core/screen_controller';
@@ -31,6 +31,7 @@ export function WalletScreen() {
 
 /** The page for a controller (tests render it with their own controller). */
 export function WalletView({ controller }: { controller: WalletController }) {
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const s = controller.state;
   const [tabIndex, setTabIndex] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
