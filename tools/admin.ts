@@ -1,5 +1,7 @@
 // Operator actions over the service key: approve, suspend or ban drivers, review their
-// documents, and credit or debit wallets (always with a ledger entry).
+// documents, credit or debit wallets (always with a ledger entry), answer support tickets, and
+// review top-ups and cash-outs. Money moves only inside the Backend's procedures; repeating an
+// approval changes nothing.
 import { parseArgs } from 'node:util';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fail, findDriver, normalizePhone, serviceClient } from './lib/service_client';
@@ -22,6 +24,14 @@ Commands:
   tickets [--all]                      support tickets waiting for an answer (--all: every ticket)
   answer TICKET_ID STATUS [--resolution TEXT]
                                        answer a ticket: in_review, resolved or closed (the driver gets a push)
+  topups [--all]                       list pending top-ups (--all: every status)
+  topup-approve TOPUP_ID               credit the top-up to the driver's wallet (once)
+  topup-reject TOPUP_ID --reason TEXT
+  cashouts [--all]                     list pending and approved cash-outs (--all: every status)
+  cashout-approve CASHOUT_ID [--note TEXT]   approve; the note is shown to the driver
+  cashout-released CASHOUT_ID          the payout was made: the held amount leaves the wallet
+  cashout-reject CASHOUT_ID --reason TEXT    the held amount goes back to the balance
+  proof PATH                           a link (1 hour) to a receipt or proof image, e.g. topup-receipts/<user>/<file>
   -h, --help
 
 Environment: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY (defaults reach the local Backend).`;
@@ -56,11 +66,85 @@ export async function answerSupportTicket(db: SupabaseClient, ticketId: string, 
   return data as { id: string; status: string; resolution: string | null };
 }
 
+/** What a review procedure answers: the request row and whether this call changed it. */
+export interface ReviewAnswer<R> {
+  request: R;
+  changed: boolean;
+}
+
+export interface TopupRow {
+  id: string;
+  user_id: string;
+  amount: number;
+  gcash_reference: string | null;
+  receipt_storage_path: string | null;
+  status: string;
+  rejection_reason: string | null;
+}
+
+export interface CashoutRow {
+  id: string;
+  user_id: string;
+  amount: number;
+  payout_method: string;
+  payout_account: string | null;
+  qr_storage_path: string | null;
+  status: string;
+  approved_release_note: string | null;
+  rejection_reason: string | null;
+}
+
+async function review<R>(db: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<ReviewAnswer<R>> {
+  const { data, error } = await db.rpc(fn, args);
+  if (error) throw new Error(error.message);
+  return data as ReviewAnswer<R>;
+}
+
+export const approveTopup = (db: SupabaseClient, id: string) => review<TopupRow>(db, 'admin_approve_topup', { p_topup_id: id });
+export const rejectTopup = (db: SupabaseClient, id: string, reason: string) =>
+  review<TopupRow>(db, 'admin_reject_topup', { p_topup_id: id, p_reason: reason });
+export const approveCashout = (db: SupabaseClient, id: string, note?: string) =>
+  review<CashoutRow>(db, 'admin_approve_cashout', { p_cashout_id: id, p_release_note: note ?? null });
+export const markCashoutReleased = (db: SupabaseClient, id: string) =>
+  review<CashoutRow>(db, 'admin_mark_cashout_released', { p_cashout_id: id });
+export const rejectCashout = (db: SupabaseClient, id: string, reason: string) =>
+  review<CashoutRow>(db, 'admin_reject_cashout', { p_cashout_id: id, p_reason: reason });
+
+/** Open requests (or all), oldest first, with the driver's name and number. */
+export async function listRequests(db: SupabaseClient, table: 'topup_requests' | 'cashout_requests', all: boolean) {
+  const columns =
+    table === 'topup_requests'
+      ? 'id, amount, gcash_reference, receipt_storage_path, status, created_at, users!topup_requests_user_id_fkey(full_name, phone)'
+      : 'id, amount, payout_method, payout_account, qr_storage_path, status, created_at, users!cashout_requests_user_id_fkey(full_name, phone)';
+  let query = db.from(table).select(columns).order('created_at', { ascending: true }).limit(200);
+  if (!all) query = query.in('status', table === 'topup_requests' ? ['pending'] : ['pending', 'approved']);
+  const { data, error } = await query;
+  if (error) throw new Error(error.message);
+  return (data ?? []) as unknown as Array<Record<string, unknown> & { users: { full_name: string | null; phone: string | null } | null }>;
+}
+
+/** A short-lived link to a stored receipt or proof ("<bucket>/<object path>"). */
+export async function proofLink(db: SupabaseClient, storedPath: string): Promise<string> {
+  const slash = storedPath.indexOf('/');
+  if (slash <= 0) throw new Error(`"${storedPath}" is not a stored path (<bucket>/<object path>).`);
+  const { data, error } = await db.storage.from(storedPath.slice(0, slash)).createSignedUrl(storedPath.slice(slash + 1), 3600);
+  if (error) throw new Error(error.message);
+  return data.signedUrl;
+}
+
+function reportReview(what: string, answer: ReviewAnswer<{ id: string; status: string }>): void {
+  const r = answer.request;
+  console.log(answer.changed ? `${what} ${r.id} is now ${r.status}.` : `${what} ${r.id} was already ${r.status}; nothing changed.`);
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
     options: {
-      reason: { type: 'string' }, note: { type: 'string' }, resolution: { type: 'string' }, all: { type: 'boolean' },
+      reason: { type: 'string' },
+      note: { type: 'string' },
+      resolution: { type: 'string' },
+      all: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -157,6 +241,36 @@ async function main(): Promise<void> {
       console.log(`Ticket ${row.id} is now ${row.status}${row.resolution ? `: ${row.resolution}` : ''}.`);
       break;
     }
+    case 'topups':
+    case 'cashouts': {
+      const rows = await listRequests(db, command === 'topups' ? 'topup_requests' : 'cashout_requests', values.all === true);
+      console.table(rows.map(({ users, ...r }) => ({ ...r, driver: users?.full_name ?? '', phone: users?.phone ?? '' })));
+      break;
+    }
+    case 'topup-approve':
+      if (!a) fail('topup-approve needs TOPUP_ID.');
+      reportReview('Top-up', await approveTopup(db, a));
+      break;
+    case 'topup-reject':
+      if (!a || !values.reason) fail('topup-reject needs TOPUP_ID and --reason.');
+      reportReview('Top-up', await rejectTopup(db, a, values.reason));
+      break;
+    case 'cashout-approve':
+      if (!a) fail('cashout-approve needs CASHOUT_ID.');
+      reportReview('Cash-out', await approveCashout(db, a, values.note));
+      break;
+    case 'cashout-released':
+      if (!a) fail('cashout-released needs CASHOUT_ID.');
+      reportReview('Cash-out', await markCashoutReleased(db, a));
+      break;
+    case 'cashout-reject':
+      if (!a || !values.reason) fail('cashout-reject needs CASHOUT_ID and --reason.');
+      reportReview('Cash-out', await rejectCashout(db, a, values.reason));
+      break;
+    case 'proof':
+      if (!a) fail('proof needs a stored path.');
+      console.log(await proofLink(db, a));
+      break;
     default:
       fail(`Unknown command "${command}".\n\n${HELP}`);
   }

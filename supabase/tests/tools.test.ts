@@ -5,7 +5,17 @@ import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { seedDemo, DEMO_ACCOUNTS, DEMO_CITY } from '../../tools/demo_seed';
 import { bookRides, cancelRides } from '../../tools/sim_passenger';
-import { creditWallet, setDriverStatus } from '../../tools/admin';
+import {
+  approveCashout,
+  approveTopup,
+  creditWallet,
+  listRequests,
+  markCashoutReleased,
+  proofLink,
+  rejectCashout,
+  rejectTopup,
+  setDriverStatus,
+} from '../../tools/admin';
 import { findDriver } from '../../tools/lib/service_client';
 import { startTestBackend, type TestBackend } from './fixtures';
 
@@ -96,5 +106,54 @@ describe('passenger simulator and admin actions', () => {
     const approvedDoc = await service.rpc('admin_review_document', { p_document_id: doc.id, p_status: 'approved' });
     assert.equal(approvedDoc.data?.status, 'approved');
     assert.equal(approvedDoc.data?.rejection_reason, null);
+  });
+});
+
+describe('admin review of top-ups and cash-outs', () => {
+  test('a top-up with its receipt is listed, its receipt opens, and approving twice credits once', async () => {
+    await seedDemo(service, PASSWORD);
+    const driver = await backend.clientFor({ phone: approved.phone, password: PASSWORD });
+    const me = (await driver.auth.getUser()).data.user!;
+    const before = Number((await backend.sql<{ balance: string }>('select balance from public.wallets where user_id = $1', [me.id]))[0].balance);
+    const object = `${me.id}/${Date.now()}.jpg`;
+    await driver.storage.from('topup-receipts').upload(object, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
+    const { data: filed } = await driver.from('topup_requests')
+      .insert({ user_id: me.id, amount: 120, receipt_storage_path: `topup-receipts/${object}`, status: 'pending' })
+      .select('id').single<{ id: string }>();
+
+    const listed = await listRequests(service, 'topup_requests', false);
+    const row = listed.find((r) => r.id === filed!.id);
+    assert.equal(row?.users?.phone, approved.phone);
+    const link = await proofLink(service, `topup-receipts/${object}`);
+    assert.equal((await fetch(link)).status, 200);
+
+    assert.equal((await approveTopup(service, filed!.id)).changed, true);
+    assert.equal((await approveTopup(service, filed!.id)).changed, false);
+    await assert.rejects(rejectTopup(service, filed!.id, 'too late'), /cannot be rejected/);
+    const after = Number((await backend.sql<{ balance: string }>('select balance from public.wallets where user_id = $1', [me.id]))[0].balance);
+    assert.equal(after, before + 120);
+    assert.ok(!(await listRequests(service, 'topup_requests', false)).some((r) => r.id === filed!.id));
+  });
+
+  test('cash-outs: approve with a note, mark released; another rejected returns its hold', async () => {
+    await seedDemo(service, PASSWORD);
+    const driver = await backend.clientFor({ phone: approved.phone, password: PASSWORD });
+    const me = (await driver.auth.getUser()).data.user!;
+    const file = async (amount: number) => {
+      const { data, error } = await driver.rpc('submit_cashout_request', {
+        p_amount: amount, p_payout_method: 'gcash', p_payout_account: '09170000001', p_qr_storage_path: null,
+      });
+      assert.equal(error, null, error?.message);
+      return (data as { id: string }).id;
+    };
+    const paid = await file(100);
+    const refused = await file(50);
+    assert.equal((await approveCashout(service, paid, 'Sent via GCash, ref 555')).request.approved_release_note, 'Sent via GCash, ref 555');
+    assert.equal((await markCashoutReleased(service, paid)).request.status, 'released');
+    assert.equal((await rejectCashout(service, refused, 'Number not registered')).request.status, 'rejected');
+    const [w] = await backend.sql<{ held_balance: string }>('select held_balance from public.wallets where user_id = $1', [me.id]);
+    assert.equal(Number(w.held_balance), 0);
+    const open = await listRequests(service, 'cashout_requests', false);
+    assert.ok(!open.some((r) => r.id === paid || r.id === refused));
   });
 });
