@@ -1,6 +1,7 @@
 // The signed-in driver's hub: profile, wallet and current ride kept fresh by change streams,
 // the online state with the location tracker, and rides offered to this driver.
 import { appConfig } from '../../core/app_config';
+import { takeCarriedBar } from '../../core/carried_bar';
 import { t } from '../../core/i18n';
 import type { Navigator } from '../../core/navigation';
 import { ScreenController, type BarTone } from '../../core/screen_controller';
@@ -157,6 +158,12 @@ export class HomeController extends ScreenController<HomeState> {
     this.barAction = action;
     this.barTiming = { durationMs };
     this.showBar(text, tone);
+  }
+
+  /** Back on home after a page above closed: shows the bar that page handed on, if any. */
+  _onReturned(): void {
+    const carried = takeCarriedBar();
+    if (carried) this.snack(carried.text, carried.tone, 4000);
   }
 
   override dismissBar(): void {

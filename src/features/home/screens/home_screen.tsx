@@ -11,7 +11,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { useNavigator } from '../../../core/router';
+import { useNavigator, usePageReturn } from '../../../core/router';
 import { useController } from '../../../core/screen_controller';
 import { background, cyan, error, navy, success, warning, white, yellow } from '../../../core/theme';
 import { OutlinedButton, AppButton } from '../../../core/ui';
@@ -48,6 +48,7 @@ export function HomeScreen() {
       void c.start();
     },
   );
+  usePageReturn(() => controller._onReturned());
   return <HomeView controller={controller} />;
 }
 
