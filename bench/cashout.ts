@@ -62,12 +62,12 @@ async function makeDrivers(backend: TestBackend, count: number, balance: number,
   const rows = await backend.sql<{ id: string }>(
     `with a as (
        insert into auth.users (id, phone, phone_confirmed_at)
-       select gen_random_uuid(), '639' || $3 || lpad(g::text, 6, '0'), now() from generate_series(1, $1::int) g
+       select gen_random_uuid(), '639' || $2 || lpad(g::text, 7, '0'), now() from generate_series(1, $1::int) g
        returning id, phone)
      insert into public.users (id, role, full_name, phone, phone_verified_at)
      select id, 'driver', 'Bench ' || phone, '+' || phone, now() from a
      returning id`,
-    [count, balance, tag],
+    [count, tag],
   );
   const ids = rows.map((r) => r.id);
   await backend.sql(`insert into public.wallets (user_id) select unnest($1::uuid[])`, [ids]);
