@@ -15,6 +15,8 @@ import {
 } from '../../home/__tests__/driver_fixture';
 import { _CashoutMethod, type _CashoutFormResult } from '../cashout_method';
 import { CashoutDialogController } from '../cashout_dialog_controller';
+import { CashoutDialogView } from '../screens/cashout_dialog';
+import { TopupView } from '../screens/topup_screen';
 import { WalletView } from '../screens/wallet_screen';
 import { TopupController } from '../topup_controller';
 import { WalletController } from '../wallet_controller';
@@ -172,10 +174,11 @@ describe('the live wallet row', () => {
     );
     await c._load();
     render(createElement(WalletView, { controller: c }));
-    await backend.sql('select public.admin_approve_topup($1)', [topup.id]);
-    await eventually(() => Number(c.state.wallet?.balance) === 260, 'the live balance', 8000);
-    await eventually(() => c.state.topups[0]?.status === 'approved', 'the reloaded feed', 8000);
-    await act(async () => {});
+    await act(async () => {
+      await backend.sql('select public.admin_approve_topup($1)', [topup.id]);
+      await eventually(() => Number(c.state.wallet?.balance) === 260, 'the live balance', 8000);
+      await eventually(() => c.state.topups[0]?.status === 'approved', 'the reloaded feed', 8000);
+    });
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('₱260.00');
   });
 });
@@ -245,6 +248,21 @@ describe('TopupController._submit', () => {
     expect((await rowsOf(first.userId)).length).toBe(1);
   });
 
+  it('while a submit runs the button shows the spinner and cannot be pressed', async () => {
+    const d = await driver();
+    const c = track(new TopupController(new RecordingNavigator('/wallet/topup')));
+    render(createElement(TopupView, { controller: c }));
+    fireEvent.changeText(screen.getByTestId('topup-amount'), '75');
+    fireEvent.changeText(screen.getByTestId('topup-reference'), `66${Date.now()}`);
+    act(() => {
+      fireEvent.press(screen.getByText('Submit Top Up Request'));
+    });
+    expect(screen.getByTestId('topup-submit')).toHaveProp('accessibilityState', { disabled: true, busy: true });
+    expect(screen.queryByText('Submit Top Up Request')).toBeNull();
+    await act(() => eventually(() => !c.state.submitting, 'the submit to end'));
+    expect((await rowsOf(d.userId)).length).toBe(1);
+  });
+
   it('a second tap while submitting files nothing more', async () => {
     const d = await driver();
     const c = track(new TopupController(new RecordingNavigator('/wallet/topup')));
@@ -278,5 +296,32 @@ describe('CashoutDialogController', () => {
     await c._pickProof();
     expect(c.state.proofImage?.fileName).toBe('qr.png');
     expect(picker.callsTo('pick')).toEqual([[{ source: 'gallery', quality: 90 }], [{ source: 'gallery', quality: 90 }]]);
+  });
+});
+
+describe('the cash-out dialog on screen', () => {
+  it.each([
+    [_CashoutMethod.gcash, 'GCash number / reference (optional if image attached)'],
+    [_CashoutMethod.maya, 'Maya number / reference (optional if image attached)'],
+    [_CashoutMethod.bankTransfer, 'Bank and account details'],
+  ])('%s asks for its account', (method, label) => {
+    const c = track(new CashoutDialogController(80, () => undefined));
+    c.setMethod(method);
+    render(createElement(CashoutDialogView, { controller: c }));
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByText('Upload proof image (optional if reference provided)')).toBeTruthy();
+    expect(screen.getByText('Keep ₱50 · Available ₱80.00')).toBeTruthy();
+  });
+
+  it('claim at the hub hides the account and the proof; the error line shows the failed check', () => {
+    const c = track(new CashoutDialogController(80, () => undefined));
+    render(createElement(CashoutDialogView, { controller: c }));
+    fireEvent.press(screen.getByTestId('cashout-method'));
+    fireEvent.press(screen.getByText('Claim to Hub'));
+    expect(screen.getByText('You can claim the approved cash-out at the hub.')).toBeTruthy();
+    expect(screen.queryByTestId('cashout-account')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('cashout-amount'), '81');
+    fireEvent.press(screen.getByTestId('cashout-submit'));
+    expect(screen.getByTestId('cashout-error')).toHaveTextContent('Amount is higher than your available balance.');
   });
 });
