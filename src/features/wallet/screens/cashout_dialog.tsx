@@ -56,7 +56,12 @@ export function CashoutDialogView({ controller }: { controller: CashoutDialogCon
   const hintOpacity = useRef(new Animated.Value(1)).current;
   const [methodsOpen, setMethodsOpen] = useState(false);
 
+  const firstRender = useRef(true);
   useEffect(() => {
+    if (firstRender.current) {
+      firstRender.current = false;
+      return;
+    }
     Animated.timing(hintOpacity, { toValue: keyboardOpen ? 0 : 1, duration: 160, useNativeDriver: false }).start();
   }, [keyboardOpen, hintOpacity]);
 

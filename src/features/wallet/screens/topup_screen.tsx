@@ -28,7 +28,12 @@ export function TopupView({ controller }: { controller: TopupController }) {
   const boxHeight = useRef(new Animated.Value(BOX_LOW)).current;
   const hasReceipt = s.receipt !== null;
 
+  const firstRender = useRef(true);
   useEffect(() => {
+    if (firstRender.current) {
+      firstRender.current = false;
+      return;
+    }
     Animated.timing(boxHeight, { toValue: hasReceipt ? BOX_LOW * 2 : BOX_LOW, duration: 200, useNativeDriver: false }).start();
   }, [hasReceipt, boxHeight]);
 
