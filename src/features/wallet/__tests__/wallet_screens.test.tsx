@@ -164,6 +164,24 @@ describe('WalletController._requestCashout', () => {
   });
 });
 
+describe('when cash-outs cannot be read', () => {
+  it('the rest of the wallet loads, and a failed cash-out says the setup is missing', async () => {
+    await driver({ balance: 300, frozen: true });
+    await backend.sql('revoke select on public.cashout_requests from authenticated');
+    try {
+      const c = await openWallet();
+      expect([c.state.cashoutsUnavailable, c.bars, Number(c.state.wallet?.balance)]).toEqual([true, [], 300]);
+      const running = c._requestCashout(300);
+      await eventually(() => c.state.cashoutDialog !== null, 'the dialog');
+      c._closeCashoutDialog({ amount: 10, method: _CashoutMethod.claimHub, account: '', proofImage: null });
+      await running;
+      expect(c.bar).toEqual({ text: 'Cash-out setup is not installed yet. Run the cash-out SQL migration first.', tone: 'error' });
+    } finally {
+      await backend.sql('grant select on public.cashout_requests to authenticated');
+    }
+  });
+});
+
 describe('the live wallet row', () => {
   it("an operator's approval raises the balance on the open screen and refreshes the feed", async () => {
     const d = await driver({ balance: 60 });
