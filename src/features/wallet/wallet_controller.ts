@@ -23,6 +23,7 @@ const TXN_COLUMNS = 'id, wallet_id, txn_type, amount, balance_before, balance_af
 const CASHOUT_COLUMNS =
   'id, amount, gcash_number, payout_method, payout_account, qr_storage_path, status, rejection_reason, approved_release_note, created_at';
 const FEED_LIMIT = 50;
+let channelCounter = 0;
 
 export interface WalletState {
   wallet: WalletRow | null;
@@ -42,6 +43,9 @@ export class WalletController extends ScreenController<WalletState> {
   private loadSeq = 0;
   private appliedSeq = 0;
   private cancelWallet: (() => void) | null = null;
+  private cancelRequests: (() => void) | null = null;
+  private quietLoadRunning = false;
+  private quietLoadAgain = false;
   private dialogAnswer: ((result: _CashoutFormResult | null) => void) | null = null;
 
   constructor(private readonly navigator: Navigator) {
@@ -57,15 +61,18 @@ export class WalletController extends ScreenController<WalletState> {
     });
     this.onDispose(() => {
       this.cancelWallet?.();
+      this.cancelRequests?.();
       this.dialogAnswer?.(null);
     });
   }
 
-  /** Init step: the first load, then the live wallet row. */
+  /** Init step: the first load, then the live wallet row and requests. */
   async start(): Promise<void> {
     await this._load();
     try {
-      this._listenWallet(await sessionUserId());
+      const userId = await sessionUserId();
+      this._listenWallet(userId);
+      this._listenRequests(userId);
     } catch {
       // no session: the load has said so
     }
@@ -150,9 +157,45 @@ export class WalletController extends ScreenController<WalletState> {
           (row !== null && shown !== null && (String(row.balance) !== String(shown.balance) || row.is_frozen !== shown.is_frozen));
         if (!changed) return;
         this.setState({ wallet: row === null ? null : { id: row.id, balance: row.balance, is_frozen: row.is_frozen } });
-        void this._load({ quiet: true });
+        void this._refreshQuietly();
       },
     );
+  }
+
+  /** The operator's reviews of this driver's top-ups and cash-outs show as they happen. */
+  _listenRequests(userId: string): void {
+    if (!this.mounted) return;
+    this.cancelRequests?.();
+    const client = Backend.client;
+    const onChange = () => void this._refreshQuietly();
+    const channel = client.channel(`wallet-requests-${userId}-${++channelCounter}`);
+    for (const table of ['topup_requests', 'cashout_requests']) {
+      channel.on('postgres_changes', { event: '*', schema: 'public', table, filter: `user_id=eq.${userId}` }, onChange);
+    }
+    // Changes made before the stream was (re)joined are not replayed: read again once joined.
+    channel.subscribe((status) => {
+      if (status === 'SUBSCRIBED') onChange();
+    });
+    this.cancelRequests = () => {
+      void client.removeChannel(channel);
+    };
+  }
+
+  /** Background reloads run one at a time; changes during one cause exactly one more. */
+  async _refreshQuietly(): Promise<void> {
+    if (this.quietLoadRunning) {
+      this.quietLoadAgain = true;
+      return;
+    }
+    this.quietLoadRunning = true;
+    try {
+      do {
+        this.quietLoadAgain = false;
+        await this._load({ quiet: true });
+      } while (this.quietLoadAgain && this.mounted);
+    } finally {
+      this.quietLoadRunning = false;
+    }
   }
 
   /** The top-up screen (or any page pushed from here) was closed. */

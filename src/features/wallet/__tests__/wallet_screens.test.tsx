@@ -199,6 +199,19 @@ describe('the live wallet row', () => {
     });
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('₱260.00');
   });
+
+  it("an operator's rejection shows on the open screen though the balance stays", async () => {
+    const d = await driver({ balance: 60 });
+    const c = await openWallet();
+    const [topup] = await backend.sql<{ id: string }>(
+      `insert into public.topup_requests (user_id, amount, gcash_reference) values ($1::uuid, 200, 'NO-' || $1::text) returning id`,
+      [d.userId],
+    );
+    await eventually(() => c.state.topups.length === 1, 'the new request');
+    await backend.sql(`select public.admin_reject_topup($1, 'No such payment')`, [topup.id]);
+    await eventually(() => c.state.topups[0]?.status === 'rejected', 'the rejection', 8000);
+    expect(Number(c.state.wallet?.balance)).toBe(60);
+  });
 });
 
 describe('TopupController._submit', () => {
