@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { makeDriver, startTestBackend, type DriverActor, type TestBackend } from './fixtures';
+import { makeDriver, makeRide, makeUser, startTestBackend, type DriverActor, type TestBackend } from './fixtures';
 
 let backend: TestBackend;
 let service: SupabaseClient;
@@ -101,12 +101,24 @@ describe('submit_cashout_request', () => {
     assert.match((await cashout(d, 1)).error?.message ?? '', /^Keep at least ₱50/);
   });
 
-  test('held money cannot be cashed out again, and the wallet check sees only what is left', async () => {
+  test('held money cannot be cashed out again, nor keep the driver online or accepting', async () => {
     const d = await driverWith(200);
-    assert.equal((await cashout(d, 140)).error, null);
-    assert.match((await cashout(d, 20)).error?.message ?? '', /^Keep at least ₱50/);
-    const { data } = await d.client.rpc('check_driver_wallet_status', { p_driver_user_id: d.user.id });
-    assert.equal(Number((data as Array<{ balance: number }>)[0].balance), 60);
+    const passenger = await makeUser(backend, 'passenger');
+    const ride = await makeRide(backend, { passengerId: passenger.user.id });
+    await backend.sql(`insert into public.system_configs (key, value) values ('min_driver_wallet_balance', '80')`);
+    try {
+      const before = await d.client.rpc('check_driver_wallet_status', { p_driver_user_id: d.user.id });
+      assert.equal((before.data as Array<{ can_go_online: boolean }>)[0].can_go_online, true);
+      assert.equal((await cashout(d, 140)).error, null);
+      assert.match((await cashout(d, 20)).error?.message ?? '', /^Keep at least ₱50/);
+      const after = await d.client.rpc('check_driver_wallet_status', { p_driver_user_id: d.user.id });
+      const status = (after.data as Array<{ balance: number; can_go_online: boolean }>)[0];
+      assert.deepEqual([Number(status.balance), status.can_go_online], [60, false]);
+      const accept = await d.client.from('rides').update({ status: 'accepted', driver_id: d.profileId }).eq('id', ride).select();
+      assert.match(accept.error?.message ?? '', /^Top up required\. Wallet balance is P60\.00\.$/);
+    } finally {
+      await backend.sql(`delete from public.system_configs where key = 'min_driver_wallet_balance'`);
+    }
   });
 
   test('two cash-outs at once on a balance that covers one: one is held, the other refused', async () => {
