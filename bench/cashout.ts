@@ -3,6 +3,8 @@
 // wallet. Prints requests per second and checks the money afterwards: no wallet below its
 // reserve, every hold equal to the wallet's open cash-outs, every balance equal to its ledger.
 // Run: npx tsx bench/cashout.ts [--drivers 50] [--seconds 5] [--burst 20] [--bursts 25]
+//   [--without-request-stream]: cash-outs taken out of the realtime publication first, to show
+//   what capturing their changes for the wallet screen costs.
 import http from 'node:http';
 import { parseArgs } from 'node:util';
 import { signJwt } from '../local-backend/src/jwt';
@@ -15,6 +17,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '5' },
     burst: { type: 'string', default: '20' },
     bursts: { type: 'string', default: '25' },
+    'without-request-stream': { type: 'boolean', default: false },
   },
 });
 const DRIVERS = Number(values.drivers);
@@ -156,6 +159,10 @@ async function main(): Promise<void> {
   console.log('cash-out bench: submit_cashout_request over REST (loopback, keep-alive connections)');
   const backend = await startTestBackend();
   try {
+    if (values['without-request-stream']) {
+      await backend.sql('alter publication supabase_realtime drop table public.cashout_requests');
+      console.log('(cashout_requests taken out of the realtime publication)');
+    }
     await manyWallets(backend);
     await oneWallet(backend);
     if (!(await checkMoney(backend))) process.exitCode = 1;
