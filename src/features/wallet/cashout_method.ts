@@ -1,15 +1,15 @@
 // Cash-out payout methods, the reserve, and the checks of the cash-out form.
 import type { PickedImage } from '../../platform/image_picker/types';
-import { walletTexts } from './wallet_texts';
+import { t, type MessageKey } from '../../core/i18n';
 
 /** Pesos that must stay in the wallet after a cash-out (the Backend's default reserve too). */
 export const CASHOUT_MIN_RESERVE = 50;
 
 export class _CashoutMethod {
-  static readonly gcash = new _CashoutMethod('gcash', 'GCash');
-  static readonly maya = new _CashoutMethod('maya', 'Maya');
-  static readonly bankTransfer = new _CashoutMethod('bank_transfer', 'Bank Transfer');
-  static readonly claimHub = new _CashoutMethod('claim_hub', 'Claim to Hub');
+  static readonly gcash = new _CashoutMethod('gcash', 'wallet.methods.gcash');
+  static readonly maya = new _CashoutMethod('maya', 'wallet.methods.maya');
+  static readonly bankTransfer = new _CashoutMethod('bank_transfer', 'wallet.methods.bankTransfer');
+  static readonly claimHub = new _CashoutMethod('claim_hub', 'wallet.methods.claimHub');
 
   /** In the order of the drop-down. */
   static readonly values: readonly _CashoutMethod[] = [
@@ -22,9 +22,13 @@ export class _CashoutMethod {
   private constructor(
     /** Sent to the Backend. */
     readonly code: string,
-    /** Shown to the driver. */
-    readonly label: string,
+    private readonly labelKey: MessageKey,
   ) {}
+
+  /** Shown to the driver, in the current language. */
+  get label(): string {
+    return t(this.labelKey);
+  }
 }
 
 /** The label of a stored method code; "GCash" for an unknown one. */
@@ -41,9 +45,9 @@ export interface _CashoutFormResult {
 
 /** A plain decimal ("500", "500.50"); grouping commas and anything else are unreadable. */
 export function _parseAmount(text: string): number | null {
-  const t = text.trim();
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return null;
-  const v = Number(t);
+  const trimmed = text.trim();
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(trimmed)) return null;
+  const v = Number(trimmed);
   return Number.isFinite(v) ? v : null;
 }
 
@@ -57,17 +61,16 @@ export interface CashoutFormInput {
 
 /** The form's checks in order: the first failing text, or the result to hand back. */
 export function _checkCashoutForm(input: CashoutFormInput): { error: string } | { result: _CashoutFormResult } {
-  const t = walletTexts.cashout;
   const amount = _parseAmount(input.amountText);
-  if (amount === null || amount <= 0) return { error: t.invalidAmount };
-  if (amount > input.balance) return { error: t.overBalance };
+  if (amount === null || amount <= 0) return { error: t('wallet.cashout.invalidAmount') };
+  if (amount > input.balance) return { error: t('wallet.cashout.overBalance') };
   // Compared in centavos, so 80 - 30 is exactly the reserve.
   if (Math.round(input.balance * 100) - Math.round(amount * 100) < CASHOUT_MIN_RESERVE * 100) {
-    return { error: t.keepReserve(String(CASHOUT_MIN_RESERVE)) };
+    return { error: t('wallet.cashout.keepReserve', { reserve: String(CASHOUT_MIN_RESERVE) }) };
   }
   const account = input.accountText.trim();
   if (input.method !== _CashoutMethod.claimHub && account === '' && input.proofImage === null) {
-    return { error: t.needProof };
+    return { error: t('wallet.cashout.needProof') };
   }
   return { result: { amount, method: input.method, account, proofImage: input.proofImage } };
 }

@@ -3,6 +3,7 @@
 import { imagePicker } from '../../platform/image_picker';
 import type { PickedImage } from '../../platform/image_picker/types';
 import { Backend, BackendError } from '../../services/backend';
+import { t } from '../../core/i18n';
 
 export const TOPUP_RECEIPTS_BUCKET = 'topup-receipts';
 export const CASHOUT_PROOFS_BUCKET = 'cashout-qr-codes';
@@ -37,7 +38,7 @@ export async function uploadProofImage(bucket: string, objectPath: string, image
 export async function sessionUserId(): Promise<string> {
   const { data, error } = await Backend.client.auth.getSession();
   const id = data.session?.user.id;
-  if (error || !id) throw new Error(error?.message ?? 'Not signed in');
+  if (error || !id) throw new Error(error?.message ?? t('wallet.notSignedIn'));
   return id;
 }
 

@@ -15,7 +15,7 @@ import {
   sessionUserId,
   uploadProofImage,
 } from './proof_upload';
-import { walletTexts } from './wallet_texts';
+import { t } from '../../core/i18n';
 
 /** JPEG quality of a receipt photo. */
 export const RECEIPT_QUALITY = 85;
@@ -67,16 +67,15 @@ export class TopupController extends ScreenController<TopupState> {
 
   async _submit(): Promise<void> {
     if (this.state.submitting) return;
-    const t = walletTexts.topup;
     const amount = _parseAmount(this.state.amountText);
     if (amount === null || amount <= 0) {
-      this.showBar(t.invalidAmount, 'info');
+      this.showBar(t('wallet.topup.invalidAmount'), 'info');
       return;
     }
     const reference = this.state.referenceText.trim();
     const receipt = this.state.receipt;
     if (reference === '' && receipt === null) {
-      this.showBar(t.needProof, 'info');
+      this.showBar(t('wallet.topup.needProof'), 'info');
       return;
     }
     this.setState({ submitting: true });
@@ -103,7 +102,7 @@ export class TopupController extends ScreenController<TopupState> {
       if (error) throw new BackendError(error);
       if (this.mounted) {
         // the bar belongs to the screen the driver returns to
-        carryBar({ text: t.submitted, tone: 'success' });
+        carryBar({ text: t('wallet.topup.submitted'), tone: 'success' });
         this._back();
       }
     } catch (e) {

@@ -3,7 +3,7 @@
 import { error as red, navy, success as green, warning as amber } from '../../core/theme';
 import { _toDouble } from '../../services/driver_wallet_guard';
 import { CASHOUT_MIN_RESERVE, _cashoutMethodLabel } from './cashout_method';
-import { walletTexts } from './wallet_texts';
+import { t } from '../../core/i18n';
 
 export interface WalletRow {
   id: string;
@@ -59,7 +59,7 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** "abc_def" → "Abc Def". */
 export function _formatType(type: string | null | undefined): string {
-  return (type ?? walletTexts.activity.transaction)
+  return (type ?? t('wallet.activity.transaction'))
     .split('_')
     .map((p) => (p === '' ? '' : p[0].toUpperCase() + p.slice(1)))
     .join(' ');
@@ -112,7 +112,7 @@ export class _WalletActivity {
       ? row.description
       : row.reference_no !== null && row.reference_no !== undefined
         ? String(row.reference_no)
-        : walletTexts.activity.walletTransaction;
+        : t('wallet.activity.walletTransaction');
     const before = _toDouble(row.balance_before);
     const after = _toDouble(row.balance_after);
     const balanceLine =
@@ -134,15 +134,14 @@ export class _WalletActivity {
   }
 
   static fromTopup(row: TopupRequestRow): _WalletActivity {
-    const t = walletTexts.activity;
     const status = row.status ?? 'pending';
     const parts: string[] = [];
-    if (nonEmpty(row.gcash_reference)) parts.push(`${t.refPrefix}${row.gcash_reference}`);
-    if (nonEmpty(row.receipt_storage_path)) parts.push(t.receiptAttached);
+    if (nonEmpty(row.gcash_reference)) parts.push(t('wallet.activity.reference', { reference: row.gcash_reference }));
+    if (nonEmpty(row.receipt_storage_path)) parts.push(t('wallet.activity.receiptAttached'));
     const date = _date(row.created_at);
-    const subtitle = parts.length > 0 ? `${parts.join(' · ')} · ${date}` : `${t.proofPending} · ${date}`;
+    const subtitle = parts.length > 0 ? `${parts.join(' · ')} · ${date}` : t('wallet.activity.proofPending', { date });
     return new _WalletActivity(
-      t.topupTitle,
+      t('wallet.activity.topupTitle'),
       subtitle,
       _toDouble(row.amount) ?? 0,
       false,
@@ -156,15 +155,16 @@ export class _WalletActivity {
   }
 
   static fromCashout(row: CashoutRequestRow): _WalletActivity {
-    const t = walletTexts.activity;
     const status = row.status ?? 'pending';
     const method = row.payout_method ?? 'gcash';
     const label = _cashoutMethodLabel(method);
     const account = row.payout_account ?? row.gcash_number;
     const detail =
       method === 'claim_hub'
-        ? t.claimHub
-        : `${nonEmpty(account) ? account : t.noAccount}${nonEmpty(row.qr_storage_path) ? ` · ${t.qrAttached}` : ''}`;
+        ? t('wallet.activity.claimHub')
+        : `${nonEmpty(account) ? account : t('wallet.activity.noAccount')}${
+            nonEmpty(row.qr_storage_path) ? ` · ${t('wallet.activity.qrAttached')}` : ''
+          }`;
     const amount = _toDouble(row.amount) ?? 0;
     let subtitle: string;
     if (status !== 'approved') {
@@ -172,10 +172,10 @@ export class _WalletActivity {
     } else if (row.approved_release_note !== null && row.approved_release_note !== undefined) {
       subtitle = row.approved_release_note;
     } else {
-      subtitle = t.approvedSentence(_money(amount), label);
+      subtitle = t('wallet.activity.approvedSentence', { amount: _money(amount), method: label });
     }
     return new _WalletActivity(
-      status === 'approved' ? t.cashoutApprovedTitle : t.cashoutTitle,
+      status === 'approved' ? t('wallet.activity.cashoutApprovedTitle') : t('wallet.activity.cashoutTitle'),
       subtitle,
       amount,
       true,
@@ -228,31 +228,31 @@ export function walletTabs(input: WalletFeedInput): WalletTab[] {
   return [
     {
       key: 'transactions',
-      label: walletTexts.tabs.transactions,
+      label: t('wallet.tabs.transactions'),
       count: 0,
-      entries: txns.map((t) => t.entry),
-      emptyText: walletTexts.empty.transactions,
+      entries: txns.map((x) => x.entry),
+      emptyText: t('wallet.empty.transactions'),
     },
     {
       key: 'requests',
-      label: walletTexts.tabs.requests,
+      label: t('wallet.tabs.requests'),
       count: pendingTopups + pendingCashouts,
       entries: newestFirst([...topups, ...cashouts]),
-      emptyText: walletTexts.empty.requests,
+      emptyText: t('wallet.empty.requests'),
     },
     {
       key: 'cashIn',
-      label: walletTexts.tabs.cashIn,
+      label: t('wallet.tabs.cashIn'),
       count: pendingTopups,
-      entries: newestFirst([...topups, ...txns.filter((t) => signed(t.row) > 0).map((t) => t.entry)]),
-      emptyText: walletTexts.empty.cashIn,
+      entries: newestFirst([...topups, ...txns.filter((x) => signed(x.row) > 0).map((x) => x.entry)]),
+      emptyText: t('wallet.empty.cashIn'),
     },
     {
       key: 'cashOut',
-      label: walletTexts.tabs.cashOut,
+      label: t('wallet.tabs.cashOut'),
       count: pendingCashouts,
-      entries: newestFirst([...cashouts, ...txns.filter((t) => signed(t.row) < 0).map((t) => t.entry)]),
-      emptyText: walletTexts.empty.cashOut,
+      entries: newestFirst([...cashouts, ...txns.filter((x) => signed(x.row) < 0).map((x) => x.entry)]),
+      emptyText: t('wallet.empty.cashOut'),
     },
   ];
 }

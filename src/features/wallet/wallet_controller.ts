@@ -15,7 +15,7 @@ import {
   uploadProofImage,
 } from './proof_upload';
 import type { CashoutRequestRow, TopupRequestRow, WalletRow, WalletTransactionRow } from './wallet_activity';
-import { walletTexts } from './wallet_texts';
+import { t } from '../../core/i18n';
 
 const WALLET_COLUMNS = 'id, balance, is_frozen';
 const TOPUP_COLUMNS = 'id, amount, gcash_reference, receipt_storage_path, status, rejection_reason, created_at';
@@ -138,7 +138,7 @@ export class WalletController extends ScreenController<WalletState> {
     } catch (e) {
       if (!this.mounted || seq < this.appliedSeq) return;
       this.setState({ loading: false });
-      if (!opts.quiet) this.showBar(`${walletTexts.loadFailed}${errorText(e)}`, 'error');
+      if (!opts.quiet) this.showBar(t('wallet.loadFailed', { error: errorText(e) }), 'error');
     }
   }
 
@@ -256,12 +256,16 @@ export class WalletController extends ScreenController<WalletState> {
         });
         if (error) throw new BackendError(error);
       } catch (e) {
-        const t = walletTexts.cashout;
-        this.showBar(this.state.cashoutsUnavailable ? t.notInstalled : `${t.failed}${errorText(e)}`, 'error');
+        this.showBar(
+          this.state.cashoutsUnavailable
+            ? t('wallet.cashout.notInstalled')
+            : t('wallet.cashout.failed', { error: errorText(e) }),
+          'error',
+        );
         return;
       }
       await this._load();
-      if (this.mounted) this.showBar(walletTexts.cashout.submitted, 'success');
+      if (this.mounted) this.showBar(t('wallet.cashout.submitted'), 'success');
     } finally {
       this.setState({ cashoutBusy: false });
     }

@@ -1,3 +1,4 @@
+import { applyLanguage } from '../../../core/i18n';
 import { error as red, success as green, warning as amber } from '../../../core/theme';
 import { _CashoutMethod, _checkCashoutForm, _parseAmount } from '../cashout_method';
 import { _extensionOf } from '../proof_upload';
@@ -215,5 +216,21 @@ describe('cash-out form checks', () => {
       ['bank_transfer', 'Bank Transfer'],
       ['claim_hub', 'Claim to Hub'],
     ]);
+  });
+});
+
+describe('in the driver\'s language', () => {
+  afterEach(async () => {
+    await applyLanguage('en');
+  });
+
+  it('tiles, tabs and checks read the current language; money keeps its form', async () => {
+    await applyLanguage('ceb');
+    const cashout = _WalletActivity.fromCashout({ id: 'c', amount: 150, status: 'approved', payout_method: 'claim_hub' });
+    expect(cashout.subtitle).toBe('Aprobado! Ang imong cashout nga ₱150.00 ipadala na sa Kuhaa sa Hub!');
+    expect(walletTabs({ transactions: [], topups: [], cashouts: [] })[0].emptyText).toBe('Wala pay transaksyon.');
+    await applyLanguage('fil');
+    const outcome = _checkCashoutForm({ balance: 80, amountText: '31', accountText: '', method: _CashoutMethod.gcash, proofImage: null });
+    expect(outcome).toEqual({ error: 'Mag-iwan ng hindi bababa sa ₱50 sa wallet mo.' });
   });
 });

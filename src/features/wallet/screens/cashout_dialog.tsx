@@ -20,7 +20,7 @@ import { background, cyan, error as red, navy, white, withOpacity } from '../../
 import { CASHOUT_MIN_RESERVE, _CashoutMethod, type _CashoutFormResult } from '../cashout_method';
 import { CashoutDialogController } from '../cashout_dialog_controller';
 import { _money } from '../wallet_activity';
-import { walletTexts } from '../wallet_texts';
+import { useT } from '../../../core/i18n';
 import { WalletIcon } from '../widgets/wallet_icons';
 
 const GREY = '#6B7280';
@@ -50,7 +50,7 @@ export const _CashoutDialog = CashoutDialog;
 export function CashoutDialogView({ controller }: { controller: CashoutDialogController }) {
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const s = controller.state;
-  const t = walletTexts.cashout;
+  const t = useT();
   const keyboardOpen = useKeyboardOpen();
   const { height } = useWindowDimensions();
   const hintOpacity = useRef(new Animated.Value(1)).current;
@@ -68,24 +68,24 @@ export function CashoutDialogView({ controller }: { controller: CashoutDialogCon
   const method = s.method;
   const isClaimHub = method === _CashoutMethod.claimHub;
   const phoneLike = method === _CashoutMethod.gcash || method === _CashoutMethod.maya;
-  const accountLabel = method === _CashoutMethod.bankTransfer ? t.bankAccountLabel : t.accountLabel(method.label);
+  const accountLabel = method === _CashoutMethod.bankTransfer ? t('wallet.cashout.bankAccountLabel') : t('wallet.cashout.accountLabel', { method: method.label });
   const keyboardType: KeyboardTypeOptions = phoneLike ? 'phone-pad' : 'default';
 
   return (
     <Modal visible transparent animationType="fade" onRequestClose={() => controller._cancel()}>
-      <Pressable style={styles.scrim} onPress={() => controller._cancel()} accessibilityLabel="Dismiss">
+      <Pressable style={styles.scrim} onPress={() => controller._cancel()} accessibilityLabel={t('common.dismiss')}>
         <Pressable style={styles.dialog} onPress={() => {}} accessibilityRole="alert" testID="cashout-dialog">
-          <Text style={styles.title}>{t.dialogTitle}</Text>
+          <Text style={styles.title}>{t('wallet.cashout.dialogTitle')}</Text>
           <ScrollView
             style={{ maxHeight: height * (keyboardOpen ? 0.42 : 0.68) }}
             keyboardDismissMode="on-drag"
             keyboardShouldPersistTaps="handled"
           >
-            <Text style={styles.label}>{t.amount}</Text>
+            <Text style={styles.label}>{t('wallet.cashout.amount')}</Text>
             <View style={styles.field}>
               <Text style={styles.prefix}>₱ </Text>
               <TextInput
-                accessibilityLabel={t.amount}
+                accessibilityLabel={t('wallet.cashout.amount')}
                 value={s.amountText}
                 onChangeText={(v) => controller.setAmount(v)}
                 keyboardType="decimal-pad"
@@ -94,13 +94,13 @@ export function CashoutDialogView({ controller }: { controller: CashoutDialogCon
               />
             </View>
             <Animated.Text style={[styles.hint, { opacity: hintOpacity }]} numberOfLines={1}>
-              {t.hint(String(CASHOUT_MIN_RESERVE), _money(controller.balance))}
+              {t('wallet.cashout.hint', { reserve: String(CASHOUT_MIN_RESERVE), balance: _money(controller.balance) })}
             </Animated.Text>
 
-            <Text style={styles.label}>{t.method}</Text>
+            <Text style={styles.label}>{t('wallet.cashout.method')}</Text>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={t.method}
+              accessibilityLabel={t('wallet.cashout.method')}
               onPress={() => setMethodsOpen((o) => !o)}
               style={[styles.field, styles.dropdown]}
               testID="cashout-method"
@@ -127,7 +127,7 @@ export function CashoutDialogView({ controller }: { controller: CashoutDialogCon
             ) : null}
 
             {isClaimHub ? (
-              <Text style={[styles.hint, { marginTop: 12 }]}>{t.claimHubInfo}</Text>
+              <Text style={[styles.hint, { marginTop: 12 }]}>{t('wallet.cashout.claimHubInfo')}</Text>
             ) : (
               <>
                 <Text style={styles.label}>{accountLabel}</Text>
@@ -143,7 +143,7 @@ export function CashoutDialogView({ controller }: { controller: CashoutDialogCon
                 </View>
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={s.proofImage ? t.proofAttached : t.uploadProof}
+                  accessibilityLabel={s.proofImage ? t('wallet.cashout.proofAttached') : t('wallet.cashout.uploadProof')}
                   onPress={() => void controller._pickProof()}
                   style={[styles.proof, keyboardOpen ? styles.proofStrip : s.proofImage ? styles.proofTall : null]}
                   testID="cashout-proof"
@@ -151,14 +151,14 @@ export function CashoutDialogView({ controller }: { controller: CashoutDialogCon
                   {keyboardOpen ? (
                     <View style={styles.row}>
                       <WalletIcon name="qr" color={navy} size={18} />
-                      <Text style={styles.proofText}>{s.proofImage ? t.proofAttached : t.attachProof}</Text>
+                      <Text style={styles.proofText}>{s.proofImage ? t('wallet.cashout.proofAttached') : t('wallet.cashout.attachProof')}</Text>
                     </View>
                   ) : s.proofImage ? (
                     <Image source={{ uri: s.proofImage.uri }} style={styles.proofImage} resizeMode="cover" />
                   ) : (
                     <>
                       <WalletIcon name="qr" color={navy} size={28} />
-                      <Text style={[styles.proofText, { textAlign: 'center', marginTop: 8 }]}>{t.uploadProof}</Text>
+                      <Text style={[styles.proofText, { textAlign: 'center', marginTop: 8 }]}>{t('wallet.cashout.uploadProof')}</Text>
                     </>
                   )}
                 </Pressable>
@@ -171,10 +171,10 @@ export function CashoutDialogView({ controller }: { controller: CashoutDialogCon
             </Text>
           ) : null}
           <Pressable accessibilityRole="button" onPress={() => controller._cancel()} style={styles.cancel}>
-            <Text style={styles.cancelText}>{t.cancel}</Text>
+            <Text style={styles.cancelText}>{t('wallet.cashout.cancel')}</Text>
           </Pressable>
           <Pressable accessibilityRole="button" onPress={() => controller._submit()} style={styles.submit} testID="cashout-submit">
-            <Text style={styles.submitText}>{t.submit}</Text>
+            <Text style={styles.submitText}>{t('wallet.cashout.submit')}</Text>
           </Pressable>
         </Pressable>
       </Pressable>

@@ -7,13 +7,17 @@ import { useController } from '../../../core/screen_controller';
 import { background, navy, success as green, white, withOpacity } from '../../../core/theme';
 import { AppButton, Page } from '../../../core/ui';
 import { TopupController } from '../topup_controller';
-import { walletTexts } from '../wallet_texts';
+import { appConfig } from '../../../core/app_config';
+import { useT } from '../../../core/i18n';
 import { WalletIcon } from '../widgets/wallet_icons';
 
 const LIGHT_BLUE = '#E0F2FE';
 const GREY = '#6B7280';
 const BORDER = '#D1D5DB';
 const BOX_LOW = 110;
+// the same in every language
+const AMOUNT_PREFIX = '₱  ';
+const AMOUNT_HINT = '200.00';
 
 export function TopupScreen() {
   const navigator = useNavigator();
@@ -24,7 +28,7 @@ export function TopupScreen() {
 export function TopupView({ controller }: { controller: TopupController }) {
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const s = controller.state;
-  const t = walletTexts.topup;
+  const t = useT();
   const boxHeight = useRef(new Animated.Value(BOX_LOW)).current;
   const hasReceipt = s.receipt !== null;
 
@@ -38,22 +42,22 @@ export function TopupView({ controller }: { controller: TopupController }) {
   }, [hasReceipt, boxHeight]);
 
   return (
-    <Page appBar={{ title: t.title, onBack: () => controller._back() }} controller={controller} testID="topup-screen">
+    <Page appBar={{ title: t('wallet.topup.title'), onBack: () => controller._back() }} controller={controller} testID="topup-screen">
       <View style={styles.info}>
-        <Text style={styles.infoTitle}>{t.howTo}</Text>
-        <Text style={styles.infoLine}>{t.step1}</Text>
-        <Text style={styles.infoLine}>{t.step2}</Text>
-        <Text style={styles.infoLine}>{t.step3}</Text>
+        <Text style={styles.infoTitle}>{t('wallet.topup.howTo')}</Text>
+        <Text style={styles.infoLine}>{t('wallet.topup.step1', { account: appConfig.operatorGcashNumber })}</Text>
+        <Text style={styles.infoLine}>{t('wallet.topup.step2')}</Text>
+        <Text style={styles.infoLine}>{t('wallet.topup.step3')}</Text>
       </View>
 
-      <Text style={styles.label}>{t.amountLabel}</Text>
+      <Text style={styles.label}>{t('wallet.topup.amountLabel')}</Text>
       <View style={styles.field}>
-        <Text style={styles.prefix}>{t.amountPrefix}</Text>
+        <Text style={styles.prefix}>{AMOUNT_PREFIX}</Text>
         <TextInput
-          accessibilityLabel={t.amountLabel}
+          accessibilityLabel={t('wallet.topup.amountLabel')}
           value={s.amountText}
           onChangeText={(v) => controller.setAmount(v)}
-          placeholder={t.amountHint}
+          placeholder={AMOUNT_HINT}
           placeholderTextColor={GREY}
           keyboardType="decimal-pad"
           style={styles.input}
@@ -61,13 +65,13 @@ export function TopupView({ controller }: { controller: TopupController }) {
         />
       </View>
 
-      <Text style={styles.label}>{t.referenceLabel}</Text>
+      <Text style={styles.label}>{t('wallet.topup.referenceLabel')}</Text>
       <View style={styles.field}>
         <TextInput
-          accessibilityLabel={t.referenceLabel}
+          accessibilityLabel={t('wallet.topup.referenceLabel')}
           value={s.referenceText}
           onChangeText={(v) => controller.setReference(v)}
-          placeholder={t.referenceHint}
+          placeholder={t('wallet.topup.referenceHint')}
           placeholderTextColor={GREY}
           keyboardType="number-pad"
           style={styles.input}
@@ -75,10 +79,10 @@ export function TopupView({ controller }: { controller: TopupController }) {
         />
       </View>
 
-      <Text style={styles.label}>{t.receiptLabel}</Text>
+      <Text style={styles.label}>{t('wallet.topup.receiptLabel')}</Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={t.tapToAttach}
+        accessibilityLabel={t('wallet.topup.tapToAttach')}
         onPress={() => void controller._pickReceipt()}
         disabled={s.uploading}
         testID="topup-receipt"
@@ -91,14 +95,14 @@ export function TopupView({ controller }: { controller: TopupController }) {
           ) : (
             <>
               <WalletIcon name="cloudUpload" color={GREY} size={30} />
-              <Text style={styles.tapText}>{t.tapToAttach}</Text>
+              <Text style={styles.tapText}>{t('wallet.topup.tapToAttach')}</Text>
             </>
           )}
         </Animated.View>
       </Pressable>
 
       <View style={{ height: 24 }} />
-      <SubmitButton busy={s.submitting} label={t.submit} onPress={() => void controller._submit()} />
+      <SubmitButton busy={s.submitting} label={t('wallet.topup.submit')} onPress={() => void controller._submit()} />
     </Page>
   );
 }

@@ -8,7 +8,7 @@ import { background, error as red, navy, white, withOpacity } from '../../../cor
 import { AppBar, BottomBar } from '../../../core/ui';
 import { _money, walletSummary, walletTabs, _counterText, type _WalletActivity } from '../wallet_activity';
 import { WalletController } from '../wallet_controller';
-import { walletTexts } from '../wallet_texts';
+import { useT } from '../../../core/i18n';
 import { WalletIcon } from '../widgets/wallet_icons';
 import { _CashoutDialog } from './cashout_dialog';
 
@@ -32,6 +32,7 @@ export function WalletScreen() {
 /** The page for a controller (tests render it with their own controller). */
 export function WalletView({ controller }: { controller: WalletController }) {
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  const t = useT();
   const s = controller.state;
   const [tabIndex, setTabIndex] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -55,7 +56,7 @@ export function WalletView({ controller }: { controller: WalletController }) {
   const header = (
     <View>
       <View style={[styles.balanceCard, gradient]} testID="wallet-balance-card">
-        <Text style={styles.balanceLabel}>{walletTexts.availableBalance}</Text>
+        <Text style={styles.balanceLabel}>{t('wallet.availableBalance')}</Text>
         <Text style={styles.balance} testID="wallet-balance">
           ₱{_money(balance)}
         </Text>
@@ -63,9 +64,9 @@ export function WalletView({ controller }: { controller: WalletController }) {
       </View>
       {frozen ? null : (
         <View style={styles.buttons}>
-          <WalletButton label={walletTexts.topUp} icon="add" onPress={() => controller._openTopup()} />
+          <WalletButton label={t('wallet.topUp')} icon="add" onPress={() => controller._openTopup()} />
           <WalletButton
-            label={walletTexts.cashOut}
+            label={t('wallet.cashOut')}
             icon="payments"
             disabled={!canCashOut}
             busy={s.cashoutBusy}
@@ -74,16 +75,16 @@ export function WalletView({ controller }: { controller: WalletController }) {
         </View>
       )}
       <View style={styles.tabBar} accessibilityRole="tablist">
-        {tabs.map((t, i) => (
+        {tabs.map((tb, i) => (
           <Pressable
-            key={t.key}
+            key={tb.key}
             accessibilityRole="tab"
             accessibilityState={{ selected: i === tabIndex }}
             onPress={() => setTabIndex(i)}
             style={[styles.tab, i === tabIndex ? styles.tabSelected : null]}
-            testID={`wallet-tab-${t.key}`}
+            testID={`wallet-tab-${tb.key}`}
           >
-            <_WalletTabLabel label={t.label} count={t.count} selected={i === tabIndex} />
+            <_WalletTabLabel label={tb.label} count={tb.count} selected={i === tabIndex} />
           </Pressable>
         ))}
       </View>
@@ -92,7 +93,7 @@ export function WalletView({ controller }: { controller: WalletController }) {
 
   return (
     <View style={styles.page} testID="wallet-screen">
-      <AppBar title={walletTexts.title} onBack={() => controller._back()} />
+      <AppBar title={t('wallet.title')} onBack={() => controller._back()} />
       <FlatList
         data={tab.entries}
         keyExtractor={(e) => e.key}
@@ -142,15 +143,18 @@ function WalletButton({
   );
 }
 
-/** Under the balance of a frozen wallet. */
-export function _FrozenBadge() {
+function FrozenBadge() {
+  const t = useT();
   return (
     <View style={styles.frozen} testID="wallet-frozen">
       <WalletIcon name="lock" color={red} size={16} />
-      <Text style={styles.frozenText}>{walletTexts.frozen}</Text>
+      <Text style={styles.frozenText}>{t('wallet.frozen')}</Text>
     </View>
   );
 }
+
+/** Under the balance of a frozen wallet. */
+export const _FrozenBadge = FrozenBadge;
 
 /** A tab's label with its red counter pill ("99+" from 100 on). */
 export function _WalletTabLabel({ label, count, selected }: { label: string; count: number; selected?: boolean }) {
