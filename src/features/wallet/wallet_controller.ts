@@ -42,6 +42,8 @@ export interface WalletState {
 export class WalletController extends ScreenController<WalletState> {
   private loadSeq = 0;
   private appliedSeq = 0;
+  /** Loads up to this one started before the live row last arrived: their wallet read is older. */
+  private liveWalletAfterSeq = 0;
   private cancelWallet: (() => void) | null = null;
   private cancelRequests: (() => void) | null = null;
   private quietLoadRunning = false;
@@ -128,7 +130,7 @@ export class WalletController extends ScreenController<WalletState> {
       if (!this.mounted || seq < this.appliedSeq) return;
       this.appliedSeq = seq;
       this.setState({
-        wallet: wallet.data ?? null,
+        wallet: seq <= this.liveWalletAfterSeq ? this.state.wallet : (wallet.data ?? null),
         topups: topups.data ?? [],
         transactions,
         cashouts,
@@ -156,6 +158,7 @@ export class WalletController extends ScreenController<WalletState> {
           (row === null) !== (shown === null) ||
           (row !== null && shown !== null && (String(row.balance) !== String(shown.balance) || row.is_frozen !== shown.is_frozen));
         if (!changed) return;
+        this.liveWalletAfterSeq = this.loadSeq;
         this.setState({ wallet: row === null ? null : { id: row.id, balance: row.balance, is_frozen: row.is_frozen } });
         void this._refreshQuietly();
       },

@@ -8,6 +8,7 @@ import {
   RecordingNavigator,
   createDriver,
   eventually,
+  pause,
   signInAs,
   startDriverBackend,
   type TestBackend,
@@ -196,6 +197,8 @@ describe('the live wallet row', () => {
       await backend.sql('select public.admin_approve_topup($1)', [topup.id]);
       await eventually(() => Number(c.state.wallet?.balance) === 260, 'the live balance', 8000);
       await eventually(() => c.state.topups[0]?.status === 'approved', 'the reloaded feed', 8000);
+      // no older read may take the balance back
+      await pause(300);
     });
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('₱260.00');
   });
