@@ -1,8 +1,9 @@
 // Android: the system photo picker or camera through expo-image-picker; the picked file is a
 // copy in the app's cache, read back for upload with expo-file-system.
 import { File } from 'expo-file-system';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import type { ImagePickerPlatform, PickedImage } from './types';
+import { scaledToFit, type ImagePickerPlatform, type PickedImage } from './types';
 
 function lastSegment(uri: string): string {
   const path = uri.split(/[?#]/)[0];
@@ -28,6 +29,13 @@ export const imagePicker: ImagePickerPlatform = {
     }
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
+    const size = scaledToFit(asset.width, asset.height);
+    if (size.width !== asset.width || size.height !== asset.height) {
+      // a smaller JPEG copy in the cache replaces the picker's full-size one
+      const rendered = await ImageManipulator.manipulate(asset.uri).resize(size).renderAsync();
+      const saved = await rendered.saveAsync({ compress: options.quality, format: SaveFormat.JPEG });
+      return { uri: saved.uri, mimeType: 'image/jpeg', fileName: lastSegment(saved.uri) || 'image.jpg', width: saved.width, height: saved.height };
+    }
     const picked: PickedImage = {
       uri: asset.uri,
       mimeType: asset.mimeType ?? 'image/jpeg',

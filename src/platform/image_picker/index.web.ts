@@ -2,7 +2,7 @@
 // canvas at the asked quality (as the phone's picker does); a file the browser cannot decode
 // is kept as it is. The camera source uses the input's capture hint, which desktop browsers
 // ignore.
-import type { ImagePickerPlatform, PickedImage } from './types';
+import { scaledToFit, type ImagePickerPlatform, type PickedImage } from './types';
 
 const files = new Map<string, Blob>();
 
@@ -32,11 +32,12 @@ async function reencode(file: File, quality: number): Promise<{ blob: Blob; widt
   try {
     const bitmap = await createImageBitmap(file);
     const canvas = document.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
+    const size = scaledToFit(bitmap.width, bitmap.height);
+    canvas.width = size.width;
+    canvas.height = size.height;
     const context = canvas.getContext('2d');
     if (!context) return null;
-    context.drawImage(bitmap, 0, 0);
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
     bitmap.close();
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality / 100));
     return blob ? { blob, width: canvas.width, height: canvas.height } : null;
