@@ -11,7 +11,10 @@ export const REQUEST_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 export function createPool(connectionString: string, max = 20): Pool {
   const pool = new pg.Pool({ connectionString, max, options: SEARCH_PATH_OPTION, idleTimeoutMillis: 30000 });
   // An idle client losing its connection (database restart) must not crash the server.
-  pool.on('error', (e) => console.error(`[local-backend] idle database connection failed: ${e.message}`));
+  // Once the pool is ending, its last connections may still see the database go down: not news.
+  pool.on('error', (e) => {
+    if (!(pool as unknown as { ending?: boolean }).ending) console.error(`[local-backend] idle database connection failed: ${e.message}`);
+  });
   return pool;
 }
 
