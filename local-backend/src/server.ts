@@ -7,7 +7,7 @@ import { Hono } from 'hono';
 import type { MiddlewareHandler } from 'hono';
 import type { Pool } from 'pg';
 import mountAuth from './auth';
-import { CodeSender, Outbox } from './auth/sender';
+import { CodeSender, Outbox, type OutboxStore } from './auth/sender';
 import { type BackendContext, HttpError, type JwtClaims } from './context';
 import { createPool, withRole } from './db';
 import { mountDirections } from './directions';
@@ -26,7 +26,7 @@ export interface RunningBackend {
   settings: ServerSettings;
   url: string;
   databaseUrl: string;
-  outbox: Outbox;
+  outbox: OutboxStore;
   stop(): Promise<void>;
 }
 
@@ -80,7 +80,7 @@ const corsHeaders: MiddlewareHandler = async (c, next) => {
   }
 };
 
-export function buildApp(ctx: BackendContext, settings: ServerSettings, outbox: Outbox): Hono {
+export function buildApp(ctx: BackendContext, settings: ServerSettings, outbox: OutboxStore): Hono {
   const app = new Hono();
   app.use('*', corsHeaders);
   app.onError((e, c) => {
@@ -89,10 +89,10 @@ export function buildApp(ctx: BackendContext, settings: ServerSettings, outbox: 
     return c.json({ code: 'internal_error', message: 'Internal server error' }, 500);
   });
   app.get('/', (c) => c.json({ name: 'local-backend', status: 'ok' }));
-  app.get('/dev/outbox', (c) => {
+  app.get('/dev/outbox', async (c) => {
     const from = remoteAddress(c);
     if (!from || !LOOPBACK.has(from)) return c.json({ message: 'Not found' }, 404);
-    return c.json(outbox.list());
+    return c.json(await outbox.list());
   });
   mountAuth(app, { ctx, settings, sender: new CodeSender(settings, outbox) });
   mountRest(app, ctx);
@@ -138,8 +138,13 @@ export interface PreparedDatabase {
 export interface Serving {
   settings: ServerSettings;
   url: string;
-  outbox: Outbox;
+  outbox: OutboxStore;
   stop(): Promise<void>;
+}
+
+/** What a worker shares with the others instead of keeping its own. */
+export interface SharedParts {
+  outbox?: OutboxStore;
 }
 
 /** How long requests already received get to finish when the server stops. */
@@ -181,7 +186,11 @@ export async function prepareBackendDatabase(settings: ServerSettings, options: 
  * Serves the APIs on a migrated database. Several processes may serve one port (node:cluster);
  * each has its own pool, caches and realtime change feed.
  */
-export async function startServing(initial: ServerSettings, databaseUrl: string, options: StartOptions & { poolSize?: number } = {}): Promise<Serving> {
+export async function startServing(
+  initial: ServerSettings,
+  databaseUrl: string,
+  options: StartOptions & { poolSize?: number; shared?: SharedParts } = {},
+): Promise<Serving> {
   const log = logger(options);
   const pool = createPool(databaseUrl, options.poolSize);
   let server: Server | undefined;
@@ -202,7 +211,7 @@ export async function startServing(initial: ServerSettings, databaseUrl: string,
     // The settings object is shared with every part; the real port is filled in once bound.
     const settings: ServerSettings = { ...initial };
     const ctx = createContext(settings, pool);
-    const outbox = new Outbox();
+    const outbox = options.shared?.outbox ?? new Outbox();
     const app = buildApp(ctx, settings, outbox);
     server = await new Promise<Server>((resolve, reject) => {
       const s = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, () => resolve(s as Server));

@@ -3,8 +3,10 @@
 // A worker's realtime subscribers are fed by its own LISTEN connection, and PostgreSQL sends every
 // listener each notification once, in commit order, so no change is shared between workers.
 import cluster, { type Worker } from 'node:cluster';
+import { Outbox, type OutboxMessage, type OutboxStore } from './auth/sender';
 import { loadSettings, type ServerSettings } from './settings';
 import { prepareBackendDatabase, startServing } from './server';
+import { callPrimary, serveState, type StateTargets } from './shared_state';
 
 /** Primary → worker. */
 type ToWorker = { type: 'serve'; databaseUrl: string; poolSize: number } | { type: 'stop' };
@@ -34,11 +36,16 @@ export async function startPrimary(settings: ServerSettings): Promise<RunningPri
   const serve: ToWorker = { type: 'serve', databaseUrl: database.databaseUrl, poolSize: workerPoolSize(settings.workers) };
   const workers = new Set<Worker>();
   let stopping = false;
+  const outbox = new Outbox();
+  const shared: StateTargets = {
+    outbox: { add: (m: Parameters<Outbox['add']>[0]) => void outbox.add(m), list: () => outbox.list() },
+  };
 
   const fork = () =>
     new Promise<string>((resolve, reject) => {
       const worker = cluster.fork();
       workers.add(worker);
+      serveState(shared, worker);
       let listening = false;
       worker.on('message', (m: FromWorker) => {
         // Asked for once its code is loaded: a message sent before it listens would be lost.
@@ -53,7 +60,6 @@ export async function startPrimary(settings: ServerSettings): Promise<RunningPri
       });
       worker.once('exit', (code, signal) => {
         workers.delete(worker);
-        if (process.env.LB_DEBUG) log(`worker exit ${code} ${signal}`);
         if (!listening) {
           reject(new Error(`a worker exited during start-up (${signal ?? code})`));
           return;
@@ -116,7 +122,14 @@ export async function runWorker(): Promise<void> {
   });
   // Same environment as the primary, so the same settings (its JWT secret file exists by now).
   const settings = loadSettings(process.env);
-  const serving = await startServing({ ...settings, databaseUrl: order.databaseUrl }, order.databaseUrl, { poolSize: order.poolSize });
+  const outbox: OutboxStore = {
+    add: (m) => callPrimary<void>('outbox', 'add', [m]),
+    list: () => callPrimary<OutboxMessage[]>('outbox', 'list', []),
+  };
+  const serving = await startServing({ ...settings, databaseUrl: order.databaseUrl }, order.databaseUrl, {
+    poolSize: order.poolSize,
+    shared: { outbox },
+  });
   let stopping: Promise<void> | undefined;
   const stop = () =>
     (stopping ??= serving
