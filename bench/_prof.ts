@@ -1,0 +1,37 @@
+import http from 'node:http';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { awaitReady, sharedCluster } from '../local-backend/testing/cluster';
+import { cloneDatabase } from '../local-backend/src/db';
+import { makeApiKey } from '../local-backend/src/jwt';
+import { signJwt } from '../local-backend/src/jwt';
+void (async () => {
+  const cl = await sharedCluster();
+  const dbUrl = await cloneDatabase(cl.serverUrl, cl.template, 'prof_' + randomBytes(3).toString('hex'));
+  const jwtSecret = 'p'.repeat(40);
+  const child = spawn(process.execPath, [...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/h11c/prof'] : []), '--import', 'tsx', 'local-backend/src/main.ts'], { env: { ...process.env, DATABASE_URL: dbUrl, JWT_SECRET: jwtSecret, LOCAL_BACKEND_PORT: '0', LOCAL_BACKEND_WORKERS: '1', LOCAL_BACKEND_DATA_DIR: '/tmp/h11c/profdata' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const { url } = await awaitReady<{ url: string }>(child, 'b', 90000);
+  const pool = new pg.Pool({ connectionString: dbUrl, max: 2 });
+  const b = { url, jwtSecret, anonKey: makeApiKey('anon', jwtSecret), sql: async <T,>(q: string) => (await pool.query(q)).rows as T[], stop: async () => { await pool.end(); child.send('stop'); await new Promise((r) => child.once('exit', r)); } };
+  await b.sql(`create table bench_items (id int primary key, name text not null, price numeric(10,2)); insert into bench_items select g, 'item ' || g, g from generate_series(1,1000) g; grant select on bench_items to anon;`);
+  await b.sql(`insert into auth.users (id, phone, phone_confirmed_at) select gen_random_uuid(), '6392' || lpad(g::text, 8, '0'), now() from generate_series(1, 200) g`);
+  await b.sql(`insert into public.users (id, role, full_name, phone, phone_verified_at) select id, 'driver', 'B', '+' || phone, now() from auth.users`);
+  await b.sql(`insert into public.driver_profiles (user_id, vehicle_type, plate_number, status, is_online, location) select id, 'tricycle', 'B' || right(phone, 8), 'active', true, point(125, 7) from public.users`);
+  const ids = (await b.sql<{ id: string }>('select id from public.users')).map((r) => r.id);
+  const tokens = ids.map((id) => signJwt({ sub: id, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 }, b.jwtSecret));
+  const base = new URL(b.url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
+  const send = (method: string, path: string, headers: Record<string, string>, body?: string) => new Promise<void>((res, rej) => { const r = http.request({ agent, host: base.hostname, port: base.port, method, path, headers }, (x) => { x.resume(); x.on('end', () => x.statusCode! < 300 ? res() : rej(new Error(String(x.statusCode)))); }); r.on('error', rej); r.end(body); });
+  const mode = process.argv[2] ?? 'select';
+  const cpu = () => { const f = require('fs').readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' '); return [Number(f[11]), Number(f[12])]; };
+  const c0 = cpu();
+  let n = 0; const until = Date.now() + 8000;
+  await Promise.all(Array.from({ length: Number(process.env.C ?? 50) }, async (_, k) => { for (let i = k; Date.now() < until; i += Number(process.env.C ?? 50)) {
+    if (mode === 'select') await send('GET', `/rest/v1/bench_items?select=*&id=eq.${(i % 1000) + 1}`, { apikey: b.anonKey, authorization: `Bearer ${b.anonKey}`, accept: 'application/vnd.pgrst.object+json' });
+    else await send('POST', '/rest/v1/rpc/update_driver_location', { apikey: b.anonKey, authorization: `Bearer ${tokens[i % 200]}`, 'content-type': 'application/json' }, JSON.stringify({ p_driver_user_id: ids[i % 200], p_latitude: 7, p_longitude: 125 }));
+    n++; } }));
+  const c1 = cpu();
+  console.log(mode, n / 8, 'req/s', 'server cpu per request: user', ((c1[0] - c0[0]) * 10000 / n).toFixed(0), 'us, sys', ((c1[1] - c0[1]) * 10000 / n).toFixed(0), 'us');
+  await b.stop();
+})();
