@@ -8,6 +8,7 @@ import type { MiddlewareHandler } from 'hono';
 import type { Pool } from 'pg';
 import mountAuth from './auth';
 import { CodeSender, Outbox, type OutboxStore } from './auth/sender';
+import type { LoginGate } from './auth/throttle';
 import { type BackendContext, HttpError, type JwtClaims } from './context';
 import { createPool, withRole } from './db';
 import { mountDirections } from './directions';
@@ -80,7 +81,7 @@ const corsHeaders: MiddlewareHandler = async (c, next) => {
   }
 };
 
-export function buildApp(ctx: BackendContext, settings: ServerSettings, outbox: OutboxStore): Hono {
+export function buildApp(ctx: BackendContext, settings: ServerSettings, outbox: OutboxStore, throttle?: LoginGate): Hono {
   const app = new Hono();
   app.use('*', corsHeaders);
   app.onError((e, c) => {
@@ -94,7 +95,7 @@ export function buildApp(ctx: BackendContext, settings: ServerSettings, outbox: 
     if (!from || !LOOPBACK.has(from)) return c.json({ message: 'Not found' }, 404);
     return c.json(await outbox.list());
   });
-  mountAuth(app, { ctx, settings, sender: new CodeSender(settings, outbox) });
+  mountAuth(app, { ctx, settings, sender: new CodeSender(settings, outbox), throttle });
   mountRest(app, ctx);
   mountStorage(app, ctx);
   mountFunctions(app, ctx);
@@ -145,6 +146,7 @@ export interface Serving {
 /** What a worker shares with the others instead of keeping its own. */
 export interface SharedParts {
   outbox?: OutboxStore;
+  throttle?: LoginGate;
 }
 
 /** How long requests already received get to finish when the server stops. */
@@ -212,7 +214,7 @@ export async function startServing(
     const settings: ServerSettings = { ...initial };
     const ctx = createContext(settings, pool);
     const outbox = options.shared?.outbox ?? new Outbox();
-    const app = buildApp(ctx, settings, outbox);
+    const app = buildApp(ctx, settings, outbox, options.shared?.throttle);
     server = await new Promise<Server>((resolve, reject) => {
       const s = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, () => resolve(s as Server));
       (s as Server).once('error', reject);

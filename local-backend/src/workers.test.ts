@@ -55,4 +55,15 @@ describe('state shared by worker processes', () => {
       );
     }
   });
+
+  test('sign-in failures are counted once for all workers, even when they arrive together', async () => {
+    const user = await backend.createUser({ phone: '+639175551010', password: 'right-pass-1' });
+    const attempt = (password: string) =>
+      request(backend.url, 'POST', '/auth/v1/token?grant_type=password', { apikey: backend.anonKey }, { phone: user.phone, password });
+    const answers = await Promise.all(Array.from({ length: 12 }, () => attempt('wrong-pass')));
+    const statuses = answers.map((a) => a.status).sort();
+    // The default ceiling is 5 failures per number and address.
+    assert.deepEqual(statuses, [...Array(5).fill(400), ...Array(7).fill(429)]);
+    assert.equal((await attempt('right-pass-1')).status, 429, 'locked for every worker, whatever the password');
+  });
 });

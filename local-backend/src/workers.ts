@@ -4,6 +4,7 @@
 // listener each notification once, in commit order, so no change is shared between workers.
 import cluster, { type Worker } from 'node:cluster';
 import { Outbox, type OutboxMessage, type OutboxStore } from './auth/sender';
+import { type LoginAttempt, type LoginGate, LoginThrottle } from './auth/throttle';
 import { loadSettings, type ServerSettings } from './settings';
 import { prepareBackendDatabase, startServing } from './server';
 import { callPrimary, serveState, type StateTargets } from './shared_state';
@@ -18,6 +19,12 @@ export interface RunningPrimary {
   databaseUrl: string;
   stop(): Promise<void>;
 }
+
+/** A sign-in attempt's password check is long over by then. */
+const ATTEMPT_FORGOTTEN_MS = 60_000;
+
+/** The primary's answer to a worker's sign-in attempt: seconds to wait, or the attempt's number. */
+type ThrottleAnswer = number | { attempt: number };
 
 /** Time a worker gets to finish its requests and close before it is killed. */
 const WORKER_STOP_MS = 5000;
@@ -37,8 +44,27 @@ export async function startPrimary(settings: ServerSettings): Promise<RunningPri
   const workers = new Set<Worker>();
   let stopping = false;
   const outbox = new Outbox();
+  const throttle = new LoginThrottle(settings.loginMaxFailures, settings.loginMaxFailuresPerIdentifier, settings.loginLockWindow);
+  // Attempts under way, by number, until their password check has told whether they succeed.
+  const attempts = new Map<number, LoginAttempt>();
+  let attemptIds = 0;
   const shared: StateTargets = {
     outbox: { add: (m: Parameters<Outbox['add']>[0]) => void outbox.add(m), list: () => outbox.list() },
+    throttle: {
+      begin: (identifier: string, address: string): ThrottleAnswer => {
+        const attempt = throttle.begin(identifier, address);
+        if (typeof attempt === 'number') return attempt;
+        const id = ++attemptIds;
+        attempts.set(id, attempt);
+        // A failed attempt is never reported back; it stays counted in the throttle itself.
+        setTimeout(() => attempts.delete(id), ATTEMPT_FORGOTTEN_MS).unref();
+        return { attempt: id };
+      },
+      succeed: (id: number) => {
+        attempts.get(id)?.succeed();
+        attempts.delete(id);
+      },
+    },
   };
 
   const fork = () =>
@@ -126,9 +152,16 @@ export async function runWorker(): Promise<void> {
     add: (m) => callPrimary<void>('outbox', 'add', [m]),
     list: () => callPrimary<OutboxMessage[]>('outbox', 'list', []),
   };
+  const throttle: LoginGate = {
+    async begin(identifier, address) {
+      const answer = await callPrimary<ThrottleAnswer>('throttle', 'begin', [identifier, address]);
+      if (typeof answer === 'number') return answer;
+      return { succeed: () => callPrimary<void>('throttle', 'succeed', [answer.attempt]) };
+    },
+  };
   const serving = await startServing({ ...settings, databaseUrl: order.databaseUrl }, order.databaseUrl, {
     poolSize: order.poolSize,
-    shared: { outbox },
+    shared: { outbox, throttle },
   });
   let stopping: Promise<void> | undefined;
   const stop = () =>
