@@ -9,7 +9,8 @@
 // 2. Requests per second with 50 concurrent REST clients (select by primary key) from separate
 //    load processes, so the load generator does not compete with this process. Goal >= 3,000.
 // 3. update_driver_location ingest: REST RPC calls per second against the same call straight
-//    through pg (claims set per call, as REST does), same number of connections. Goal >= 0.3x.
+//    through pg as bench/dispatch.ts makes it (claims set per call, one round trip), over the same
+//    number of connections (32, in 4 load processes). Goal >= 0.3x.
 // 4. SIGTERM while 20 clients write: time until the server process (with its own embedded
 //    PostgreSQL) has exited, and how many acknowledged writes are missing afterwards. Goal < 2 s.
 import { spawn } from 'node:child_process';
@@ -114,11 +115,11 @@ async function runLoad(job: LoadJob): Promise<void> {
           const [id] = mine[i % mine.length];
           const p = randomPosition();
           try {
-            await c.query({
-              name: 'ingest',
-              text: `select public.update_driver_location($2::uuid, $3, $4) from (select set_config('request.jwt.claims', $1, true)) s`,
-              values: [JSON.stringify({ sub: id, role: 'authenticated' }), id, p.lat, p.lng],
-            });
+            // The very call bench/dispatch.ts times, whose figure the goal's ratio was set against.
+            await c.query(
+              `select public.update_driver_location($2::uuid, $3, $4) from (select set_config('request.jwt.claims', $1, true)) s`,
+              [JSON.stringify({ sub: id, role: 'authenticated' }), id, p.lat, p.lng],
+            );
             done++;
           } catch {
             failed++;
