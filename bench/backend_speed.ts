@@ -166,7 +166,13 @@ async function runLoad(job: LoadJob): Promise<void> {
 /** Runs one load kind in LOAD_PROCESSES processes; calls per second over all of them. */
 let jobDir = os.tmpdir();
 
-async function load(kind: LoadJob['kind'], clients: number, env: Omit<LoadJob, 'kind' | 'clients' | 'startAt' | 'seconds' | 'drivers'>, drivers: [string, string][]): Promise<{ perSecond: number; failed: number }> {
+async function load(
+  kind: LoadJob['kind'],
+  clients: number,
+  env: Omit<LoadJob, 'kind' | 'clients' | 'startAt' | 'seconds' | 'drivers'>,
+  drivers: [string, string][],
+  seconds = SECONDS,
+): Promise<{ perSecond: number; failed: number }> {
   const startAt = Date.now() + 2000; // every process has started and connected by then
   const results = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, (_, p) => {
@@ -176,7 +182,7 @@ async function load(kind: LoadJob['kind'], clients: number, env: Omit<LoadJob, '
         clients: Math.floor(clients / LOAD_PROCESSES) + (p < clients % LOAD_PROCESSES ? 1 : 0),
         drivers: drivers.filter((_, i) => i % LOAD_PROCESSES === p),
         startAt,
-        seconds: SECONDS,
+        seconds,
       };
       // The job goes through a file: a few thousand tokens are too long for one variable.
       const jobFile = path.join(jobDir, `job-${kind}-${p}.json`);
@@ -354,6 +360,9 @@ async function main(): Promise<void> {
   try {
     const drivers = await populate(backend);
     const env = { url: backend.url, databaseUrl: backend.databaseUrl, anonKey: backend.anonKey };
+    // Each worker compiles its hot paths and fills its caches and prepared statements first.
+    await load('select', CLIENTS, env, drivers, 3);
+    await load('ingest-rest', INGEST_CONNECTIONS, env, drivers, 3);
     for (let round = 1; round <= ROUNDS; round++) {
       const latency = await addedLatency(backend.url, backend.anonKey, direct);
       const added = latency.rest - latency.pg;
