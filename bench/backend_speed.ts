@@ -163,9 +163,9 @@ async function runLoad(job: LoadJob): Promise<void> {
   process.stdout.write(`${JSON.stringify({ done, failed, seconds: (Date.now() - job.startAt) / 1000 })}\n`);
 }
 
-/** Runs one load kind in LOAD_PROCESSES processes; calls per second over all of them. */
 let jobDir = os.tmpdir();
 
+/** Runs one load kind in LOAD_PROCESSES processes; calls per second over all of them. */
 async function load(
   kind: LoadJob['kind'],
   clients: number,
@@ -206,8 +206,8 @@ async function load(
     }),
   );
   const done = results.reduce((a, r) => a + r.done, 0);
-  const seconds = Math.max(...results.map((r) => r.seconds));
-  return { perSecond: done / seconds, failed: results.reduce((a, r) => a + r.failed, 0) };
+  const took = Math.max(...results.map((r) => r.seconds));
+  return { perSecond: done / took, failed: results.reduce((a, r) => a + r.failed, 0) };
 }
 
 // ---- latency -----------------------------------------------------------------------------
