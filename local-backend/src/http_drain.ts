@@ -11,7 +11,8 @@ export interface HttpDrain {
 export function drainable(server: Server): HttpDrain {
   const inFlight = new Set<ServerResponse>();
   let closing = false;
-  server.on('request', (_req, res: ServerResponse) => {
+  // Ahead of the app's listener, so the flag is set before any answer can be written.
+  server.prependListener('request', (_req, res: ServerResponse) => {
     // Answers given while closing tell the client not to reuse the connection.
     if (closing) res.shouldKeepAlive = false;
     inFlight.add(res);

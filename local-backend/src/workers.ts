@@ -26,6 +26,9 @@ const ATTEMPT_FORGOTTEN_MS = 60_000;
 /** The primary's answer to a worker's sign-in attempt: seconds to wait, or the attempt's number. */
 type ThrottleAnswer = number | { attempt: number };
 
+/** A worker that dies at once again is not replaced in a tight loop. */
+const RESPAWN_DELAY_MS = 500;
+
 /** Time a worker gets to finish its requests and close before it is killed. */
 const WORKER_STOP_MS = 5000;
 
@@ -93,7 +96,9 @@ export async function startPrimary(settings: ServerSettings): Promise<RunningPri
         if (stopping) return;
         // A worker lost while serving is replaced; its clients reconnect to the others meanwhile.
         log(`worker ${worker.process.pid} exited (${signal ?? code}); starting another`);
-        fork().catch((e: Error) => log(`could not replace a worker: ${e.message}`));
+        setTimeout(() => {
+          if (!stopping) fork().catch((e: Error) => log(`could not replace a worker: ${e.message}`));
+        }, RESPAWN_DELAY_MS);
       });
     });
 
