@@ -11,7 +11,10 @@ export const REQUEST_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 export function createPool(connectionString: string, max = 20): Pool {
   const pool = new pg.Pool({ connectionString, max, options: SEARCH_PATH_OPTION, idleTimeoutMillis: 30000 });
   // An idle client losing its connection (database restart) must not crash the server.
-  pool.on('error', (e) => console.error(`[local-backend] idle database connection failed: ${e.message}`));
+  // Once the pool is ending, its last connections may still see the database go down: not news.
+  pool.on('error', (e) => {
+    if (!(pool as unknown as { ending?: boolean }).ending) console.error(`[local-backend] idle database connection failed: ${e.message}`);
+  });
   return pool;
 }
 
@@ -26,7 +29,7 @@ const ROLE_SETUP_SQL =
 interface WireConnection {
   parsedStatements: Record<string, string>;
   parse(msg: { text: string; name?: string }): void;
-  bind(msg: { values?: string[] }): void;
+  bind(msg: { statement?: string; values?: string[] }): void;
   describe(msg: { type: 'P'; name: string }): void;
   execute(msg: { portal?: string; rows?: number }): void;
   close(msg: { type: 'S'; name: string }): void;
@@ -45,6 +48,9 @@ interface QueryInternals {
 type QueryCallback = (err: Error | undefined, result: QueryResult) => void;
 const PgQuery = pg.Query as unknown as new (config: QueryConfig, values: unknown[] | undefined, callback: QueryCallback) => QueryInternals;
 
+/** Names of the setup's own prepared statements on each connection. */
+const SETUP_STATEMENTS = { begin: 'lb_begin', setup: 'lb_role_setup', commit: 'lb_commit' } as const;
+
 /** How the role setup goes out: alone, with the first statement, or with it and the commit. */
 type Batch = 'setup' | 'statement' | 'statement-and-commit';
 
@@ -57,6 +63,8 @@ type Batch = 'setup' | 'statement' | 'statement-and-commit';
 class RoleSetupQuery extends PgQuery {
   private completed = 0;
   private parsesStatement = false;
+  /** Setup statements this batch parses, unproven until it succeeds. */
+  private readonly parsedSetup: string[] = [];
 
   constructor(
     private readonly setup: string[],
@@ -69,12 +77,22 @@ class RoleSetupQuery extends PgQuery {
     super(config, values, callback);
   }
 
+  /** The setup's statements are parsed (and planned) once per connection, then only bound. */
+  private parseOnce(connection: WireConnection, name: string, text: string): void {
+    if (connection.parsedStatements[name] === text) return;
+    // As for the request's statement: a failed batch may have left it behind, or not.
+    connection.close({ type: 'S', name });
+    connection.parse({ text, name });
+    connection.parsedStatements[name] = text;
+    this.parsedSetup.push(name);
+  }
+
   prepare(connection: WireConnection): void {
-    connection.parse({ text: 'begin' });
-    connection.bind({});
+    this.parseOnce(connection, SETUP_STATEMENTS.begin, 'begin');
+    connection.bind({ statement: SETUP_STATEMENTS.begin });
     connection.execute({});
-    connection.parse({ text: ROLE_SETUP_SQL });
-    connection.bind({ values: this.setup });
+    this.parseOnce(connection, SETUP_STATEMENTS.setup, ROLE_SETUP_SQL);
+    connection.bind({ statement: SETUP_STATEMENTS.setup, values: this.setup });
     connection.describe({ type: 'P', name: '' });
     connection.execute({});
     if (this.batch === 'setup') {
@@ -94,8 +112,8 @@ class RoleSetupQuery extends PgQuery {
   _getRows(connection: WireConnection): void {
     connection.execute({ portal: this.portal });
     if (this.batch === 'statement-and-commit') {
-      connection.parse({ text: 'commit' });
-      connection.bind({});
+      this.parseOnce(connection, SETUP_STATEMENTS.commit, 'commit');
+      connection.bind({ statement: SETUP_STATEMENTS.commit });
       connection.execute({});
     }
     connection.sync();
@@ -109,6 +127,7 @@ class RoleSetupQuery extends PgQuery {
   handleError(err: Error, connection: WireConnection): void {
     // The setup's own parses mark the statement as parsed too; only a success proves it is.
     if (this.parsesStatement && this.name) delete connection.parsedStatements[this.name];
+    for (const name of this.parsedSetup) delete connection.parsedStatements[name];
     if (this.completed < 2) this.onSetupFailed();
     super.handleError(err, connection);
   }

@@ -37,7 +37,7 @@ function exitOf(child: ChildProcess): Promise<number | null> {
 }
 
 async function start(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawnTsx(MAIN, { ...process.env, LOCAL_BACKEND_PORT: '0', ...env });
+  const child = spawnTsx(MAIN, { ...process.env, LOCAL_BACKEND_PORT: '0', LOCAL_BACKEND_WORKERS: '1', ...env });
   const ready = await awaitReady<{ url: string }>(child, 'local Backend', 90000);
   return { child, url: ready.url };
 }
@@ -123,7 +123,7 @@ describe('migrations', () => {
     writeFileSync(path.join(supabaseDir, 'migrations', '20240102000000_broken.sql'), 'create table public.second_table (\n  id int primary key,\n  oops notatype\n);\n');
     const env = { DATABASE_URL: databaseUrl, LOCAL_BACKEND_SUPABASE_DIR: supabaseDir, LOCAL_BACKEND_DATA_DIR: supabaseDir, JWT_SECRET: 'x'.repeat(40) };
 
-    const child = spawnTsx(MAIN, { ...process.env, LOCAL_BACKEND_PORT: '0', ...env });
+    const child = spawnTsx(MAIN, { ...process.env, LOCAL_BACKEND_PORT: '0', LOCAL_BACKEND_WORKERS: '1', ...env });
     let stderr = '';
     child.stderr?.on('data', (d) => (stderr += d));
     child.stdout?.resume();

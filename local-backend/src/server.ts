@@ -7,7 +7,8 @@ import { Hono } from 'hono';
 import type { MiddlewareHandler } from 'hono';
 import type { Pool } from 'pg';
 import mountAuth from './auth';
-import { CodeSender, Outbox } from './auth/sender';
+import { CodeSender, Outbox, type OutboxStore } from './auth/sender';
+import type { LoginGate } from './auth/throttle';
 import { type BackendContext, HttpError, type JwtClaims } from './context';
 import { createPool, withRole } from './db';
 import { mountDirections } from './directions';
@@ -15,7 +16,8 @@ import { mountFunctions } from './functions';
 import { JwtError, verifyJwtToken } from './jwt';
 import { prepareDatabase } from './migrate';
 import { type RunningPostgres, startEmbeddedPostgres } from './postgres';
-import { attachRealtime } from './realtime';
+import { drainable, type HttpDrain } from './http_drain';
+import { attachRealtime, prepareRealtime } from './realtime';
 import { mountRest } from './rest';
 import { type ServerSettings, withBoundPort } from './settings';
 import { mountStorage } from './storage';
@@ -25,7 +27,7 @@ export interface RunningBackend {
   settings: ServerSettings;
   url: string;
   databaseUrl: string;
-  outbox: Outbox;
+  outbox: OutboxStore;
   stop(): Promise<void>;
 }
 
@@ -79,7 +81,7 @@ const corsHeaders: MiddlewareHandler = async (c, next) => {
   }
 };
 
-export function buildApp(ctx: BackendContext, settings: ServerSettings, outbox: Outbox): Hono {
+export function buildApp(ctx: BackendContext, settings: ServerSettings, outbox: OutboxStore, throttle?: LoginGate): Hono {
   const app = new Hono();
   app.use('*', corsHeaders);
   app.onError((e, c) => {
@@ -88,12 +90,12 @@ export function buildApp(ctx: BackendContext, settings: ServerSettings, outbox: 
     return c.json({ code: 'internal_error', message: 'Internal server error' }, 500);
   });
   app.get('/', (c) => c.json({ name: 'local-backend', status: 'ok' }));
-  app.get('/dev/outbox', (c) => {
+  app.get('/dev/outbox', async (c) => {
     const from = remoteAddress(c);
     if (!from || !LOOPBACK.has(from)) return c.json({ message: 'Not found' }, 404);
-    return c.json(outbox.list());
+    return c.json(await outbox.list());
   });
-  mountAuth(app, { ctx, settings, sender: new CodeSender(settings, outbox) });
+  mountAuth(app, { ctx, settings, sender: new CodeSender(settings, outbox), throttle });
   mountRest(app, ctx);
   mountStorage(app, ctx);
   mountFunctions(app, ctx);
@@ -127,39 +129,97 @@ export interface StartOptions {
   log?: (line: string) => void;
 }
 
-export async function startBackend(initial: ServerSettings, options: StartOptions = {}): Promise<RunningBackend> {
-  const log = options.log ?? ((line: string) => console.log(`[local-backend] ${line}`));
+/** The database, migrated and ready: the embedded cluster (stopped by stop()) or DATABASE_URL. */
+export interface PreparedDatabase {
+  databaseUrl: string;
+  stop(): Promise<void>;
+}
+
+/** What serves requests: one pool, the HTTP app and realtime on one listening server. */
+export interface Serving {
+  settings: ServerSettings;
+  url: string;
+  outbox: OutboxStore;
+  stop(): Promise<void>;
+}
+
+/** What a worker shares with the others instead of keeping its own. */
+export interface SharedParts {
+  outbox?: OutboxStore;
+  throttle?: LoginGate;
+}
+
+/** How long requests already received get to finish when the server stops. */
+const DRAIN_GRACE_MS = 1500;
+
+function logger(options: StartOptions): (line: string) => void {
+  return options.log ?? ((line: string) => console.log(`[local-backend] ${line}`));
+}
+
+/** Starts (or finds) PostgreSQL and brings it up to date: bootstrap, migrations, seed, capture triggers. */
+export async function prepareBackendDatabase(settings: ServerSettings, options: StartOptions = {}): Promise<PreparedDatabase> {
+  const log = logger(options);
   let embedded: RunningPostgres | undefined;
-  let pool: Pool | undefined;
-  let server: Server | undefined;
-  let stopRealtime: (() => Promise<void>) | undefined;
-  const cleanup = async () => {
-    await stopRealtime?.().catch((e) => log(`realtime stop failed: ${(e as Error).message}`));
-    if (server) await new Promise<void>((resolve) => server!.close(() => resolve()));
-    await pool?.end().catch(() => undefined);
-    await embedded?.stop();
-  };
   try {
-    let databaseUrl = initial.databaseUrl;
+    let databaseUrl = settings.databaseUrl;
     if (!databaseUrl) {
       embedded = await startEmbeddedPostgres({
-        dir: path.join(initial.dataDir, 'postgres'),
-        ownedRoot: initial.dataDir,
-        log: process.env.LOCAL_BACKEND_PG_LOG ? log : undefined });
+        dir: path.join(settings.dataDir, 'postgres'),
+        ownedRoot: settings.dataDir,
+        log: process.env.LOCAL_BACKEND_PG_LOG ? log : undefined,
+      });
       databaseUrl = embedded.url;
     }
-    pool = createPool(databaseUrl);
-    await prepareDatabase(pool, { supabaseDir: initial.supabaseDir, seed: initial.seed, log });
+    const pool = createPool(databaseUrl, 2);
+    try {
+      await prepareDatabase(pool, { supabaseDir: settings.supabaseDir, seed: settings.seed, log });
+      await prepareRealtime(pool).catch((e: Error) => log(`realtime is unavailable: ${e.message}`));
+    } finally {
+      await pool.end().catch(() => undefined);
+    }
+    return { databaseUrl, stop: async () => embedded?.stop() };
+  } catch (e) {
+    await embedded?.stop().catch(() => undefined);
+    throw e;
+  }
+}
 
+/**
+ * Serves the APIs on a migrated database. Several processes may serve one port (node:cluster);
+ * each has its own pool, caches and realtime change feed.
+ */
+export async function startServing(
+  initial: ServerSettings,
+  databaseUrl: string,
+  options: StartOptions & { poolSize?: number; shared?: SharedParts } = {},
+): Promise<Serving> {
+  const log = logger(options);
+  const pool = createPool(databaseUrl, options.poolSize);
+  let server: Server | undefined;
+  let drain: HttpDrain | undefined;
+  let stopRealtime: (() => Promise<void>) | undefined;
+  let stopped: Promise<void> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      // Stop taking connections and let the requests already in finish; realtime clients are
+      // told to go at the same time. The pool goes last, when nothing uses it any more.
+      await Promise.all([
+        drain?.close(DRAIN_GRACE_MS),
+        stopRealtime?.().catch((e) => log(`realtime stop failed: ${(e as Error).message}`)),
+      ]);
+      await pool.end().catch(() => undefined);
+    })());
+  try {
     // The settings object is shared with every part; the real port is filled in once bound.
     const settings: ServerSettings = { ...initial };
     const ctx = createContext(settings, pool);
-    const outbox = new Outbox();
-    const app = buildApp(ctx, settings, outbox);
+    const outbox = options.shared?.outbox ?? new Outbox();
+    const app = buildApp(ctx, settings, outbox, options.shared?.throttle);
     server = await new Promise<Server>((resolve, reject) => {
       const s = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, () => resolve(s as Server));
       (s as Server).once('error', reject);
     });
+    drain = drainable(server);
     const port = (server.address() as AddressInfo).port;
     Object.assign(settings, withBoundPort(settings, port));
     try {
@@ -167,9 +227,36 @@ export async function startBackend(initial: ServerSettings, options: StartOption
     } catch (e) {
       log(`realtime is unavailable: ${(e as Error).message}`);
     }
-    return { settings, url: settings.publicUrl, databaseUrl, outbox, stop: cleanup };
+    return { settings, url: settings.publicUrl, outbox, stop };
   } catch (e) {
-    await cleanup().catch(() => undefined);
+    await stop().catch(() => undefined);
     throw e;
   }
+}
+
+/** Database and serving in this one process. */
+export async function startBackend(initial: ServerSettings, options: StartOptions = {}): Promise<RunningBackend> {
+  const database = await prepareBackendDatabase(initial, options);
+  let serving: Serving;
+  try {
+    serving = await startServing(initial, database.databaseUrl, options);
+  } catch (e) {
+    await database.stop().catch(() => undefined);
+    throw e;
+  }
+  let stopped: Promise<void> | undefined;
+  return {
+    settings: serving.settings,
+    url: serving.url,
+    databaseUrl: database.databaseUrl,
+    outbox: serving.outbox,
+    stop: () =>
+      (stopped ??= (async () => {
+        try {
+          await serving.stop();
+        } finally {
+          await database.stop();
+        }
+      })()),
+  };
 }

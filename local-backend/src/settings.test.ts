@@ -18,6 +18,7 @@ describe('loadSettings', () => {
     assert.equal(a.otpExpiry, 300);
     assert.equal(loadSettings(base).jwtSecret, a.jwtSecret);
     assert.notEqual(a.anonKey, a.serviceRoleKey);
+    assert.ok(a.workers >= 1 && a.workers <= 8, `workers ${a.workers}`);
   });
 
   const refused: [string, Record<string, string>, RegExp][] = [
@@ -27,6 +28,7 @@ describe('loadSettings', () => {
     ['a short JWT secret', { JWT_SECRET: 'short' }, /at least 32/],
     ['a negative number', { AUTH_OTP_EXPIRY: '-5' }, /AUTH_OTP_EXPIRY/],
     ['a non-number', { LOCAL_BACKEND_PORT: 'eighty' }, /LOCAL_BACKEND_PORT/],
+    ['no workers', { LOCAL_BACKEND_WORKERS: '0' }, /LOCAL_BACKEND_WORKERS must be at least 1/],
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {

@@ -2,6 +2,7 @@
 // developer machine; production never runs this server (it uses the hosted Backend).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { BackendSettings } from './context';
 import { makeApiKey } from './jwt';
@@ -41,6 +42,15 @@ export interface ServerSettings extends BackendSettings {
   /** Default landing address of e-mailed links, and the further allowed redirect prefixes. */
   siteUrl: string;
   redirectAllowList: string[];
+  /** Processes serving HTTP and realtime on the one port (node:cluster); 1 serves in this process. */
+  workers: number;
+}
+
+/** Beyond this many workers the database, not the server, is the limit. */
+export const MAX_DEFAULT_WORKERS = 8;
+
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(os.availableParallelism(), MAX_DEFAULT_WORKERS));
 }
 
 type Env = Record<string, string | undefined>;
@@ -57,6 +67,12 @@ function boolSetting(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase());
+}
+
+function workersSetting(env: Env): number {
+  const workers = intSetting(env, 'LOCAL_BACKEND_WORKERS', defaultWorkers());
+  if (workers < 1) throw new Error('LOCAL_BACKEND_WORKERS must be at least 1');
+  return workers;
 }
 
 /** The JWT secret of a data folder: from the environment, or generated once and kept there. */
@@ -123,6 +139,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     smsAutoconfirm: boolSetting(env, 'AUTH_SMS_AUTOCONFIRM', false),
     siteUrl: env.AUTH_SITE_URL || 'http://localhost:8081',
     redirectAllowList: (env.AUTH_ADDITIONAL_REDIRECT_URLS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    workers: workersSetting(env),
   };
 }
 

@@ -91,6 +91,8 @@ export async function startTestBackend(options: StartOptions = {}): Promise<Test
       LOCAL_BACKEND_PORT: String(port),
       LOCAL_BACKEND_SEED: '0',
       JWT_SECRET: jwtSecret,
+      // One serving process keeps a run light on a shared machine; a test may ask for more.
+      LOCAL_BACKEND_WORKERS: '1',
       ...options.env,
     };
     delete env.LOCAL_BACKEND_PUBLIC_URL;

@@ -10,7 +10,7 @@ import { type Channel, type CodePurpose, type PendingSignup, checkResendInterval
 import { AuthError, forbidden, validationFailed } from './errors';
 import { type Body, bearer, str } from './request';
 import type { CodeSender } from './sender';
-import { LoginThrottle } from './throttle';
+import { type LoginGate, LoginThrottle } from './throttle';
 import { type UserRow, updateUserRow, userJson } from './users';
 
 export const API_VERSION = '2024-01-01';
@@ -27,14 +27,15 @@ export function noContent(c: Context): Response {
 }
 
 export class AuthFlow {
-  readonly throttle: LoginThrottle;
+  readonly throttle: LoginGate;
 
   constructor(
     readonly settings: ServerSettings,
     readonly pool: Pool,
     private readonly sender: CodeSender,
+    throttle?: LoginGate,
   ) {
-    this.throttle = new LoginThrottle(settings.loginMaxFailures, settings.loginMaxFailuresPerIdentifier, settings.loginLockWindow);
+    this.throttle = throttle ?? new LoginThrottle(settings.loginMaxFailures, settings.loginMaxFailuresPerIdentifier, settings.loginLockWindow);
   }
 
   verifiedClaims(token: string): JwtClaims {

@@ -15,17 +15,20 @@ import { tokenRoutes } from './routes/token';
 import { userRoutes } from './routes/user';
 import { verifyRoutes } from './routes/verify';
 import type { CodeSender } from './sender';
+import type { LoginGate } from './throttle';
 
 export interface AuthDeps {
   ctx: BackendContext;
   settings: ServerSettings;
   sender: CodeSender;
+  /** Shared by all worker processes; by default this process's own. */
+  throttle?: LoginGate;
 }
 
 /** The auth API as a Hono app; mounted at /auth/v1 by mountAuth, or driven in-process by tests. */
 export function authApp(deps: AuthDeps): Hono {
   const { ctx, settings, sender } = deps;
-  const flow = new AuthFlow(settings, ctx.pool, sender);
+  const flow = new AuthFlow(settings, ctx.pool, sender, deps.throttle);
   const auth = new Hono();
 
   // The API gateway in front of the hosted service refuses requests without a project key;

@@ -26,6 +26,12 @@ export interface CodeMessage {
 
 const OUTBOX_LIMIT = 500;
 
+/** Where dev codes go: this process's Outbox, or the one process's that all workers share. */
+export interface OutboxStore {
+  add(m: CodeMessage): unknown;
+  list(): OutboxMessage[] | Promise<OutboxMessage[]>;
+}
+
 export class Outbox {
   private readonly messages: OutboxMessage[] = [];
 
@@ -135,7 +141,7 @@ export async function callSmsHook(settings: ServerSettings, user: UserJson, otp:
 export class CodeSender {
   constructor(
     private readonly settings: ServerSettings,
-    readonly outbox: Outbox,
+    readonly outbox: OutboxStore,
   ) {}
 
   async send(m: CodeMessage): Promise<void> {
@@ -143,6 +149,7 @@ export class CodeSender {
       await callSmsHook(this.settings, m.user, m.code);
       return;
     }
-    this.outbox.add(m);
+    // Kept before the reply goes out, so the code is there for whoever asks next.
+    await this.outbox.add(m);
   }
 }

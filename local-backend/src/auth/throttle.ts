@@ -50,10 +50,15 @@ class FailureWindow {
 
 export interface LoginAttempt {
   /** The password was right: the slot is given back and the caller's address is cleared. */
-  succeed(): void;
+  succeed(): void | Promise<void>;
 }
 
-export class LoginThrottle {
+/** A LoginThrottle here, or the one that several worker processes share (see workers.ts). */
+export interface LoginGate {
+  begin(identifier: string, address: string): LoginAttempt | number | Promise<LoginAttempt | number>;
+}
+
+export class LoginThrottle implements LoginGate {
   private readonly perAddress: FailureWindow;
   private readonly perIdentifier: FailureWindow;
 

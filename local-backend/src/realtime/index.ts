@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { Pool } from 'pg';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { BackendContext } from '../context';
 import { ChangeFeed } from './change_feed';
@@ -10,6 +11,7 @@ import { TableCatalog } from './table_info';
 import { verifyChannelToken } from './tokens';
 
 const PATH = '/realtime/v1/websocket';
+const CLOSE_GRACE_MS = 500;
 
 function refuse(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ message });
@@ -20,10 +22,13 @@ function refuse(socket: Duplex, status: number, message: string): void {
 }
 
 /** Serves /realtime/v1/websocket on the given HTTP server. Returns a stop function. */
+/** Capture triggers for the tables the migrations just published; once per start, before serving. */
+export async function prepareRealtime(pool: Pool): Promise<void> {
+  await pool.query('select realtime.sync_capture_triggers()');
+}
+
 export async function attachRealtime(server: Server, ctx: BackendContext): Promise<() => Promise<void>> {
   const log = (m: string) => console.error(m);
-  // Tables published by the migrations just run get their capture triggers now.
-  await ctx.pool.query('select realtime.sync_capture_triggers()');
 
   const catalog = new TableCatalog(ctx.pool);
   const sessions = new Set<RealtimeSession>();
@@ -82,9 +87,14 @@ export async function attachRealtime(server: Server, ctx: BackendContext): Promi
 
   return async () => {
     server.off('upgrade', onUpgrade);
+    // A clean close (1001 "going away") lets clients reconnect elsewhere at once; a client that
+    // does not answer its close within the grace is cut off rather than waited for.
     for (const client of wss.clients) client.close(1001, 'server shutting down');
-    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => wss.close(() => resolve()));
+    const grace = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref());
+    await Promise.race([closed, grace]);
     for (const client of wss.clients) client.terminate();
+    await closed;
     for (const session of sessions) session.dispose();
     sessions.clear();
     await feed.stop();

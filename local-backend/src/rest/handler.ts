@@ -219,7 +219,9 @@ export class RestHandler {
     const planned = prefer.count === 'planned';
     const estimate = planned ? await this.plannedRows(client, buildPlannedCount(snap, table, parts.select, parts.modifiers)) : undefined;
     const q = buildRead(snap, table, parts.select, parts.modifiers, { ...accept, countExact: prefer.countExact && !planned });
-    const row = (await this.run(client, q, !accept.single)).rows[0];
+    // A read has nothing to undo, so it commits with its statement (one round trip) even when
+    // the single-object check below may still refuse the answer.
+    const row = (await this.run(client, q, true)).rows[0];
     const total = estimate ?? (row.total === undefined || row.total === null ? undefined : Number(row.total));
     if (accept.single && row.n !== 1) throw singularity(row.n);
     const offset = parts.modifiers.get('')?.offset ?? 0;

@@ -35,7 +35,7 @@ export function tokenRoutes(flow: AuthFlow): Hono {
     const identifier = byEmail ? normalizeEmail(body.email) : body.phone !== undefined ? normalizePhone(body.phone) : undefined;
     if (!identifier) throw badRequest('validation_failed', 'Only an email address or phone number should be provided on login.');
     const key = `${byEmail ? 'email' : 'phone'}:${identifier}`;
-    const attempt = throttle.begin(key, address);
+    const attempt = await throttle.begin(key, address);
     if (typeof attempt === 'number') throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
     const password = typeof body.password === 'string' ? body.password : '';
     const user = byEmail ? await findUserByEmail(pool, identifier) : await findUserByPhone(pool, identifier);
@@ -43,7 +43,7 @@ export function tokenRoutes(flow: AuthFlow): Hono {
     if (user && password) ok = await verifyPassword(pool, password, user.encrypted_password);
     else await verifyPassword(pool, password || 'x', await (dummyHash ??= hashPassword(randomUUID())));
     if (!user || !ok) throw badRequest('invalid_credentials', INVALID_CREDENTIALS);
-    attempt.succeed();
+    await attempt.succeed();
     if (byEmail && !user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
     if (!byEmail && !user.phone_confirmed_at) throw badRequest('phone_not_confirmed', 'Phone not confirmed');
     if (user.banned_until && user.banned_until.getTime() > Date.now()) throw badRequest('user_banned', 'User is banned');
