@@ -1,8 +1,33 @@
 // Lint for the app, the local Backend, tools, tests and benchmarks.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import js from '@eslint/js';
+import importPlugin from 'eslint-plugin-import';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 import inlineText from './tools/lint/no_inline_text.cjs';
+
+// The app's layers (docs/architecture.md): platform imports nothing of the app; services do not
+// import features; a feature imports another only through the shared ride utils and widgets.
+const features = readdirSync(path.join(import.meta.dirname, 'src', 'features'), { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map((d) => d.name);
+const layerZones = [
+  { target: './src/platform', from: './src', except: ['./platform'], message: 'platform imports nothing of the app.' },
+  { target: './src/services', from: './src/features', message: 'services do not import features.' },
+  ...features.map((f) => ({
+    target: `./src/features/${f}`,
+    from: './src/features',
+    except: [`./${f}`, './ride/utils', './ride/widgets'],
+    message: 'features share code only through widgets/ and features/ride/utils|widgets.',
+  })),
+];
+
+// Colours come from core/theme's palette, never as literals in the code that uses them.
+const colourLiteral = {
+  selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*)$/]',
+  message: 'Use a colour of the palette in core/theme.',
+};
 
 export default tseslint.config(
   {
@@ -23,6 +48,29 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
       eqeqeq: ['error', 'always', { null: 'ignore' }],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { import: importPlugin },
+    // the import rules parse every imported file themselves, .tsx included
+    languageOptions: { parser: tseslint.parser, parserOptions: { ecmaFeatures: { jsx: true } } },
+    settings: {
+      'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import/extensions': ['.ts', '.tsx', '.js'],
+      'import/ignore': ['node_modules'],
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.json'] } },
+    },
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    // platform/ imports nothing of the app, so a platform's own drawing (the web map's ground
+    // colours) keeps its colours where it draws
+    ignores: ['src/core/theme.ts', 'src/platform/**', 'src/**/__tests__/**', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', colourLiteral] },
   },
   {
     files: ['**/*.{js,cjs,mjs}'],

@@ -9,14 +9,15 @@ import { LocationService, LocationTracker } from '../src/services/location_servi
 import { HomeController } from '../src/features/home/home_controller';
 import { joinHomeIntegrations, resetHomeIntegrations } from '../src/features/home/home_integrations';
 import {
+  IDLE_DRIVER,
   RecordingNavigator,
-  createDriver,
-  createPassenger,
   eventually,
+  makeDriver,
+  makePassenger,
   pause,
+  startTestBackend,
   type TestBackend,
-} from '../src/features/home/__tests__/driver_fixture';
-import { startTestBackend } from '../local-backend/testing/harness';
+} from '../local-backend/testing/fixtures';
 import { TrafficCounter, startCountingProxy } from './idle_driver_counting_proxy';
 
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
@@ -41,8 +42,8 @@ test(
     const tracker = new LocationTracker();
     let gpsTimer: ReturnType<typeof setInterval> | null = null;
     try {
-      const driver = await createDriver(backend, { isOnline: true, balance: 500 });
-      const passengerId = await createPassenger(backend);
+      const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true, balance: 500 });
+      const passengerId = (await makePassenger(backend, { fullName: 'Maria Santos' })).userId;
       await Backend.initialize({ url: proxy.url, anonKey: backend.anonKey });
       const { error } = await Backend.client.auth.signInWithPassword({ phone: driver.phone, password: driver.password });
       if (error) throw new Error(error.message);

@@ -1,6 +1,7 @@
 // Runs before every navigation and decides, from the Backend session and the pending phone
 // sign-up, whether the target is shown or the driver is sent elsewhere. Keeps no state.
 import type { AuthUser } from '../services/auth_flow_service';
+import { routes } from './navigation';
 
 export interface GuardDependencies {
   /** The user of the current session, null without one. */
@@ -22,7 +23,7 @@ export interface GuardOutcome {
   failedChecks: string[];
 }
 
-export const INCOMPLETE_SIGNUP_LOCATION = '/login?error=incomplete-signup';
+export const INCOMPLETE_SIGNUP_LOCATION = routes.login('incomplete-signup');
 
 /** The guard's decision for a target whose matched location (path, no query) is `path`. */
 export async function runRedirectGuard(path: string, deps: GuardDependencies): Promise<GuardOutcome> {
@@ -78,10 +79,10 @@ export async function runRedirectGuard(path: string, deps: GuardDependencies): P
 
   const signedIn = (await deps.currentUser()) !== null;
   if (!signedIn && !login && !register && !verify && !forgot) {
-    return { redirect: '/login', failedChecks };
+    return { redirect: routes.login(), failedChecks };
   }
   if (signedIn && authRoute && !sessionAllowed) {
-    return { redirect: '/home', failedChecks };
+    return { redirect: routes.home(), failedChecks };
   }
   return { redirect: null, failedChecks };
 }

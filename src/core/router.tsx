@@ -4,7 +4,7 @@
 // A small router of our own on React state rather than a navigation library: the guard is
 // asynchronous (device storage, the Backend) and must decide before any page is built, for
 // both verbs, with at most five redirects; see docs/architecture.md.
-import React, { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import React, { useContext, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { Platform, Text, View } from 'react-native';
 import { CreateAccountScreen } from '../features/auth/screens/create_account_screen';
 import { ForgotPasswordScreen } from '../features/auth/screens/forgot_password_screen';
@@ -26,9 +26,9 @@ import { Backend } from '../services/backend';
 import { PendingPhoneSignup } from '../services/pending_phone_signup';
 import { t, useT } from './i18n';
 import { initialLocation, parseLocation, type ParsedLocation } from './locations';
-import type { Navigator } from './navigation';
+import { NavigatorContext, PageContext, routes, useNavigator, type Navigator } from './navigation';
 import { runRedirectGuard, type GuardDependencies } from './redirect_guard';
-import { background, error as errorColor, navy } from './theme';
+import { palette } from './theme';
 import { Dialog } from './ui';
 
 export type RouteWrapper = 'exit' | 'homeBack' | 'none';
@@ -47,7 +47,7 @@ export function placeholder(screen: string, args: Record<string, string> = {}): 
   return <PlaceholderScreen name={screen} args={args} />;
 }
 
-export const routes: readonly RouteDefinition[] = [
+export const routeTable: readonly RouteDefinition[] = [
   {
     path: '/login',
     screen: 'PhoneLoginScreen',
@@ -94,15 +94,13 @@ export const routes: readonly RouteDefinition[] = [
 ];
 
 /** Paths are exact. */
-export function matchRoute(path: string, table: readonly RouteDefinition[] = routes): RouteDefinition | undefined {
+export function matchRoute(path: string, table: readonly RouteDefinition[] = routeTable): RouteDefinition | undefined {
   return table.find((r) => r.path === path);
 }
 
 async function sessionUser(): Promise<AuthUser | null> {
   // Without a Backend client (it could not be started) there is no session.
-  if (!Backend.isInitialized) return null;
-  const { data } = await Backend.client.auth.getSession();
-  return data.session?.user ?? null;
+  return Backend.isInitialized ? AuthFlowService.currentUser() : null;
 }
 
 export const defaultGuardDependencies: GuardDependencies = {
@@ -115,7 +113,7 @@ export const defaultGuardDependencies: GuardDependencies = {
   signOut: () => AuthFlowService.backendSignOut(),
 };
 
-const defaultRoutes = routes;
+const defaultRoutes = routeTable;
 
 export const MAX_REDIRECTS = 5;
 
@@ -265,7 +263,7 @@ const isBrowser = Platform.OS === 'web' && typeof window !== 'undefined' && !!wi
 /** Builds the router with its route table and guard, registered under rootNavigatorKey. */
 export function buildRouter(
   guardDependencies: GuardDependencies = defaultGuardDependencies,
-  routeTable: readonly RouteDefinition[] = routes,
+  routeTable: readonly RouteDefinition[] = defaultRoutes,
 ): AppRouter {
   const history = isBrowser ? browserHistorySync() : null;
   const router = new AppRouter(guardDependencies, history?.onChange, routeTable);
@@ -279,33 +277,6 @@ export function platformInitialLocation(): string {
   return initialLocation(isBrowser ? window.location.pathname + window.location.search : '/');
 }
 
-const NavigatorContext = createContext<AppRouter | null>(null);
-const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
-
-/** The navigator of the routed app; screens call it for "go", "push" and "pop". */
-export function useNavigator(): Navigator {
-  const router = useContext(NavigatorContext);
-  // eslint-disable-next-line virelo/no-inline-text -- a programming error, never shown to a driver
-  if (!router) throw new Error('useNavigator must be used inside the routed app');
-  return router;
-}
-
-/** Whether the page this component is on is the one shown (pages below the top stay mounted). */
-export function useIsTopPage(): boolean {
-  return useContext(PageContext).isTop;
-}
-
-/** Runs `onReturn` each time this page becomes the top one again after a page above it closed. */
-export function usePageReturn(onReturn: () => void): void {
-  const isTop = useIsTopPage();
-  const wasTop = useRef(isTop);
-  useEffect(() => {
-    if (isTop && !wasTop.current) onReturn();
-    wasTop.current = isTop;
-    // only the change of isTop matters
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [isTop]);
-}
 
 /** Registers a back handler while this page is the top one. */
 function useBackWhileTop(handler: () => boolean): void {
@@ -333,7 +304,7 @@ function ExitWrapper({ children }: { children: ReactNode }) {
           { label: t('router.exitCancel'), onPress: () => setAsking(false) },
           {
             label: t('router.exitConfirm'),
-            color: errorColor,
+            color: palette.error,
             onPress: () => {
               setAsking(false);
               systemUi.exitApp();
@@ -354,7 +325,7 @@ export const _HomeBackWrapper = HomeBackWrapper;
 /** What back does on a page inside _HomeBackWrapper. */
 export function homeBackAction(navigator: Navigator): void {
   if (navigator.canPop()) navigator.pop();
-  else navigator.go('/home');
+  else navigator.go(routes.home());
 }
 
 function HomeBackWrapper({ children }: { children: ReactNode }) {
@@ -382,9 +353,9 @@ function DefaultBack({ children }: { children: ReactNode }) {
 export function NotFoundPage({ location }: { location: string }) {
   const t = useT();
   return (
-    <View style={{ flex: 1, backgroundColor: background, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-      <Text style={{ color: navy, fontSize: 20, fontWeight: '600', marginBottom: 8 }}>{t('router.notFound')}</Text>
-      <Text style={{ color: navy, fontSize: 14 }}>{location}</Text>
+    <View style={{ flex: 1, backgroundColor: palette.background, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+      <Text style={{ color: palette.brand, fontSize: 20, fontWeight: '600', marginBottom: 8 }}>{t('router.notFound')}</Text>
+      <Text style={{ color: palette.brand, fontSize: 14 }}>{location}</Text>
     </View>
   );
 }
@@ -417,7 +388,7 @@ export function RouterView({ router, initial }: { router: AppRouter; initial?: s
   const pages = router.pages;
   return (
     <NavigatorContext.Provider value={router}>
-      <View style={{ flex: 1, backgroundColor: background }}>
+      <View style={{ flex: 1, backgroundColor: palette.background }}>
         {pages.map((entry, i) => {
           const isTop = i === pages.length - 1;
           return (

@@ -1,7 +1,7 @@
 // Screens keep their state and operations in a controller object, so tests can drive a
 // screen's operations without rendering it, and results that arrive after the screen closed
 // are dropped in one place (setState is a no-op once disposed).
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 
 export type BarTone = 'info' | 'success' | 'warning' | 'error';
 
@@ -90,20 +90,31 @@ export abstract class ScreenController<S extends object> {
 }
 
 /**
- * Creates the controller once for the life of the component, re-renders on every change
- * and disposes it when the component unmounts. `start` runs after mount (init step).
+ * Creates the controller for the life of the component, re-renders on every change and
+ * disposes it when the component unmounts. `start` runs after mount (init step).
+ *
+ * React may run the mount effect, its clean-up and the effect again on the same component
+ * (StrictMode does, and so can a later React on a hidden page). A disposed controller cannot be
+ * revived, so the second run makes a fresh one and re-renders with it.
  */
 export function useController<C extends ScreenController<object>>(
   factory: () => C,
   start?: (controller: C) => void,
 ): C {
   const ref = useRef<C | null>(null);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
   if (ref.current === null) ref.current = factory();
   const controller = ref.current;
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   useEffect(() => {
-    start?.(controller);
-    return () => controller.dispose();
+    let current = ref.current!;
+    if (!current.mounted) {
+      current = factory();
+      ref.current = current;
+      rerender();
+    }
+    start?.(current);
+    return () => current.dispose();
     // the controller lives exactly as long as the component
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

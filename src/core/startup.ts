@@ -25,8 +25,7 @@ export const defaultStartupSteps: StartupSteps = {
   initializeBackend: () => Backend.initialize(),
   signOutIfPhoneUnconfirmed: () => AuthFlowService.signOutIfPhoneUnconfirmed(),
   async hasSession() {
-    const { data } = await Backend.client.auth.getSession();
-    return data.session !== null;
+    return (await AuthFlowService.currentUser()) !== null;
   },
   async isOnline() {
     const kinds = await connectivity.check();

@@ -1,15 +1,46 @@
 // The app's light theme. Only a light theme exists; the app is always light.
 import type { TextStyle, ViewStyle } from 'react-native';
 
-export const navy = '#082B63';
-export const cyan = '#13B9D8';
-export const yellow = '#F2C21A';
-export const background = '#E6F9FD';
-export const success = '#10B981';
-export const warning = '#F59E0B';
-export const error = '#EF4444';
-export const white = '#FFFFFF';
-export const splashBackground = '#75889A';
+/**
+ * The one palette. Colours carry meaning: success green, warning amber, blocking-error red,
+ * cyan for an active ride, brand navy. Code outside this module names a role, never a colour
+ * (lint refuses colour literals elsewhere).
+ */
+export const palette = {
+  /** Brand navy: app bars, primary text, the seed colour. */
+  brand: '#082B63',
+  /** Cyan: secondary brand colour, borders, an active ride. */
+  accent: '#13B9D8',
+  /** Yellow of the main buttons. */
+  highlight: '#F2C21A',
+  /** Light cyan of the screens and surfaces. */
+  background: '#E6F9FD',
+  white: '#FFFFFF',
+  black: '#000000',
+  mutedText: '#4A5B78',
+  placeholder: '#8A97AD',
+  neutral: '#6B7280',
+  neutralStrong: '#374151',
+  /** Input and card borders, list dividers. */
+  border: '#D1D5DB',
+  divider: '#E5E7EB',
+  /** Pale blue behind an information note. */
+  infoPale: '#E0F2FE',
+  link: '#105FDB',
+  success: '#10B981',
+  successStrong: '#059669',
+  successPale: '#ECFDF5',
+  warning: '#F59E0B',
+  warningStrong: '#C2410C',
+  warningPale: '#FEF3C7',
+  error: '#EF4444',
+  /** Behind a dialog. */
+  scrim: 'rgba(0,0,0,0.45)',
+  /** Background of the splash screen. */
+  splash: '#75889A',
+} as const;
+
+const { brand: navy, accent: cyan, highlight: yellow, background, white, success, warning, error } = palette;
 
 /** A colour with an alpha channel, e.g. withOpacity(cyan, 0.35). */
 export function withOpacity(hex: string, opacity: number): string {
@@ -20,6 +51,7 @@ export function withOpacity(hex: string, opacity: number): string {
 }
 
 export interface Theme {
+  /** The palette's roles as the theme's widgets use them. */
   colors: {
     primary: string;
     secondary: string;
@@ -61,7 +93,7 @@ const light: Theme = {
     background,
     onPrimary: white,
     text: navy,
-    mutedText: '#4A5B78',
+    mutedText: palette.mutedText,
     success,
     warning,
     error,

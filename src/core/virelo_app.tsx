@@ -15,7 +15,7 @@ import { buildRouter, RouterView, type AppRouter } from './router';
 import { ScreenController, useController } from './screen_controller';
 import { startupSeams, type StartupSeams, type StartupUpdateStatus } from './startup_seams';
 import { configureDriverSystemUi } from './system_ui';
-import { background } from './theme';
+import { palette } from './theme';
 
 export const APP_TITLE = 'Virelo Rider';
 
@@ -35,8 +35,8 @@ export class _VireloAppState extends ScreenController<VireloAppFields> {
   }
 
   /** Runs before the first frame: observe the app lifecycle, start the one update check. */
-  initState(): void {
-    this.onDispose(systemUi.onLifecycleChange((s) => this.didChangeAppLifecycleState(s)));
+  start(): void {
+    this.onDispose(systemUi.onLifecycleChange((s) => this.handleLifecycleChange(s)));
     this.setState({ checkingUpdate: true });
     void this._checkForUpdate();
   }
@@ -53,7 +53,7 @@ export class _VireloAppState extends ScreenController<VireloAppFields> {
     this.setState({ updateStatus: status, checkingUpdate: false });
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
+  handleLifecycleChange(state: AppLifecycleState): void {
     if (state !== 'active') return;
     void configureDriverSystemUi().catch(() => {});
     void this.seams.onAppResumed().catch(() => {});
@@ -82,12 +82,12 @@ const fullStatus = (s: StartupUpdateStatus): DriverAppUpdateStatus => ({
 export function VireloApp({ controller }: { controller?: _VireloAppState } = {}) {
   const state = useController(() => {
     const c = controller ?? new _VireloAppState();
-    c.initState();
+    c.start();
     return c;
   });
   const view = state.view;
   return (
-    <View style={{ flex: 1, backgroundColor: background }} accessibilityLabel={APP_TITLE}>
+    <View style={{ flex: 1, backgroundColor: palette.background }} accessibilityLabel={APP_TITLE}>
       {view === 'splash' ? (
         <DriverSplashScreen />
       ) : view === 'update' ? (

@@ -95,24 +95,6 @@ export function friendlyAuthError(error: { message: string }): string {
   return AuthErrorMessages.friendly(message);
 }
 
-/**
- * The text of any failure as the Backend gave it. Database errors arrive from the REST
- * interface as plain objects whose SQLSTATE sits apart from the message; it is kept beside
- * the message so that wording rules keyed on the code still see it.
- */
-export function errorText(error: unknown): string {
-  if (isAuthError(error)) return error.message;
-  if (typeof error === 'object' && error !== null) {
-    const { message, code } = error as { message?: unknown; code?: unknown };
-    if (typeof message === 'string') {
-      return typeof code === 'string' && code !== '' && !message.includes(code)
-        ? `${message} (code ${code})`
-        : message;
-    }
-  }
-  return String(error);
-}
-
 export { isAuthError };
 
 function isAuthRequest(input: Parameters<typeof fetch>[0]): boolean {

@@ -3,7 +3,7 @@
 // needs a fresh SMS code, and where a driver goes after signing in.
 import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
 import { t } from '../core/i18n';
-import { Backend } from './backend';
+import { Backend, unwrap, type Tables } from './backend';
 import { DeviceTrustService } from './device_trust_service';
 import { PendingPhoneSignup } from './pending_phone_signup';
 import { kvStore } from '../platform/kv_store';
@@ -26,12 +26,7 @@ export interface PasswordRecoveryEligibility {
 }
 
 /** A `users` row as `fetchAuthProfile` selects it. */
-interface UsersAuthRow {
-  full_name: string | null;
-  phone: string | null;
-  auth_login_kind: string | null;
-  phone_verified_at: string | null;
-}
+type UsersAuthRow = Pick<Tables<'users'>, 'full_name' | 'phone' | 'auth_login_kind' | 'phone_verified_at'>;
 
 export type RouteAfterAuth = '/login?error=incomplete-signup' | '/onboarding/profile' | '/home';
 
@@ -117,12 +112,13 @@ export class AuthFlowService {
   }
 
   static async fetchAuthProfile(userId: string): Promise<DriverAuthProfile | null> {
-    const { data, error } = await Backend.client
-      .from('users')
-      .select('full_name, phone, auth_login_kind, phone_verified_at')
-      .eq('id', userId)
-      .maybeSingle<UsersAuthRow>();
-    if (error) throw error;
+    const data: UsersAuthRow | null = unwrap(
+      await Backend.client
+        .from('users')
+        .select('full_name, phone, auth_login_kind, phone_verified_at')
+        .eq('id', userId)
+        .maybeSingle(),
+    );
     if (!data) return null;
     const authLoginKind = data.auth_login_kind === null ? 'legacy' : data.auth_login_kind.trim();
     return {
@@ -220,21 +216,19 @@ export class AuthFlowService {
   }
 
   static async completeDriverPhoneSignup(fullName: string, phone: string): Promise<void> {
-    const { error } = await Backend.client.rpc('complete_driver_phone_signup', {
-      p_phone: AuthFlowService.normalizePhone(phone),
-      p_full_name: fullName,
-    });
-    if (error) throw error;
+    unwrap(
+      await Backend.client.rpc('complete_driver_phone_signup', {
+        p_phone: AuthFlowService.normalizePhone(phone),
+        p_full_name: fullName,
+      }),
+    );
   }
 
   static async checkPasswordRecoveryEligibility(phone: string): Promise<PasswordRecoveryEligibility> {
     const normalized = AuthFlowService.normalizePhone(phone);
-    const { data, error } = await Backend.client.rpc('can_request_password_recovery', {
-      p_phone: normalized,
-      p_role: 'driver',
-    });
-    if (error) throw error;
-    const answer: unknown = data;
+    const answer: unknown = unwrap(
+      await Backend.client.rpc('can_request_password_recovery', { p_phone: normalized, p_role: 'driver' }),
+    );
     if (!isObject(answer)) {
       throw new Error('can_request_password_recovery returned no object');
     }
@@ -270,13 +264,8 @@ export class AuthFlowService {
       await AuthFlowService.backendSignOut();
       return '/login?error=incomplete-signup';
     }
-    const { data, error } = await Backend.client
-      .from('driver_profiles')
-      .select('id')
-      .eq('user_id', user.id)
-      .maybeSingle<{ id: string }>();
-    if (error) throw error;
-    return data ? '/home' : '/onboarding/profile';
+    const profile = unwrap(await Backend.client.from('driver_profiles').select('id').eq('user_id', user.id).maybeSingle());
+    return profile ? '/home' : '/onboarding/profile';
   }
 
   /** The driver's own sign-out: the next password sign-in on this device asks for a code. */
@@ -296,8 +285,7 @@ export class AuthFlowService {
   }
 
   /** The user of the session held on this device (no Backend round trip). */
-  static async currentUser(): Promise<User | null> {
-    const { data } = await Backend.client.auth.getSession();
-    return data.session?.user ?? null;
+  static currentUser(): Promise<User | null> {
+    return Backend.sessionUser();
   }
 }

@@ -7,8 +7,8 @@
 // subscription. So inserts are subscribed with the filter, while updates and deletes are
 // subscribed without it (row policies still limit what arrives) and matter when the row
 // matches now or was in the list.
-import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { Backend, BackendError } from './backend';
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { Backend, BackendError, type TableName, type Tables } from './backend';
 
 export interface StreamRowsOptions {
   table: string;
@@ -20,13 +20,28 @@ export interface StreamRowsOptions {
 
 let channelCounter = 0;
 
-/** Returns the cancel function; after it, onRows and onError are never called again. */
+/**
+ * Returns the cancel function; after it, onRows and onError are never called again. A table of
+ * the Backend's schema gives its typed rows; any other table name (test tables) takes the row
+ * type the caller names.
+ */
+export function streamRows<T extends TableName>(
+  opts: StreamRowsOptions & { table: T; column: keyof Tables<T> & string },
+  onRows: (rows: Tables<T>[]) => void,
+  onError?: (e: Error) => void,
+): () => void;
+export function streamRows<R extends { id: string }>(
+  opts: StreamRowsOptions,
+  onRows: (rows: R[]) => void,
+  onError?: (e: Error) => void,
+): () => void;
 export function streamRows<R extends { id: string }>(
   opts: StreamRowsOptions,
   onRows: (rows: R[]) => void,
   onError?: (e: Error) => void,
 ): () => void {
-  const client = Backend.client;
+  // The stream works on any table by name; the overloads above give the rows their types.
+  const client: SupabaseClient = Backend.client;
   const wanted = String(opts.value);
   let cancelled = false;
   let known = new Set<string>();

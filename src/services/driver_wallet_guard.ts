@@ -1,7 +1,7 @@
 // Whether this driver may go online and accept rides. The Backend deducts its share of each
 // fare from a prepaid wallet, so a wallet below the minimum blocks taking rides.
 import { t } from '../core/i18n';
-import { Backend } from './backend';
+import { Backend, unwrap } from './backend';
 
 export const MIN_WALLET_BALANCE_CONFIG_KEY = 'min_driver_wallet_balance';
 /** Minimum when the operator has configured none. */
@@ -39,34 +39,29 @@ export function firstRecord(data: unknown): Record<string, unknown> | null {
     : null;
 }
 
-async function sessionUserId(): Promise<string> {
-  const { data, error } = await Backend.client.auth.getSession();
-  const id = data.session?.user.id;
-  if (error || !id) throw new Error(error?.message ?? t('home.notSignedIn'));
-  return id;
-}
-
 export async function _loadMinimumBalance(): Promise<number> {
   try {
-    const { data, error } = await Backend.client
-      .from('system_configs')
-      .select('value')
-      .eq('key', MIN_WALLET_BALANCE_CONFIG_KEY)
-      .maybeSingle<{ value: unknown }>();
-    if (error || !data) return DEFAULT_MIN_WALLET_BALANCE;
-    return _toDouble(data.value) ?? DEFAULT_MIN_WALLET_BALANCE;
+    const row = unwrap(
+      await Backend.client.from('system_configs').select('value').eq('key', MIN_WALLET_BALANCE_CONFIG_KEY).maybeSingle(),
+    );
+    return _toDouble(row?.value) ?? DEFAULT_MIN_WALLET_BALANCE;
   } catch {
     return DEFAULT_MIN_WALLET_BALANCE;
   }
 }
 
+/**
+ * The first element of `check_driver_wallet_status`'s answer for this user, null when the
+ * answer has another shape; a failing call throws.
+ */
+export async function walletStatusAnswer(userId: string): Promise<Record<string, unknown> | null> {
+  return firstRecord(unwrap(await Backend.client.rpc('check_driver_wallet_status', { p_driver_user_id: userId })));
+}
+
 export async function _loadDriverWalletStatusDirectly(userId: string): Promise<DriverWalletStatus> {
-  const { data, error } = await Backend.client
-    .from('wallets')
-    .select('balance, is_frozen')
-    .eq('user_id', userId)
-    .maybeSingle<{ balance: unknown; is_frozen: unknown }>();
-  if (error) throw new Error(error.message);
+  const data = unwrap(
+    await Backend.client.from('wallets').select('balance, is_frozen').eq('user_id', userId).maybeSingle(),
+  );
   if (!data) return new DriverWalletStatus(0, false);
   const balance = _toDouble(data.balance) ?? 0;
   const minimum = await _loadMinimumBalance();
@@ -75,12 +70,9 @@ export async function _loadDriverWalletStatusDirectly(userId: string): Promise<D
 
 /** Asks the Backend's wallet procedure; reads the wallet directly when it gives no usable answer. */
 export async function loadDriverWalletStatus(): Promise<DriverWalletStatus> {
-  const userId = await sessionUserId();
+  const userId = await Backend.sessionUserId();
   try {
-    const { data, error } = await Backend.client.rpc('check_driver_wallet_status', {
-      p_driver_user_id: userId,
-    });
-    const first = error ? null : firstRecord(data);
+    const first = await walletStatusAnswer(userId);
     if (first) {
       const balance = _toDouble(first.balance);
       const minimum = _toDouble(first.minimum_balance);

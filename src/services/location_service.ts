@@ -5,7 +5,8 @@ import { useSyncExternalStore } from 'react';
 import { location } from '../platform/location';
 import type { GpsFix, PositionStreamSettings, PositionWatch } from '../platform/location/types';
 import { t } from '../core/i18n';
-import { Backend } from './backend';
+import { Backend, unwrap } from './backend';
+import { errorText } from './error_text';
 
 export type { GpsFix } from '../platform/location/types';
 
@@ -29,12 +30,6 @@ export function positionStreamSettings(): PositionStreamSettings {
 
 /** The settings as English speaks them (the catalogues load before any language is chosen). */
 export const POSITION_STREAM_SETTINGS: PositionStreamSettings = positionStreamSettings();
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') return e.message;
-  return String(e);
-}
 
 export class GpsTimeoutError extends Error {
   constructor(ms: number) {
@@ -90,12 +85,13 @@ export class LocationService {
 
   /** Sends one position; Backend failures reach the caller. */
   static async pushDriverLocation(userId: string, latitude: number, longitude: number): Promise<boolean> {
-    const { error } = await Backend.client.rpc('update_driver_location', {
-      p_driver_user_id: userId,
-      p_latitude: latitude,
-      p_longitude: longitude,
-    });
-    if (error) throw new Error(error.message);
+    unwrap(
+      await Backend.client.rpc('update_driver_location', {
+        p_driver_user_id: userId,
+        p_latitude: latitude,
+        p_longitude: longitude,
+      }),
+    );
     return true;
   }
 

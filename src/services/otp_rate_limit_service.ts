@@ -1,7 +1,7 @@
 // How long a screen must wait before another SMS code may go to a number. The Backend decides;
 // this only reads its answer and counts down once a second for the resend controls.
-import { Backend } from './backend';
 import { t } from '../core/i18n';
+import { Backend, unwrap } from './backend';
 import { AuthFlowService } from './auth_flow_service';
 import { friendlyAuthError } from './auth_error_messages';
 
@@ -44,9 +44,7 @@ export class OtpRateLimitService {
   async refresh(): Promise<void> {
     let retryAfter: number;
     try {
-      const { data, error } = await Backend.client.rpc('check_otp_sms_rate_limit', { p_phone: this.phone });
-      if (error) throw error;
-      const answer: unknown = data;
+      const answer: unknown = unwrap(await Backend.client.rpc('check_otp_sms_rate_limit', { p_phone: this.phone }));
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
         throw new Error('check_otp_sms_rate_limit returned no object');
       }

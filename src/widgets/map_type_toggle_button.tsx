@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, View, type ViewStyle } from 'react-native';
 import { t } from '../core/i18n';
 import type { MapViewType } from '../core/map_view_preference';
-import { navy, white } from '../core/theme';
+import { palette } from '../core/theme';
 
 const LABEL_KEYS = { normal: 'map.normal', satellite: 'map.satellite', hybrid: 'map.hybrid' } as const;
 
@@ -27,8 +27,8 @@ function MapTypeIcon({ type, size = 22 }: { type: MapViewType; size?: number }) 
       width: s * 0.6,
       height: s * 0.6,
       borderWidth: 2,
-      borderColor: navy,
-      backgroundColor: opacity ? navy : white,
+      borderColor: palette.brand,
+      backgroundColor: opacity ? palette.brand : palette.white,
       transform: [{ scaleY: 0.55 }, { rotate: '45deg' }],
     });
     return (
@@ -39,11 +39,11 @@ function MapTypeIcon({ type, size = 22 }: { type: MapViewType; size?: number }) 
     );
   }
   if (type === 'satellite') {
-    const wing: ViewStyle = { width: s * 0.28, height: s * 0.22, borderWidth: 2, borderColor: navy };
+    const wing: ViewStyle = { width: s * 0.28, height: s * 0.22, borderWidth: 2, borderColor: palette.brand };
     return (
       <View style={{ width: s, height: s, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', transform: [{ rotate: '-45deg' }] }}>
         <View style={wing} />
-        <View style={{ width: s * 0.3, height: s * 0.3, borderRadius: s * 0.15, backgroundColor: navy, marginHorizontal: 1 }} />
+        <View style={{ width: s * 0.3, height: s * 0.3, borderRadius: s * 0.15, backgroundColor: palette.brand, marginHorizontal: 1 }} />
         <View style={wing} />
       </View>
     );
@@ -52,7 +52,7 @@ function MapTypeIcon({ type, size = 22 }: { type: MapViewType; size?: number }) 
     width: s * 0.26,
     height: s * 0.7,
     borderWidth: 2,
-    borderColor: navy,
+    borderColor: palette.brand,
     marginLeft: i === 0 ? 0 : -2,
     transform: [{ skewY: i % 2 === 0 ? '-12deg' : '12deg' }],
   });
@@ -85,11 +85,11 @@ export function MapTypeToggleButton({ mapType, onPressed, tag }: MapTypeToggleBu
         width: 40,
         height: 40,
         borderRadius: 20,
-        backgroundColor: white,
+        backgroundColor: palette.white,
         alignItems: 'center',
         justifyContent: 'center',
         elevation: 4,
-        shadowColor: navy,
+        shadowColor: palette.brand,
         shadowOpacity: 0.25,
         shadowRadius: 4,
         shadowOffset: { width: 0, height: 2 },

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { makeDriver, makeRide, makeUser, startTestBackend, type Actor, type DriverActor, type TestBackend } from './fixtures';
+import { makeDriver, makeRide, makeUser, startTestBackend, type Actor, type DriverActor, type TestBackend } from '../../local-backend/testing/fixtures';
 
 type ActorName = 'anon' | 'driverA' | 'driverB' | 'passenger' | 'service';
 const ACTORS: ActorName[] = ['anon', 'driverA', 'driverB', 'passenger', 'service'];

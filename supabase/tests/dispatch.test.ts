@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import {
   makeDriver, makeRide, makeUser, north, startTestBackend,
   type Actor, type DriverOptions, type TestBackend,
-} from './fixtures';
+} from '../../local-backend/testing/fixtures';
 
 const HERE = { lat: 7.0731, lng: 125.6128 };
 

@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   makeDriver, makeRide, makeUser, north, startTestBackend,
   type Actor, type DriverActor, type DriverOptions, type RideOptions, type TestBackend,
-} from './fixtures';
+} from '../../local-backend/testing/fixtures';
 
 type Point = { lat: number; lng: number };
 

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { makeDriver, startTestBackend, type DriverActor, type TestBackend } from './fixtures';
+import { makeDriver, startTestBackend, type DriverActor, type TestBackend } from '../../local-backend/testing/fixtures';
 
 let backend: TestBackend;
 let service: SupabaseClient;

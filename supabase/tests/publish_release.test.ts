@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BUCKET, MANIFEST, publishRelease, readPublishedManifest } from '../../tools/publish_release';
-import { startTestBackend, type TestBackend } from './fixtures';
+import { startTestBackend, type TestBackend } from '../../local-backend/testing/fixtures';
 
 let backend: TestBackend;
 let service: SupabaseClient;

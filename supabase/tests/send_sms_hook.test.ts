@@ -6,7 +6,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import handler from '../functions/send-sms-hook/handler';
-import { nextPhone, startTestBackend, type TestBackend } from './fixtures';
+import { nextPhone, startTestBackend, type TestBackend } from '../../local-backend/testing/fixtures';
 
 const SECRET_BYTES = randomBytes(32);
 const SECRET = `v1,whsec_${SECRET_BYTES.toString('base64')}`;

@@ -2,7 +2,7 @@
 // driver registration with its one-time welcome bonus.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeUser, nextPhone, startTestBackend, type TestBackend } from './fixtures';
+import { makeUser, nextPhone, startTestBackend, type TestBackend } from '../../local-backend/testing/fixtures';
 
 let backend: TestBackend;
 before(async () => {

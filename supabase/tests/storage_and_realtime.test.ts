@@ -2,7 +2,7 @@
 // pending rides.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeDriver, makeRide, makeUser, startTestBackend, type Actor, type DriverActor, type TestBackend } from './fixtures';
+import { makeDriver, makeRide, makeUser, startTestBackend, type Actor, type DriverActor, type TestBackend } from '../../local-backend/testing/fixtures';
 
 let backend: TestBackend;
 let A: DriverActor;

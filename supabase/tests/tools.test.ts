@@ -17,7 +17,7 @@ import {
   setDriverStatus,
 } from '../../tools/admin';
 import { findDriver } from '../../tools/lib/service_client';
-import { startTestBackend, type TestBackend } from './fixtures';
+import { startTestBackend, type TestBackend } from '../../local-backend/testing/fixtures';
 
 let backend: TestBackend;
 let service: SupabaseClient;

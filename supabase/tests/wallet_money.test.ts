@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { makeDriver, makeRide, makeUser, startTestBackend, type DriverActor, type TestBackend } from './fixtures';
+import { makeDriver, makeRide, makeUser, startTestBackend, type DriverActor, type TestBackend } from '../../local-backend/testing/fixtures';
 
 let backend: TestBackend;
 let service: SupabaseClient;
@@ -243,7 +243,7 @@ describe('top-ups', () => {
     const { data, error } = await fileTopup(d, 200, `REF${Date.now()}`);
     assert.equal(error, null, error?.message);
     for (const round of [1, 2]) {
-      const answer = await service.rpc('admin_approve_topup', { p_topup_id: data!.id });
+      const answer: { data: unknown; error: { message: string } | null } = await service.rpc('admin_approve_topup', { p_topup_id: data!.id });
       assert.equal(answer.error, null, answer.error?.message);
       assert.equal((answer.data as { changed: boolean }).changed, round === 1);
     }

@@ -1,6 +1,6 @@
 // The guard's outcome for each kind of session, with real sessions from the local Backend and
 // the sign-in services it relies on.
-import { startTestBackend, type TestBackend } from '../../../local-backend/testing/harness';
+import { nextPhone, startTestBackend, type TestBackend } from '../../../local-backend/testing/fixtures';
 import { kvStore } from '../../platform/kv_store';
 import type { FakeKvStore } from '../../platform/kv_store/fake';
 import { secureStore } from '../../platform/secure_store';
@@ -10,19 +10,17 @@ import { PendingPhoneSignup } from '../../services/pending_phone_signup';
 import { defaultGuardDependencies, resolveNavigation } from '../router';
 
 let backend: TestBackend;
-let phoneCounter = 0;
-const freshPhone = () => `+6391720${String(process.pid % 1000).padStart(3, '0')}${String(++phoneCounter).padStart(2, '0')}`;
 
 type SessionKind = 'none' | 'complete' | 'incomplete' | 'unconfirmed';
 
 /** Signs in a driver of the given kind through the app's own Backend client. */
 async function signIn(kind: SessionKind): Promise<void> {
   if (kind === 'none') return;
-  const phone = freshPhone();
+  const phone = nextPhone();
   const password = 'secret-pass-1';
   if (kind === 'unconfirmed') {
     // a session whose auth user carries a phone that was never confirmed
-    const email = `driver${phoneCounter}.${process.pid}@example.test`;
+    const email = `driver${phone.slice(1)}@example.test`;
     await backend.createUser({ email, emailConfirmed: true, phone, phoneConfirmed: false, password });
     const { error } = await Backend.client.auth.signInWithPassword({ email, password });
     if (error) throw error;

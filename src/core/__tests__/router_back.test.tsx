@@ -3,13 +3,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { systemUi } from '../../platform/system_ui';
 import { FakeSystemUi } from '../../platform/system_ui/fake';
 import { signedInGuard } from '../testing/guard_fixtures';
-import { AppRouter, RouterView, buildRouter, placeholder, rootNavigatorKey, routes } from '../router';
+import { AppRouter, RouterView, buildRouter, placeholder, rootNavigatorKey, routeTable } from '../router';
 
 const ui = systemUi as FakeSystemUi;
 
 
 // The real table with stand-in pages: back handling belongs to the routes' wrappers, not the screens.
-const standInRoutes = routes.map((r) => ({ ...r, build: () => placeholder(r.screen) }));
+const standInRoutes = routeTable.map((r) => ({ ...r, build: () => placeholder(r.screen) }));
 
 async function startAt(verbs: Array<['go' | 'push', string]>): Promise<AppRouter> {
   const router = buildRouter(signedInGuard, standInRoutes);

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { systemUi } from '../../platform/system_ui';
 import { FakeSystemUi } from '../../platform/system_ui/fake';
 import { signedOutGuard } from '../testing/guard_fixtures';
-import { AppRouter, placeholder, routes } from '../router';
+import { AppRouter, placeholder, routeTable } from '../router';
 import type { StartupUpdateStatus } from '../startup_seams';
 import { DRIVER_SYSTEM_UI_STYLE } from '../system_ui';
 import { VireloApp, _VireloAppState } from '../virelo_app';
@@ -23,7 +23,7 @@ function appState(check: Promise<StartupUpdateStatus>) {
   const state = new _VireloAppState(
     { checkForUpdate: () => check, onAppResumed: async () => void resumed.push(1) },
     () => {
-      const r = new AppRouter(signedOutGuard, undefined, routes.map((d) => ({ ...d, build: () => placeholder(d.screen) })));
+      const r = new AppRouter(signedOutGuard, undefined, routeTable.map((d) => ({ ...d, build: () => placeholder(d.screen) })));
       routers.push(r);
       return r;
     },
@@ -38,7 +38,7 @@ describe('_VireloAppState', () => {
     const check = deferred<StartupUpdateStatus>();
     const { state } = appState(check.promise);
     expect(state.state.checkingUpdate).toBe(false);
-    state.initState();
+    state.start();
     expect(state.view).toBe('splash');
     check.resolve({ kind: 'upToDate' });
     await check.promise;
@@ -54,21 +54,21 @@ describe('_VireloAppState', () => {
     ['upToDate', 'routed'],
   ])('a %s answer shows the %s view', async (kind, view) => {
     const { state } = appState(Promise.resolve({ kind }));
-    state.initState();
+    state.start();
     await new Promise((r) => setTimeout(r, 0));
     expect(state.view).toBe(view);
   });
 
   it('a failing check still leads to the routed app', async () => {
     const { state } = appState(Promise.reject(new Error('manifest unreadable')));
-    state.initState();
+    state.start();
     await new Promise((r) => setTimeout(r, 0));
     expect(state.view).toBe('routed');
   });
 
   it('re-applies the system UI and resumes the tracker on every return to the front, only then', () => {
     const { state, resumed } = appState(new Promise(() => {}));
-    state.initState();
+    state.start();
     ui.setLifecycle('background');
     ui.setLifecycle('inactive');
     expect(ui.styles).toEqual([]);

@@ -3,33 +3,22 @@
 import { appConfig } from '../../core/app_config';
 import { takeCarriedBar } from '../../core/carried_bar';
 import { t } from '../../core/i18n';
-import type { Navigator } from '../../core/navigation';
+import { pathOf, routes, type Navigator } from '../../core/navigation';
 import { ScreenController, type BarTone } from '../../core/screen_controller';
 import { connectivity } from '../../platform/connectivity';
 import { systemUi } from '../../platform/system_ui';
 import { AuthFlowService } from '../../services/auth_flow_service';
 import { Backend } from '../../services/backend';
-import { streamRows } from '../../services/backend_stream';
-import { _toDouble, firstRecord } from '../../services/driver_wallet_guard';
+import { DriverRepository, type DriverProfile, type PendingRide } from '../../services/driver_repository';
+import { _toDouble, walletStatusAnswer } from '../../services/driver_wallet_guard';
+import { errorText } from '../../services/error_text';
 import { LocationService, locationTrackerProvider, type LocationTracker } from '../../services/location_service';
-import { ACTIVE_RIDE_STATUSES, type RideRow } from '../ride/utils/ride_row';
+import type { RideRow } from '../ride/utils/ride_row';
 import { homeIntegrations, rideNotificationId, type PushReadinessAction } from './home_integrations';
-
-export interface DriverProfileRow {
-  id: string;
-  user_id?: string;
-  status?: string | null;
-  is_online?: boolean | null;
-  vehicle_type?: string | null;
-  plate_number?: string | null;
-  rating?: number | string | null;
-  total_rides?: number | null;
-  users?: { full_name: string | null; phone: string | null } | null;
-  [column: string]: unknown;
-}
+import { RideOfferDetector } from './ride_offer_detection';
 
 export interface HomeState {
-  profile: DriverProfileRow | null;
+  profile: DriverProfile | null;
   activeRide: RideRow | null;
   online: boolean;
   loading: boolean;
@@ -74,19 +63,7 @@ export class BalanceNotifier {
   }
 }
 
-const PROFILE_COLUMNS = '*, users!driver_profiles_user_id_fkey(full_name, phone)';
-const ACTIVE_RIDE_COLUMNS =
-  'id, status, pickup_address, dropoff_address, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, ' +
-  'dropoff_fare_zone_name, total_fare, accepted_at, requested_at, promo_code, passenger_count, ' +
-  'fare_per_passenger, gross_fare, passenger_payable_amount, users!passenger_id(full_name, phone)';
-
-const ALERT_PAGES = ['/home', '/rides'];
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') return e.message;
-  return String(e);
-}
+const ALERT_PAGES = [routes.home(), routes.rides()];
 
 /**
  * Starts work that nobody waits for. A later feature or a platform kind that is missing here
@@ -100,19 +77,13 @@ function inBackground(work: () => Promise<unknown>): void {
   }
 }
 
-function pathOf(location: string): string {
-  const q = location.search(/[?#]/);
-  return q < 0 ? location : location.slice(0, q);
-}
-
 export class HomeController extends ScreenController<HomeState> {
   readonly walletBalance = new BalanceNotifier();
   barAction: HomeBarAction | null = null;
   barTiming: HomeBarTiming = { durationMs: 4000 };
 
-  private pendingPrimed = false;
-  private knownPendingIds = new Set<string>();
-  private knownAssignedIds = new Set<string>();
+  /** Rides newly offered to this driver, from the pending-rides stream. */
+  readonly rideOffers = new RideOfferDetector();
   private cancelPending: (() => void) | null = null;
   private cancelDriverRides: (() => void) | null = null;
   private cancelWallet: (() => void) | null = null;
@@ -171,35 +142,21 @@ export class HomeController extends ScreenController<HomeState> {
     super.dismissBar();
   }
 
-  private async sessionUserId(): Promise<string> {
-    const { data, error } = await Backend.client.auth.getSession();
-    const id = data.session?.user.id;
-    if (error || !id) throw new Error(error?.message ?? t('home.notSignedIn'));
-    return id;
-  }
-
   async _loadData(): Promise<void> {
     try {
-      const userId = await this.sessionUserId();
-      const { data: profile, error } = await Backend.client
-        .from('driver_profiles')
-        .select(PROFILE_COLUMNS)
-        .eq('user_id', userId)
-        .limit(1)
-        .maybeSingle<DriverProfileRow>();
-      if (error) throw new Error(error.message);
+      const userId = await Backend.sessionUserId();
+      const profile = await DriverRepository.loadProfile(userId);
       if (!profile) {
-        if (this.mounted) this.navigator.go('/onboarding/profile');
+        if (this.mounted) this.navigator.go(routes.onboardingProfile());
         return;
       }
       const profileId = profile.id;
-      const wallet = await Backend.client.from('wallets').select('balance').eq('user_id', userId).single<{ balance: unknown }>();
-      if (wallet.error) throw new Error(wallet.error.message);
+      const wallet = await DriverRepository.loadWallet(userId);
       const activeRide = await this._fetchActiveRide(profileId);
       if (!this.mounted) return;
       const online = profile.is_online === true;
       this.setState({ profile, activeRide, online, loading: false });
-      this._applyWallet(wallet.data);
+      this._applyWallet(wallet);
 
       const integrations = homeIntegrations();
       if (online) {
@@ -222,17 +179,8 @@ export class HomeController extends ScreenController<HomeState> {
     }
   }
 
-  async _fetchActiveRide(profileId: string): Promise<RideRow | null> {
-    const { data, error } = await Backend.client
-      .from('rides')
-      .select(ACTIVE_RIDE_COLUMNS)
-      .eq('driver_id', profileId)
-      .in('status', [...ACTIVE_RIDE_STATUSES])
-      .order('requested_at', { ascending: false })
-      .limit(1);
-    if (error) throw new Error(error.message);
-    const row = (data as unknown as RideRow[] | null)?.[0];
-    return row ? { ...row } : null;
+  _fetchActiveRide(profileId: string): Promise<RideRow | null> {
+    return DriverRepository.fetchActiveRide(profileId);
   }
 
   async _loadActiveRide(profileId: string): Promise<void> {
@@ -246,13 +194,9 @@ export class HomeController extends ScreenController<HomeState> {
 
   async _refreshWallet(): Promise<void> {
     try {
-      const userId = await this.sessionUserId();
-      const { data, error } = await Backend.client
-        .from('wallets')
-        .select('balance')
-        .eq('user_id', userId)
-        .maybeSingle<{ balance: unknown }>();
-      if (!error && data && this.mounted) this._applyWallet(data);
+      const userId = await Backend.sessionUserId();
+      const data = await DriverRepository.findWallet(userId);
+      if (data && this.mounted) this._applyWallet(data);
     } catch {
       // background refresh: keep what is shown
     }
@@ -266,54 +210,32 @@ export class HomeController extends ScreenController<HomeState> {
     // a screen closed during its first load must not leave streams behind
     if (!this.mounted) return;
     this.cancelWallet?.();
-    this.cancelWallet = streamRows<{ id: string; balance: unknown }>(
-      { table: 'wallets', column: 'user_id', value: userId },
-      (rows) => {
-        if (this.mounted && rows.length > 0) this._applyWallet(rows[0]);
-      },
-    );
+    this.cancelWallet = DriverRepository.watchWallet(userId, (rows) => {
+      if (this.mounted && rows.length > 0) this._applyWallet(rows[0]);
+    });
   }
 
   _listenForRideRequests(profileId: string): void {
     if (!this.mounted) return;
     this.cancelPending?.();
-    this.cancelPending = streamRows<{ id: string; driver_id?: string | null }>(
-      { table: 'rides', column: 'status', value: 'pending' },
-      (rows) => this._onPendingRides(profileId, rows),
-    );
+    this.cancelPending = DriverRepository.watchPendingRides((rows) => this._onPendingRides(profileId, rows));
     this.cancelDriverRides?.();
-    this.cancelDriverRides = streamRows<{ id: string }>(
-      { table: 'rides', column: 'driver_id', value: profileId },
-      () => {
-        void this._loadActiveRide(profileId);
-      },
-    );
+    this.cancelDriverRides = DriverRepository.watchDriverRides(profileId, () => {
+      void this._loadActiveRide(profileId);
+    });
   }
 
-  private _onPendingRides(profileId: string, rows: ReadonlyArray<{ id: string; driver_id?: string | null }>): void {
-    const pendingIds = new Set(rows.map((r) => r.id));
-    const assignedInOrder = rows.filter((r) => r.driver_id === profileId).map((r) => r.id);
-    const assignedIds = new Set(assignedInOrder);
-    if (!this.pendingPrimed) {
-      // The rides already waiting when the screen opened are the baseline, not news.
-      this.knownPendingIds = pendingIds;
-      this.knownAssignedIds = assignedIds;
-      this.pendingPrimed = true;
-      return;
-    }
-    const newAssigned = assignedInOrder.filter((id) => !this.knownAssignedIds.has(id));
-    this.knownPendingIds = pendingIds;
-    this.knownAssignedIds = assignedIds;
+  private _onPendingRides(profileId: string, rows: ReadonlyArray<PendingRide>): void {
+    const rideId = this.rideOffers.next(profileId, rows);
     if (!this.state.online || !this.mounted) return;
-    const rideId = newAssigned[0];
-    if (rideId === undefined) return;
+    if (rideId === null) return;
     const alerts = homeIntegrations().alerts;
     inBackground(() =>
       alerts.showRideAlert({
         title: t('home.rideAssignedTitle'),
         body: t('home.rideAssignedBody'),
         notificationId: rideNotificationId(rideId),
-        payload: `/ride/request?rideId=${rideId}`,
+        payload: routes.rideRequest(rideId),
         rideId,
         badgeCount: 1,
       }),
@@ -325,7 +247,7 @@ export class HomeController extends ScreenController<HomeState> {
   _maybeOpenRideRequest(rideId: string): void {
     if (!this.state.online || !this.mounted) return;
     if (ALERT_PAGES.includes(pathOf(this.navigator.location))) {
-      this.navigator.push(`/ride/request?rideId=${encodeURIComponent(rideId)}`);
+      this.navigator.push(routes.rideRequest(rideId));
     } else {
       this.setState({ newRideBanner: true });
     }
@@ -344,7 +266,7 @@ export class HomeController extends ScreenController<HomeState> {
   /** "View" on the new-ride banner, or a tap on the banner. */
   _viewNewRides(): void {
     this._dismissNewRideBanner();
-    this.navigator.push('/rides');
+    this.navigator.push(routes.rides());
   }
 
   _startTracking(userId: string): void {
@@ -440,14 +362,13 @@ export class HomeController extends ScreenController<HomeState> {
     const profile = this.state.profile;
     if (profile === null) return;
     try {
-      const userId = await this.sessionUserId();
+      const userId = await Backend.sessionUserId();
       if (target) {
-        const { data, error } = await Backend.client.rpc('check_driver_wallet_status', { p_driver_user_id: userId });
-        if (error) return;
-        if (firstRecord(data)?.can_go_online === false) {
+        // Only an explicit "no" blocks here; the guard's fallback reading is for accepting rides.
+        if ((await walletStatusAnswer(userId))?.can_go_online === false) {
           this.snack(t('home.walletEmpty'), 'error', null, {
             label: t('home.topUp'),
-            run: () => this.navigator.push('/wallet/topup'),
+            run: () => this.navigator.push(routes.walletTopup()),
           });
           return;
         }
@@ -460,11 +381,7 @@ export class HomeController extends ScreenController<HomeState> {
         this.tracker.stop();
       }
 
-      const { error: updateError } = await Backend.client
-        .from('driver_profiles')
-        .update({ is_online: target })
-        .eq('id', profile.id);
-      if (updateError) return;
+      await DriverRepository.setOnline(profile.id, target);
 
       if (target) {
         this.tracker.start(userId);
@@ -518,7 +435,7 @@ export class HomeController extends ScreenController<HomeState> {
     } catch {
       // the watcher ends with the session anyway
     }
-    if (this.mounted) this.navigator.go('/login');
+    if (this.mounted) this.navigator.go(routes.login());
   }
 
   /** Header icons, stat cards, quick actions and the ride card's buttons. */

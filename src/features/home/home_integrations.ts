@@ -3,6 +3,7 @@
 // queue and the update check. Each starts as a stand-in that keeps the home screen working;
 // the owning feature replaces its part with `joinHomeIntegrations` at start-up.
 import { t } from '../../core/i18n';
+import { routes } from '../../core/navigation';
 import { audio } from '../../platform/audio';
 import { badge } from '../../platform/badge';
 import { notifications } from '../../platform/notifications';
@@ -107,7 +108,7 @@ function standIns(): HomeIntegrations {
           channelId: RIDE_ALERT_CHANNEL,
           title: t('home.testAlertTitle'),
           body: t('home.testAlertBody'),
-          payload: '/rides',
+          payload: routes.rides(),
         });
       },
     },

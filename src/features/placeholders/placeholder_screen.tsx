@@ -3,18 +3,18 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { Page } from '../../core/ui';
-import { navy } from '../../core/theme';
 import { useT } from '../../core/i18n';
+import { palette } from '../../core/theme';
 
 export function PlaceholderScreen({ name, args }: { name: string; args?: Record<string, string> }) {
   const t = useT();
   const shown = Object.entries(args ?? {}).filter(([, v]) => v !== '');
   return (
     <Page appBar={{ title: name }} testID={`placeholder-${name}`}>
-      <Text style={{ color: navy, fontSize: 18, fontWeight: '600', marginBottom: 8 }}>{name}</Text>
-      <Text style={{ color: navy, fontSize: 14 }}>{t('placeholder.notBuilt')}</Text>
+      <Text style={{ color: palette.brand, fontSize: 18, fontWeight: '600', marginBottom: 8 }}>{name}</Text>
+      <Text style={{ color: palette.brand, fontSize: 14 }}>{t('placeholder.notBuilt')}</Text>
       {shown.map(([k, v]) => (
-        <Text key={k} style={{ color: navy, fontSize: 13, marginTop: 4 }}>
+        <Text key={k} style={{ color: palette.brand, fontSize: 13, marginTop: 4 }}>
           {k}: {v}
         </Text>
       ))}

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, View } from 'react-native';
-import { splashBackground } from '../../core/theme';
+import { palette } from '../../core/theme';
 
 const banner = require('../../../assets/images/splash_banner.png') as number;
 
@@ -9,7 +9,7 @@ export function DriverSplashScreen() {
   return (
     <View
       testID="driver-splash"
-      style={{ flex: 1, backgroundColor: splashBackground, alignItems: 'center', justifyContent: 'center' }}
+      style={{ flex: 1, backgroundColor: palette.splash, alignItems: 'center', justifyContent: 'center' }}
     >
       <Image source={banner} resizeMode="contain" style={{ width: '100%', height: '100%' }} accessibilityIgnoresInvertColors />
     </View>

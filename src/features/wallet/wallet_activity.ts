@@ -1,6 +1,6 @@
 // The wallet's activity feed: one entry per transaction, top-up or cash-out row, and the four
 // tabs with their counters. Rows are kept as the Backend sent them; every column may be missing.
-import { error as red, navy, success as green, warning as amber } from '../../core/theme';
+import { palette } from '../../core/theme';
 import { _toDouble } from '../../services/driver_wallet_guard';
 import { CASHOUT_MIN_RESERVE, _cashoutMethodLabel } from './cashout_method';
 import { t } from '../../core/i18n';
@@ -48,7 +48,7 @@ export interface CashoutRequestRow {
 
 export type WalletIconName = 'arrowUp' | 'arrowDown' | 'incoming' | 'outgoing';
 
-export const balanceLineColor = navy;
+export const balanceLineColor = palette.brand;
 
 /** Pesos with exactly two decimals and no grouping: 1250.5 → "1250.50". */
 export function _money(amount: number): string {
@@ -99,9 +99,9 @@ export class _WalletActivity {
     return `${this.isDebit ? '-' : '+'}₱${_money(this.amount)}`;
   }
 
-  /** Green for "approved", red for "rejected", amber for any other status. */
+  /** Green for "approved", palette.error for "rejected", palette.warning for any other status. */
   get statusColor(): string {
-    return this.status === 'approved' ? green : this.status === 'rejected' ? red : amber;
+    return this.status === 'approved' ? palette.success : this.status === 'rejected' ? palette.error : palette.warning;
   }
 
   static fromTxn(row: WalletTransactionRow): _WalletActivity {
@@ -127,7 +127,7 @@ export class _WalletActivity {
       null,
       _parseDate(row.created_at),
       isDebit ? 'arrowUp' : 'arrowDown',
-      isDebit ? red : green,
+      isDebit ? palette.error : palette.success,
       balanceLine,
       `txn-${row.id}`,
     );
@@ -148,7 +148,7 @@ export class _WalletActivity {
       status,
       _parseDate(row.created_at),
       'incoming',
-      status === 'rejected' ? red : green,
+      status === 'rejected' ? palette.error : palette.success,
       null,
       `topup-${row.id}`,
     );
@@ -182,7 +182,7 @@ export class _WalletActivity {
       status,
       _parseDate(row.created_at),
       'outgoing',
-      status === 'rejected' ? red : status === 'approved' ? green : amber,
+      status === 'rejected' ? palette.error : status === 'approved' ? palette.success : palette.warning,
       null,
       `cashout-${row.id}`,
     );

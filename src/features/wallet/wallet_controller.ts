@@ -254,8 +254,8 @@ export class WalletController extends ScreenController<WalletState> {
         const { error } = await Backend.client.rpc('submit_cashout_request', {
           p_amount: form.amount,
           p_payout_method: form.method.code,
-          p_payout_account: form.account === '' ? null : form.account,
-          p_qr_storage_path: storedPath,
+          p_payout_account: form.account === '' ? undefined : form.account,
+          p_qr_storage_path: storedPath ?? undefined,
         });
         if (error) throw new BackendError(error);
       } catch (e) {

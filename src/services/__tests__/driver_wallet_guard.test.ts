@@ -1,11 +1,7 @@
 import { Backend } from '../backend';
 import { DriverWalletStatus, _toDouble, loadDriverWalletStatus } from '../driver_wallet_guard';
-import {
-  createDriver,
-  signInAs,
-  startDriverBackend,
-  type TestBackend,
-} from '../../features/home/__tests__/driver_fixture';
+import { signInAs, startAppBackend } from '../../core/testing/app_backend';
+import { IDLE_DRIVER, makeDriver, type TestBackend } from '../../../local-backend/testing/fixtures';
 
 describe('DriverWalletStatus.blockedMessage', () => {
   it.each([
@@ -37,7 +33,7 @@ describe('loadDriverWalletStatus against the local Backend', () => {
   let backend: TestBackend;
 
   beforeAll(async () => {
-    backend = await startDriverBackend();
+    backend = await startAppBackend();
     await backend.sql(
       `insert into public.system_configs (key, value) values ('min_driver_wallet_balance', '20'::jsonb)
        on conflict (key) do update set value = excluded.value`,
@@ -49,14 +45,14 @@ describe('loadDriverWalletStatus against the local Backend', () => {
     await backend.stop();
   });
 
-  it.each<[string, { balance?: number; frozen?: boolean; wallet?: boolean }, number, boolean]>([
+  it.each<[string, { balance?: number; frozen?: boolean; withWallet?: boolean }, number, boolean]>([
     ['above the minimum', { balance: 25 }, 25, true],
     ['exactly the minimum', { balance: 20 }, 20, true],
     ['below the minimum', { balance: 19.99 }, 19.99, false],
     ['frozen wallet', { balance: 500, frozen: true }, 500, false],
-    ['no wallet row', { wallet: false }, 0, false],
+    ['no wallet row', { withWallet: false }, 0, false],
   ])('procedure answer: %s', async (_name, wallet, balance, canGoOnline) => {
-    const driver = await createDriver(backend, wallet);
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, ...wallet });
     await signInAs(driver);
     const status = await loadDriverWalletStatus();
     expect(status.balance).toBeCloseTo(balance, 2);
@@ -67,11 +63,11 @@ describe('loadDriverWalletStatus against the local Backend', () => {
     // a Backend without the procedure for drivers (older deployment)
     await backend.sql('revoke execute on function public.check_driver_wallet_status(uuid) from authenticated');
     try {
-      const cases: Array<[{ balance?: number; frozen?: boolean; wallet?: boolean }, string | null, number, boolean]> = [
+      const cases: Array<[{ balance?: number; frozen?: boolean; withWallet?: boolean }, string | null, number, boolean]> = [
         [{ balance: 25 }, '20', 25, true],
         [{ balance: 19 }, '20', 19, false],
         [{ balance: 500, frozen: true }, '20', 500, false],
-        [{ wallet: false }, '20', 0, false],
+        [{ withWallet: false }, '20', 0, false],
         // without configuration a balance of 0.01 suffices
         [{ balance: 0.01 }, null, 0.01, true],
         [{ balance: 0 }, null, 0, false],
@@ -86,7 +82,7 @@ describe('loadDriverWalletStatus against the local Backend', () => {
              on conflict (key) do update set value = excluded.value`,
             [minimum],
           );
-        const driver = await createDriver(backend, wallet);
+        const driver = await makeDriver(backend, { ...IDLE_DRIVER, ...wallet });
         await signInAs(driver);
         const status = await loadDriverWalletStatus();
         expect({ wallet, minimum, balance: status.balance, canGoOnline: status.canGoOnline }).toEqual({

@@ -7,16 +7,16 @@ import {
   LocationTracker,
   POSITION_STREAM_SETTINGS,
 } from '../location_service';
+import { signInAs, startAppBackend } from '../../core/testing/app_backend';
 import {
-  createDriver,
+  IDLE_DRIVER,
   eventually,
+  makeDriver,
   pause,
-  signInAs,
-  startDriverBackend,
   storedPosition,
+  type Actor,
   type TestBackend,
-  type TestDriver,
-} from '../../features/home/__tests__/driver_fixture';
+} from '../../../local-backend/testing/fixtures';
 
 const gps = location as FakeLocation;
 
@@ -61,15 +61,15 @@ describe('LocationService.requestPermission', () => {
 
 describe('location tracking against the local Backend', () => {
   let backend: TestBackend;
-  let driverA: TestDriver;
-  let driverB: TestDriver;
+  let driverA: Actor;
+  let driverB: Actor;
   let tracker: LocationTracker;
   let states: LocationSyncState[];
 
   beforeAll(async () => {
-    backend = await startDriverBackend();
-    driverA = await createDriver(backend);
-    driverB = await createDriver(backend);
+    backend = await startAppBackend();
+    driverA = await makeDriver(backend, IDLE_DRIVER);
+    driverB = await makeDriver(backend, IDLE_DRIVER);
   });
 
   afterAll(async () => {

@@ -22,13 +22,8 @@ import { HomeController } from '../../../features/home/home_controller';
 import { HomeView } from '../../../features/home/screens/home_screen';
 import { resetHomeIntegrations } from '../../../features/home/home_integrations';
 import { catalogues } from '..';
-import {
-  RecordingNavigator,
-  createDriver,
-  signInAs,
-  startDriverBackend,
-  type TestBackend,
-} from '../../../features/home/__tests__/driver_fixture';
+import { signInAs, startAppBackend } from '../../testing/app_backend';
+import { IDLE_DRIVER, RecordingNavigator, makeDriver, type TestBackend } from '../../../../local-backend/testing/fixtures';
 
 const store = kvStore as FakeKvStore;
 const phone = locale as FakeLocale;
@@ -148,7 +143,7 @@ describe('the home screen', () => {
   let controller: HomeController | null = null;
 
   beforeAll(async () => {
-    backend = await startDriverBackend();
+    backend = await startAppBackend();
   });
   afterAll(async () => {
     await Backend.reset();
@@ -166,7 +161,7 @@ describe('the home screen', () => {
   });
 
   it('redraws in the new language at once, keeping its data', async () => {
-    const driver = await createDriver(backend, { balance: 100, fullName: 'Ana Reyes' });
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, balance: 100, fullName: 'Ana Reyes' });
     await signInAs(driver);
     controller = new HomeController(new RecordingNavigator('/home'), tracker);
     await controller.start();

@@ -1,48 +1,22 @@
-// Shared by the sign-in flow tests: a recording navigator, a fresh local Backend, app restarts
-// and accounts made the way the app makes them.
-import type { Navigator } from '../../../core/navigation';
+// Shared by the sign-in flow tests: a fresh local Backend, app restarts and accounts made the
+// way the app makes them. Numbers and the recording navigator come from the shared fixtures.
+import { startAppBackend } from '../../../core/testing/app_backend';
 import { Backend } from '../../../services/backend';
 import { PendingPhoneSignup } from '../../../services/pending_phone_signup';
 import { kvStore } from '../../../platform/kv_store';
 import { secureStore } from '../../../platform/secure_store';
 import type { FakeKvStore } from '../../../platform/kv_store/fake';
 import type { FakeSecureStore } from '../../../platform/secure_store/fake';
-import { startTestBackend } from '../../../../local-backend/testing/harness';
+import { nextPhone, type TestBackend } from '../../../../local-backend/testing/fixtures';
 
-export type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
-
-export class RecordingNavigator implements Navigator {
-  readonly visited: string[] = [];
-  location = '/login';
-  go(location: string): void {
-    this.visited.push(location);
-    this.location = location;
-  }
-  push(location: string): void {
-    this.go(location);
-  }
-  pop(): void {}
-  canPop(): boolean {
-    return false;
-  }
-}
 
 export const kv = kvStore as FakeKvStore;
 export const secure = secureStore as FakeSecureStore;
 
-let counter = 0;
-/** A Philippine mobile number no other test in this run uses. */
-export function freshPhone(): string {
-  counter += 1;
-  const tail = String((Date.now() % 100000) * 100 + counter).padStart(7, '0').slice(-7);
-  return `+63917${tail}`;
-}
-
 export async function startAuthBackend(): Promise<TestBackend> {
   // codes go out back to back in these flows; the Backend's resend interval is tested by its own suite
-  const backend = await startTestBackend({ env: { AUTH_OTP_RESEND_INTERVAL: '0' } });
+  const backend = await startAppBackend({ env: { AUTH_OTP_RESEND_INTERVAL: '0' } });
   current = backend;
-  await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
   return backend;
 }
 
@@ -75,7 +49,7 @@ export async function registeredPhoneDriver(
   backend: TestBackend,
   opts: { legacy?: boolean; password?: string } = {},
 ): Promise<{ id: string; phone: string; password: string }> {
-  const phone = freshPhone();
+  const phone = nextPhone();
   const password = opts.password ?? 'secret-pass-1';
   const user = await backend.createUser({ phone, password, phoneConfirmed: true });
   const client = await backend.clientFor(user);

@@ -10,17 +10,15 @@ import { _CreateAccountScreenState } from '../screens/create_account_controller'
 import { _ForgotPasswordScreenState } from '../screens/forgot_password_controller';
 import { _SetPasswordScreenState } from '../screens/set_password_controller';
 import { defaultGuardDependencies, resolveNavigation } from '../../../core/router';
+import { RecordingNavigator, nextPhone, type TestBackend } from '../../../../local-backend/testing/fixtures';
 import {
-  RecordingNavigator,
   freshDevice,
-  freshPhone,
   registeredPhoneDriver,
   restartApp,
   secure,
   sessionUserId,
   smsCount,
   startAuthBackend,
-  type TestBackend,
 } from './auth_test_support';
 
 let backend: TestBackend;
@@ -80,7 +78,7 @@ async function logIn(
 
 describe('sign-up', () => {
   test('a new driver signs up with the SMS code and lands on profile setup, able to log in later', async () => {
-    const phone = freshPhone();
+    const phone = nextPhone();
     const nav = await signUp(' Maria Santos ', `0${phone.slice(3)}`, 'secret-pass-1');
     expect(nav.location).toBe(
       `/verify?phone=${encodeURIComponent(phone)}&mode=driver_setup&fullName=${encodeURIComponent('Maria Santos')}`,
@@ -106,7 +104,7 @@ describe('sign-up', () => {
   });
 
   test('a number that already has an auth user still gets a code and finishes the sign-up', async () => {
-    const phone = freshPhone();
+    const phone = nextPhone();
     await backend.createUser({ phone, password: 'old-unused-pass', phoneConfirmed: false });
     const nav = await signUp('Pedro Reyes', phone.slice(3), 'secret-pass-2');
     expect(verifyParams(nav.location)).toEqual({ phone, mode: 'driver_setup' });
@@ -133,7 +131,7 @@ describe('sign-up', () => {
   });
 
   test('a wrong code keeps the driver on the code screen with the Backend\'s message', async () => {
-    const phone = freshPhone();
+    const phone = nextPhone();
     const nav = await signUp('Ana Cruz', phone.slice(3), 'secret-pass-1');
     const screen = new _OtpVerifyScreenState(nav, verifyParams(nav.location));
     const sent = await backend.lastCode(phone);
@@ -146,7 +144,7 @@ describe('sign-up', () => {
   });
 
   test('a completion step slower than its time limit ends signed out, pending sign-up cleared', async () => {
-    const phone = freshPhone();
+    const phone = nextPhone();
     const nav = await signUp('Slow Network', phone.slice(3), 'secret-pass-1');
     const original = _OtpVerifyScreenState.signupStepTimeoutMs;
     _OtpVerifyScreenState.signupStepTimeoutMs = 800;
@@ -214,7 +212,7 @@ describe('password sign-in and the device check', () => {
     // an e-mail account whose driver row names a number that has no auth user: the Backend
     // refuses to send a code without creating one
     const email = `driver${Date.now()}@example.com`;
-    const phone = freshPhone();
+    const phone = nextPhone();
     const user = await backend.createUser({ email, password: 'secret-pass-1', emailConfirmed: true });
     await backend.sql(
       `insert into public.users (id, full_name, phone, auth_login_kind, phone_verified_at)
@@ -304,7 +302,7 @@ describe('start-up clean-up', () => {
   test('a sign-up left pending on the device does not keep another driver\'s unchecked sign-in', async () => {
     // a sign-up was started here and never finished; then a registered driver signs in with
     // the password and closes the app on the code screen
-    await signUp('Left Pending', freshPhone().slice(3), 'secret-pass-1');
+    await signUp('Left Pending', nextPhone().slice(3), 'secret-pass-1');
     const driver = await registeredPhoneDriver(backend);
     const { nav } = await logIn(driver.phone.slice(3), driver.password);
     expect(verifyParams(nav.location).mode).toBe('device');
@@ -332,7 +330,7 @@ describe('start-up clean-up', () => {
 
   test('an abandoned sign-up is ended at start-up; a pending one survives the restart', async () => {
     // the code was verified but the app died before the driver's records were made
-    const abandoned = freshPhone();
+    const abandoned = nextPhone();
     await AuthFlowService.requestPhoneSignupOtp('Gone Driver', 'secret-pass-1', abandoned);
     await Backend.client.auth.verifyOtp({ type: 'sms', phone: abandoned, token: await backend.lastCode(abandoned) });
     await PendingPhoneSignup.clear();
@@ -344,7 +342,7 @@ describe('start-up clean-up', () => {
 
     // same state, but the sign-up is still pending on the device (code screen left open)
     await freshDevice();
-    const pending = freshPhone();
+    const pending = nextPhone();
     await AuthFlowService.requestPhoneSignupOtp('Waiting Driver', 'secret-pass-1', pending);
     await Backend.client.auth.verifyOtp({ type: 'sms', phone: pending, token: await backend.lastCode(pending) });
     const pendingUser = await sessionUserId();
@@ -355,7 +353,7 @@ describe('start-up clean-up', () => {
   });
 
   test('the router guard ends an abandoned sign-up but not a pending one', async () => {
-    const phone = freshPhone();
+    const phone = nextPhone();
     await AuthFlowService.requestPhoneSignupOtp('Guarded Driver', 'secret-pass-1', phone);
     await Backend.client.auth.verifyOtp({ type: 'sms', phone, token: await backend.lastCode(phone) });
     const userId = await sessionUserId();
@@ -375,7 +373,7 @@ describe('start-up clean-up', () => {
   });
 
   test('the checks the guard uses: incomplete sign-up ends with the error route, device trust kept', async () => {
-    const phone = freshPhone();
+    const phone = nextPhone();
     await AuthFlowService.requestPhoneSignupOtp('Half Done', 'secret-pass-1', phone);
     const { data } = await Backend.client.auth.verifyOtp({
       type: 'sms',
@@ -401,7 +399,7 @@ describe('password recovery', () => {
   }
 
   test('an unregistered number shows the Backend\'s answer and sends nothing', async () => {
-    const phone = freshPhone();
+    const phone = nextPhone();
     const { nav, screen } = await askForCode(phone.slice(3));
     expect(screen.bars).toHaveLength(1);
     expect(screen.bars[0].text).not.toBe('');

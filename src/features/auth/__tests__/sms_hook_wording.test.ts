@@ -11,7 +11,8 @@ import { createClient, isAuthError } from '@supabase/supabase-js';
 import { realtimeTransport } from '../../../core/realtime_transport';
 import { friendlyAuthError } from '../../../services/auth_error_messages';
 import { startTestBackend } from '../../../../local-backend/testing/harness';
-import { RecordingNavigator, freshDevice, freshPhone, type TestBackend } from './auth_test_support';
+import { RecordingNavigator, nextPhone, type TestBackend } from '../../../../local-backend/testing/fixtures';
+import { freshDevice } from './auth_test_support';
 
 const SECRET = `v1,whsec_${randomBytes(32).toString('base64')}`;
 let backend: TestBackend;
@@ -75,7 +76,7 @@ async function signUp(phone: string): Promise<{ nav: RecordingNavigator; form: _
 }
 
 test('the code goes out through the hook and finishes the sign-up', async () => {
-  const phone = freshPhone();
+  const phone = nextPhone();
   const { nav, form } = await signUp(phone);
   expect(form.bars).toEqual([]);
   const q = new URLSearchParams(nav.location.slice('/verify?'.length));
@@ -91,7 +92,7 @@ describe('the auth service\'s server-error texts through the app\'s own client',
 
   test('a gateway failure reaches the wording rules as a failed send', async () => {
     gatewayStatus = 500;
-    const { error } = await keeping().auth.signInWithOtp({ phone: freshPhone(), options: { shouldCreateUser: true } });
+    const { error } = await keeping().auth.signInWithOtp({ phone: nextPhone(), options: { shouldCreateUser: true } });
     expect(isAuthError(error)).toBe(true);
     expect(friendlyAuthError(error!)).toBe(
       'OTP could not be sent right now. Try again in a moment. If it keeps failing, SMS setup may still need to be fixed on the server.',
@@ -104,12 +105,12 @@ describe('the auth service\'s server-error texts through the app\'s own client',
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: realtimeTransport() },
     });
-    const { error } = await plain.auth.signInWithOtp({ phone: freshPhone(), options: { shouldCreateUser: true } });
+    const { error } = await plain.auth.signInWithOtp({ phone: nextPhone(), options: { shouldCreateUser: true } });
     expect(error?.message).toBe('{}');
   });
 
   test('a refused second code keeps its text, and other answers pass untouched', async () => {
-    const phone = freshPhone();
+    const phone = nextPhone();
     const client = keeping();
     expect((await client.auth.signInWithOtp({ phone, options: { shouldCreateUser: true } })).error).toBeNull();
     const { error } = await client.auth.signInWithOtp({ phone, options: { shouldCreateUser: true } });

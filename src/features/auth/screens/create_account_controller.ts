@@ -1,11 +1,11 @@
 import { isAuthError } from '@supabase/supabase-js';
 import { t } from '../../../core/i18n';
 import { ScreenController } from '../../../core/screen_controller';
-import type { Navigator } from '../../../core/navigation';
+import { routes, type Navigator } from '../../../core/navigation';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { PendingPhoneSignup } from '../../../services/pending_phone_signup';
-import { AuthErrorMessages, errorText } from '../../../services/auth_error_messages';
-import { verifyLocation } from '../auth_routes';
+import { AuthErrorMessages } from '../../../services/auth_error_messages';
+import { errorText } from '../../../services/error_text';
 import { passwordRuleFailure } from '../password_rule';
 
 export interface CreateAccountState {
@@ -39,7 +39,7 @@ export class _CreateAccountScreenState extends ScreenController<CreateAccountSta
     this.setState({ passwordHidden: !this.state.passwordHidden });
   }
   openLogin(): void {
-    this.navigator.go('/login');
+    this.navigator.go(routes.login());
   }
 
   async _continueToOtp(): Promise<void> {
@@ -59,7 +59,7 @@ export class _CreateAccountScreenState extends ScreenController<CreateAccountSta
     this.setState({ busy: true });
     try {
       await AuthFlowService.requestPhoneSignupOtp(fullName, password, phone);
-      if (this.mounted) this.navigator.go(verifyLocation({ phone, mode: 'driver_setup', fullName }));
+      if (this.mounted) this.navigator.go(routes.verify({ phone, mode: 'driver_setup', fullName }));
     } catch (error) {
       if (isAuthError(error)) {
         await PendingPhoneSignup.clear();

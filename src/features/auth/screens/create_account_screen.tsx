@@ -1,10 +1,10 @@
 import React from 'react';
 import { View } from 'react-native';
 import { useController } from '../../../core/screen_controller';
-import { useNavigator } from '../../../core/router';
-import { AppButton } from '../../../core/ui/AppButton';
-import { Card } from '../../../core/ui/Card';
 import { useT } from '../../../core/i18n';
+import { useNavigator } from '../../../core/navigation';
+import { AppButton } from '../../../core/ui/app_button';
+import { Card } from '../../../core/ui/card';
 import { AuthScaffold, Headline, Note, TextButton } from '../widgets/auth_scaffold';
 import { PasswordField, PhoneField, PlainField } from '../widgets/auth_fields';
 import { _CreateAccountScreenState } from './create_account_controller';

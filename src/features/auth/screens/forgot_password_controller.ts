@@ -1,11 +1,10 @@
 import { isAuthError } from '@supabase/supabase-js';
 import { t } from '../../../core/i18n';
 import { ScreenController } from '../../../core/screen_controller';
-import type { Navigator } from '../../../core/navigation';
+import { routes, type Navigator } from '../../../core/navigation';
 import { AuthFlowService } from '../../../services/auth_flow_service';
-import { errorText } from '../../../services/auth_error_messages';
+import { errorText } from '../../../services/error_text';
 import { OtpRateLimitService } from '../../../services/otp_rate_limit_service';
-import { verifyLocation } from '../auth_routes';
 
 export interface ForgotPasswordState {
   phone: string;
@@ -36,7 +35,7 @@ export class _ForgotPasswordScreenState extends ScreenController<ForgotPasswordS
   }
 
   openCreateAccount(): void {
-    this.navigator.go('/register');
+    this.navigator.go(routes.register());
   }
 
   async _sendRecoveryOtp(): Promise<void> {
@@ -69,7 +68,7 @@ export class _ForgotPasswordScreenState extends ScreenController<ForgotPasswordS
         await limit.refresh();
         return;
       }
-      if (this.mounted) this.navigator.go(verifyLocation({ phone: eligibility.normalizedPhone, mode: 'recovery' }));
+      if (this.mounted) this.navigator.go(routes.verify({ phone: eligibility.normalizedPhone, mode: 'recovery' }));
     } catch (error) {
       this.showBar(t('auth.forgot.couldNotSend', { error: errorText(error) }));
     } finally {

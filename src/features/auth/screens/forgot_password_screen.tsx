@@ -1,11 +1,11 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 import { useController } from '../../../core/screen_controller';
-import { useNavigator } from '../../../core/router';
-import { AppButton, OutlinedButton } from '../../../core/ui/AppButton';
-import { Card } from '../../../core/ui/Card';
 import { useT } from '../../../core/i18n';
-import { navy, white, yellow } from '../../../core/theme';
+import { useNavigator } from '../../../core/navigation';
+import { AppButton, OutlinedButton } from '../../../core/ui/app_button';
+import { Card } from '../../../core/ui/card';
+import { palette } from '../../../core/theme';
 import { AuthScaffold, Headline, Note } from '../widgets/auth_scaffold';
 import { PhoneField } from '../widgets/auth_fields';
 import { _ForgotPasswordScreenState } from './forgot_password_controller';
@@ -29,25 +29,25 @@ export function ForgotPasswordScreen() {
           maxLength={10}
           testID="recovery-phone"
         />
-        <Text style={{ color: '#4A5B78', fontSize: 13, marginBottom: 16 }}>
+        <Text style={{ color: palette.mutedText, fontSize: 13, marginBottom: 16 }}>
           {t('auth.forgot.registeredNote')}
         </Text>
         <AppButton
           label={t('auth.forgot.send')}
-          color={navy}
+          color={palette.brand}
           busy={s.busy}
-          style={{ backgroundColor: yellow }}
+          style={{ backgroundColor: palette.highlight }}
           onPress={() => void c._sendRecoveryOtp()}
           testID="recovery-send"
         />
         {countdown ? (
-          <Text style={{ color: navy, textAlign: 'center', marginTop: 10 }} testID="recovery-countdown">
+          <Text style={{ color: palette.brand, textAlign: 'center', marginTop: 10 }} testID="recovery-countdown">
             {countdown}
           </Text>
         ) : null}
       </Card>
       <View style={{ height: 16 }} />
-      <OutlinedButton label={t('auth.forgot.createAccount')} color={white} onPress={() => c.openCreateAccount()} />
+      <OutlinedButton label={t('auth.forgot.createAccount')} color={palette.white} onPress={() => c.openCreateAccount()} />
     </AuthScaffold>
   );
 }

@@ -1,11 +1,12 @@
 import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
 import { t } from '../../../core/i18n';
 import { ScreenController } from '../../../core/screen_controller';
-import type { Navigator } from '../../../core/navigation';
+import { routes, type Navigator } from '../../../core/navigation';
 import { Backend } from '../../../services/backend';
 import { AuthFlowService, withTimeout } from '../../../services/auth_flow_service';
 import { PendingPhoneSignup } from '../../../services/pending_phone_signup';
-import { AuthErrorMessages, errorText, friendlyAuthError } from '../../../services/auth_error_messages';
+import { AuthErrorMessages, friendlyAuthError } from '../../../services/auth_error_messages';
+import { errorText } from '../../../services/error_text';
 import { OtpRateLimitService } from '../../../services/otp_rate_limit_service';
 
 export interface OtpVerifyState {
@@ -111,15 +112,15 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
       if (!user) throw new AuthError(t('auth.verify.verificationFailed'));
       if (this.usesPhone && this.mode === 'driver_setup') {
         await this.completeSignup(user);
-        if (this.mounted) this.navigator.go('/onboarding/profile');
+        if (this.mounted) this.navigator.go(routes.onboardingProfile());
         return;
       }
       await AuthFlowService.markOtpVerified(user.id);
       if (!this.mounted) return;
       if (this.mode === 'setup') {
-        this.navigator.go('/set-password');
+        this.navigator.go(routes.setPassword());
       } else if (this.mode === 'recovery') {
-        this.navigator.go('/set-password?mode=recovery');
+        this.navigator.go(routes.setPassword('recovery'));
       } else {
         const route = await AuthFlowService.nextRouteAfterAuth(user);
         if (this.mounted) this.navigator.go(route);

@@ -1,11 +1,11 @@
 import React from 'react';
 import { TextInput, View } from 'react-native';
 import { useController } from '../../../core/screen_controller';
-import { useNavigator } from '../../../core/router';
-import { AppButton } from '../../../core/ui/AppButton';
-import { Card } from '../../../core/ui/Card';
 import { useT } from '../../../core/i18n';
-import { AppTheme, navy } from '../../../core/theme';
+import { useNavigator } from '../../../core/navigation';
+import { AppButton } from '../../../core/ui/app_button';
+import { Card } from '../../../core/ui/card';
+import { AppTheme, palette } from '../../../core/theme';
 import { AuthScaffold, Headline, Note, TextButton } from '../widgets/auth_scaffold';
 import { _OtpVerifyScreenState } from './otp_verify_controller';
 
@@ -31,10 +31,10 @@ export function OtpVerifyScreen({ phone = '', email = '', mode = 'setup' }: { ph
             inputMode="numeric"
             maxLength={6}
             placeholder="------"
-            placeholderTextColor="#8A97AD"
+            placeholderTextColor={palette.placeholder}
             autoComplete="one-time-code"
             testID="otp-code"
-            style={[AppTheme.light.textField.input, { textAlign: 'center', letterSpacing: 12, fontSize: 24, color: navy }]}
+            style={[AppTheme.light.textField.input, { textAlign: 'center', letterSpacing: 12, fontSize: 24, color: palette.brand }]}
           />
         </View>
         <AppButton label={t('auth.verify.verify')} busy={s.verifying} onPress={() => void c._verify()} testID="otp-verify" />

@@ -1,13 +1,13 @@
 import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
 import { ScreenController } from '../../../core/screen_controller';
-import type { Navigator } from '../../../core/navigation';
+import { routes, type Navigator } from '../../../core/navigation';
 import { Backend } from '../../../services/backend';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { DeviceTrustService } from '../../../services/device_trust_service';
-import { errorText, friendlyAuthError } from '../../../services/auth_error_messages';
+import { friendlyAuthError } from '../../../services/auth_error_messages';
+import { errorText } from '../../../services/error_text';
 import { notifications } from '../../../platform/notifications';
 import { t } from '../../../core/i18n';
-import { verifyLocation } from '../auth_routes';
 import { takeCarriedBar } from '../../../core/carried_bar';
 
 export type _LoginMethod = 'phone' | 'email';
@@ -75,11 +75,11 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
   }
 
   openForgotPassword(): void {
-    this.navigator.go('/forgot-password');
+    this.navigator.go(routes.forgotPassword());
   }
 
   openCreateAccount(): void {
-    this.navigator.go('/register');
+    this.navigator.go(routes.register());
   }
 
   async _loginWithPassword(): Promise<void> {
@@ -159,7 +159,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
     }
     // codes reach this account again: this sign-in counts only once its code is entered
     await DeviceTrustService.clearCheckWaived(user.id);
-    if (this.mounted) this.navigator.go(verifyLocation({ phone, mode: 'device' }));
+    if (this.mounted) this.navigator.go(routes.verify({ phone, mode: 'device' }));
   }
 
   async _sendEmailRecoveryOtp(): Promise<void> {
@@ -172,7 +172,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
     try {
       const { error } = await Backend.client.auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
       if (error) throw error;
-      if (this.mounted) this.navigator.go(verifyLocation({ email, mode: 'recovery' }));
+      if (this.mounted) this.navigator.go(routes.verify({ email, mode: 'recovery' }));
     } catch (error) {
       if (!isAuthError(error)) throw error;
       this.showBar(friendlyAuthError(error));

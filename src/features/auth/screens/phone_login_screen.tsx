@@ -1,14 +1,14 @@
 import React from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
 import { useController } from '../../../core/screen_controller';
-import { useNavigator } from '../../../core/router';
-import { AppButton, OutlinedButton } from '../../../core/ui/AppButton';
-import { Card } from '../../../core/ui/Card';
-import { LanguagePicker } from '../../../core/ui/LanguagePicker';
+import { LanguagePicker } from '../../../core/ui/language_picker';
 import { useT } from '../../../core/i18n';
-import { cyan, error, navy, white, withOpacity } from '../../../core/theme';
+import { useNavigator } from '../../../core/navigation';
+import { AppButton, OutlinedButton } from '../../../core/ui/app_button';
+import { Card } from '../../../core/ui/card';
+import { withOpacity, palette } from '../../../core/theme';
 import { AuthScaffold, IconOutlinedButton, Note, TextButton } from '../widgets/auth_scaffold';
-import { PersonAddIcon } from '../widgets/auth_icons';
+import { DrawnIcon } from '../../../core/ui/drawn_icons';
 import { PasswordField, PhoneField, PlainField } from '../widgets/auth_fields';
 import { _PhoneLoginScreenState, type _LoginMethod } from './phone_login_controller';
 
@@ -27,17 +27,17 @@ export function PhoneLoginScreen({ error: errorCode }: { error?: string | null }
     <AuthScaffold controller={c} showAppBar={false} testID="phone-login-screen">
       <View style={{ alignItems: 'center', marginTop: 24, marginBottom: 16 }}>
         <Image source={appIcon} style={{ height: 140, width: 140 }} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <Text style={{ color: white, fontSize: 22, fontWeight: '700', marginTop: 8 }}>{t('auth.login.driverApp')}</Text>
+        <Text style={{ color: palette.white, fontSize: 22, fontWeight: '700', marginTop: 8 }}>{t('auth.login.driverApp')}</Text>
       </View>
       <Card>
-        <Text style={{ color: navy, fontSize: 20, fontWeight: '700', marginBottom: 8 }}>{t('auth.login.title')}</Text>
+        <Text style={{ color: palette.brand, fontSize: 20, fontWeight: '700', marginBottom: 8 }}>{t('auth.login.title')}</Text>
         <Note dark>{t('auth.login.note')}</Note>
         {c.showsIncompleteSignup ? (
           <View
             accessibilityRole="alert"
-            style={{ backgroundColor: withOpacity(error, 0.12), borderColor: error, borderWidth: 1, borderRadius: 10, padding: 12, marginBottom: 16 }}
+            style={{ backgroundColor: withOpacity(palette.error, 0.12), borderColor: palette.error, borderWidth: 1, borderRadius: 10, padding: 12, marginBottom: 16 }}
           >
-            <Text style={{ color: error, fontSize: 14 }}>{t('auth.login.incompleteSignup')}</Text>
+            <Text style={{ color: palette.error, fontSize: 14 }}>{t('auth.login.incompleteSignup')}</Text>
           </View>
         ) : null}
         <Segments value={s.method} onChange={(m) => c.setMethod(m)} />
@@ -76,7 +76,7 @@ export function PhoneLoginScreen({ error: errorCode }: { error?: string | null }
         <View style={{ height: 12 }} />
         <IconOutlinedButton
           label={t('auth.login.createAccount')}
-          icon={<PersonAddIcon />}
+          icon={<DrawnIcon name="personAdd" color={palette.brand} />}
           disabled={s.busy}
           onPress={() => c.openCreateAccount()}
           testID="login-create-account"
@@ -95,7 +95,7 @@ function Segments({ value, onChange }: { value: _LoginMethod; onChange: (m: _Log
     ['email', t('auth.login.email')],
   ];
   return (
-    <View style={{ flexDirection: 'row', borderRadius: 12, borderWidth: 1, borderColor: cyan, overflow: 'hidden', marginBottom: 16 }}>
+    <View style={{ flexDirection: 'row', borderRadius: 12, borderWidth: 1, borderColor: palette.accent, overflow: 'hidden', marginBottom: 16 }}>
       {items.map(([method, label]) => {
         const selected = method === value;
         return (
@@ -105,9 +105,9 @@ function Segments({ value, onChange }: { value: _LoginMethod; onChange: (m: _Log
             accessibilityState={{ selected }}
             accessibilityLabel={label}
             onPress={() => onChange(method)}
-            style={{ flex: 1, paddingVertical: 10, alignItems: 'center', backgroundColor: selected ? cyan : white }}
+            style={{ flex: 1, paddingVertical: 10, alignItems: 'center', backgroundColor: selected ? palette.accent : palette.white }}
           >
-            <Text style={{ color: selected ? white : navy, fontWeight: '600' }}>{label}</Text>
+            <Text style={{ color: selected ? palette.white : palette.brand, fontWeight: '600' }}>{label}</Text>
           </Pressable>
         );
       })}

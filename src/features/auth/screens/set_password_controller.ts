@@ -1,9 +1,9 @@
 import { AuthError, isAuthError } from '@supabase/supabase-js';
 import { ScreenController } from '../../../core/screen_controller';
-import type { Navigator } from '../../../core/navigation';
+import { routes, type Navigator } from '../../../core/navigation';
 import { Backend } from '../../../services/backend';
 import { AuthFlowService } from '../../../services/auth_flow_service';
-import { errorText } from '../../../services/auth_error_messages';
+import { errorText } from '../../../services/error_text';
 import { passwordRuleFailure } from '../password_rule';
 import { carryBar } from '../../../core/carried_bar';
 import { t } from '../../../core/i18n';
@@ -78,7 +78,7 @@ export class _SetPasswordScreenState extends ScreenController<SetPasswordState> 
         const done = { text: t('auth.setPassword.updated'), tone: 'success' as const };
         this.showBar(done.text, done.tone);
         carryBar(done);
-        this.navigator.go('/login');
+        this.navigator.go(routes.login());
         return;
       }
       await AuthFlowService.markOtpVerified(user.id);

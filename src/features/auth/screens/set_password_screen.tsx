@@ -1,9 +1,9 @@
 import React from 'react';
 import { useController } from '../../../core/screen_controller';
-import { useNavigator } from '../../../core/router';
-import { AppButton } from '../../../core/ui/AppButton';
-import { Card } from '../../../core/ui/Card';
 import { useT } from '../../../core/i18n';
+import { useNavigator } from '../../../core/navigation';
+import { AppButton } from '../../../core/ui/app_button';
+import { Card } from '../../../core/ui/card';
 import { AuthScaffold, Headline, Note } from '../widgets/auth_scaffold';
 import { PasswordField } from '../widgets/auth_fields';
 import { _SetPasswordScreenState } from './set_password_controller';

@@ -2,9 +2,9 @@
 // password with its show/hide eye.
 import React from 'react';
 import { Pressable, Text, TextInput, View, type TextInputProps } from 'react-native';
-import { AppTheme, navy } from '../../../core/theme';
-import { EyeIcon, PhoneIcon } from './auth_icons';
 import { useT } from '../../../core/i18n';
+import { AppTheme, palette } from '../../../core/theme';
+import { DrawnIcon } from '../../../core/ui/drawn_icons';
 
 interface FieldFrameProps {
   label: string;
@@ -18,11 +18,11 @@ function FieldFrame({ label, prefix, leading, trailing, input }: FieldFrameProps
   const theme = AppTheme.light.textField;
   return (
     <View style={{ marginBottom: 12 }}>
-      <Text style={{ color: navy, fontSize: 14, fontWeight: '600', marginBottom: 6 }}>{label}</Text>
+      <Text style={{ color: palette.brand, fontSize: 14, fontWeight: '600', marginBottom: 6 }}>{label}</Text>
       <View style={[theme.container, { flexDirection: 'row', alignItems: 'center' }]}>
         {leading}
-        {prefix ? <Text style={{ color: navy, fontSize: 16, fontWeight: '600' }}>{prefix}</Text> : null}
-        <TextInput accessibilityLabel={label} placeholderTextColor="#8A97AD" {...input} style={[theme.input, { flex: 1 }]} />
+        {prefix ? <Text style={{ color: palette.brand, fontSize: 16, fontWeight: '600' }}>{prefix}</Text> : null}
+        <TextInput accessibilityLabel={label} placeholderTextColor={palette.placeholder} {...input} style={[theme.input, { flex: 1 }]} />
         {trailing}
       </View>
     </View>
@@ -50,7 +50,7 @@ export function PhoneField({
     <FieldFrame
       label={label}
       prefix="+63 "
-      leading={withIcon ? <PhoneIcon /> : undefined}
+      leading={withIcon ? <DrawnIcon name="phone" color={palette.brand} /> : undefined}
       input={{ value, onChangeText, placeholder: t('auth.fields.mobileHint'), keyboardType: 'phone-pad', inputMode: 'tel', maxLength, testID, autoComplete: 'tel' }}
     />
   );
@@ -107,7 +107,7 @@ export function PasswordField({
       style={{ paddingLeft: 8 }}
     >
       {/* an open eye while hidden, a crossed-out one while shown */}
-      <EyeIcon crossed={!hidden} />
+      <DrawnIcon name={hidden ? 'eye' : 'eyeCrossed'} color={palette.brand} />
     </Pressable>
   ) : null;
   return (

@@ -3,9 +3,9 @@
 import React, { useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { ScreenController } from '../../../core/screen_controller';
-import { BottomBar } from '../../../core/ui/Page';
-import { AppTheme, navy, white } from '../../../core/theme';
 import { useT } from '../../../core/i18n';
+import { BottomBar } from '../../../core/ui/page';
+import { AppTheme, palette, withOpacity } from '../../../core/theme';
 
 export function AuthScaffold({
   controller,
@@ -26,16 +26,16 @@ export function AuthScaffold({
   const t = useT();
   const bar = controller.bar;
   return (
-    <View style={{ flex: 1, backgroundColor: navy }} testID={testID}>
+    <View style={{ flex: 1, backgroundColor: palette.brand }} testID={testID}>
       {showAppBar ? (
         <View style={{ height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 }}>
           {onBack ? (
             <Pressable accessibilityRole="button" accessibilityLabel={t('common.back')} onPress={onBack} hitSlop={12} style={{ padding: 8 }}>
-              <Text style={{ color: white, fontSize: 22 }}>{'\u2190'}</Text>
+              <Text style={{ color: palette.white, fontSize: 22 }}>{'\u2190'}</Text>
             </Pressable>
           ) : null}
           {title ? (
-            <Text accessibilityRole="header" style={{ color: white, fontSize: 20, fontWeight: '600', marginLeft: 8 }}>
+            <Text accessibilityRole="header" style={{ color: palette.white, fontSize: 20, fontWeight: '600', marginLeft: 8 }}>
               {title}
             </Text>
           ) : null}
@@ -50,12 +50,12 @@ export function AuthScaffold({
 }
 
 export function Headline({ children }: { children: string }) {
-  return <Text style={{ color: white, fontSize: 26, fontWeight: '700', marginBottom: 8 }}>{children}</Text>;
+  return <Text style={{ color: palette.white, fontSize: 26, fontWeight: '700', marginBottom: 8 }}>{children}</Text>;
 }
 
 export function Note({ children, dark = false }: { children: string; dark?: boolean }) {
   return (
-    <Text style={{ color: dark ? '#4A5B78' : 'rgba(255,255,255,0.85)', fontSize: 14, lineHeight: 20, marginBottom: 16 }}>
+    <Text style={{ color: dark ? palette.mutedText : withOpacity(palette.white, 0.85), fontSize: 14, lineHeight: 20, marginBottom: 16 }}>
       {children}
     </Text>
   );
@@ -65,7 +65,7 @@ export function TextButton({
   label,
   onPress,
   disabled,
-  color = navy,
+  color = palette.brand,
   testID,
 }: {
   label: string;

@@ -15,19 +15,22 @@ import { LocationService, LocationTracker } from '../../../services/location_ser
 import { HomeController } from '../home_controller';
 import { HomeView } from '../screens/home_screen';
 import { joinHomeIntegrations, resetHomeIntegrations, rideNotificationId } from '../home_integrations';
+import { signInAs, startAppBackend } from '../../../core/testing/app_backend';
 import {
+  CITY_RIDE,
+  IDLE_DRIVER,
   RecordingNavigator,
-  bookRide,
-  createDriver,
-  createPassenger,
   eventually,
+  makeDriver,
+  makePassenger,
+  makeRide,
+  makeUser,
   pause,
-  signInAs,
-  startDriverBackend,
   storedPosition,
+  type Actor,
+  type DriverActor,
   type TestBackend,
-  type TestDriver,
-} from './driver_fixture';
+} from '../../../../local-backend/testing/fixtures';
 
 const gps = location as FakeLocation;
 const shade = notifications as FakeNotifications;
@@ -57,8 +60,8 @@ describe('HomeController against the local Backend', () => {
   let nav: RecordingNavigator;
 
   beforeAll(async () => {
-    backend = await startDriverBackend();
-    passengerId = await createPassenger(backend);
+    backend = await startAppBackend();
+    passengerId = (await makePassenger(backend, { fullName: 'Maria Santos' })).userId;
   });
 
   afterAll(async () => {
@@ -82,7 +85,7 @@ describe('HomeController against the local Backend', () => {
     tracker.dispose();
   });
 
-  async function openHome(driver: TestDriver): Promise<HomeController> {
+  async function openHome(driver: Actor): Promise<HomeController> {
     await signInAs(driver);
     controller = new HomeController(nav, tracker);
     await controller.start();
@@ -90,24 +93,24 @@ describe('HomeController against the local Backend', () => {
   }
 
   /** Waits until the pending-rides stream has delivered its baseline. */
-  async function streamsReady(c: HomeController, driver: TestDriver): Promise<void> {
+  async function streamsReady(c: HomeController, driver: DriverActor): Promise<void> {
     // a throw-away pending ride proves the stream is live past its baseline: one open to all
     // nearby drivers reaches an online driver; an offline driver reads only rides offered to it
     if (c.state.online) await eventually(() => storedPosition(backend, driver.userId), 'first position stored');
-    const probe = await bookRide(backend, passengerId, c.state.online ? {} : { driverId: driver.profileId });
-    await eventually(() => (c as unknown as { knownPendingIds: Set<string> }).knownPendingIds.has(probe), 'pending stream live');
+    const probe = await makeRide(backend, { ...CITY_RIDE, passengerId, ...(c.state.online ? {} : { driverId: driver.profileId }) });
+    await eventually(() => c.rideOffers.knownPendingIds.has(probe), 'pending stream live');
     await backend.sql(`update public.rides set status = 'cancelled' where id = $1`, [probe]);
   }
 
   it('sends a driver without a profile to onboarding and stays loading', async () => {
-    const driver = await createDriver(backend, { profile: false, wallet: false });
+    const driver = await makeUser(backend, 'driver', IDLE_DRIVER);
     const c = await openHome(driver);
     expect(nav.gone).toEqual(['/onboarding/profile']);
     expect(c.state.loading).toBe(true);
   });
 
   it('a screen closed during its first load opens no change streams', async () => {
-    const driver = await createDriver(backend, { isOnline: true });
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
     await signInAs(driver);
     const channelsBefore = Backend.client.getChannels().length;
     const c = new HomeController(nav, tracker);
@@ -120,8 +123,8 @@ describe('HomeController against the local Backend', () => {
   });
 
   it('loads profile, wallet and the active ride, and starts tracking for a driver already online', async () => {
-    const driver = await createDriver(backend, { isOnline: true, balance: 250.5, fullName: 'Ana Reyes' });
-    await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'accepted', totalFare: 80 });
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true, balance: 250.5, fullName: 'Ana Reyes' });
+    await makeRide(backend, { ...CITY_RIDE, passengerId, driverId: driver.profileId, status: 'accepted', totalFare: 80 });
     const c = await openHome(driver);
     expect(c.state).toMatchObject({ loading: false, online: true });
     expect(c.state.profile?.users?.full_name).toBe('Ana Reyes');
@@ -133,14 +136,14 @@ describe('HomeController against the local Backend', () => {
   });
 
   it('alerts once for a ride offered to this driver, never for the baseline, and opens it on home', async () => {
-    const driver = await createDriver(backend, { isOnline: true });
-    const alreadyOffered = await bookRide(backend, passengerId, { driverId: driver.profileId });
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
+    const alreadyOffered = await makeRide(backend, { ...CITY_RIDE, passengerId, driverId: driver.profileId });
     const c = await openHome(driver);
     await streamsReady(c, driver);
     expect(rideAlerts()).toHaveLength(0);
 
     // a pending ride open to all, then offered to this driver
-    const ride = await bookRide(backend, passengerId);
+    const ride = await makeRide(backend, { ...CITY_RIDE, passengerId });
     await pause(300);
     expect(rideAlerts()).toHaveLength(0);
     await backend.sql('update public.rides set driver_id = $1 where id = $2', [driver.profileId, ride]);
@@ -165,11 +168,11 @@ describe('HomeController against the local Backend', () => {
     ['/wallet', false],
     ['/ride/active?rideId=x', false],
   ])('on %s the request page opens: %p (else the new-ride banner)', async (page, opens) => {
-    const driver = await createDriver(backend, { isOnline: true });
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
     const c = await openHome(driver);
     await streamsReady(c, driver);
     nav.location = page;
-    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId });
+    const ride = await makeRide(backend, { ...CITY_RIDE, passengerId, driverId: driver.profileId });
     await eventually(() => rideAlerts().length === 1, 'alert');
     expect(nav.pushed).toEqual(opens ? [`/ride/request?rideId=${ride}`] : []);
     expect(c.state.newRideBanner).toBe(!opens);
@@ -186,19 +189,19 @@ describe('HomeController against the local Backend', () => {
         },
       },
     });
-    const driver = await createDriver(backend, { isOnline: true });
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
     const c = await openHome(driver);
     await streamsReady(c, driver);
-    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId });
+    const ride = await makeRide(backend, { ...CITY_RIDE, passengerId, driverId: driver.profileId });
     await eventually(() => nav.pushed.length === 1, 'request page');
     expect(nav.pushed).toEqual([`/ride/request?rideId=${ride}`]);
   });
 
   it('an offline driver gets no alert and no page', async () => {
-    const driver = await createDriver(backend, { isOnline: false });
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: false });
     const c = await openHome(driver);
     await streamsReady(c, driver);
-    await bookRide(backend, passengerId, { driverId: driver.profileId });
+    await makeRide(backend, { ...CITY_RIDE, passengerId, driverId: driver.profileId });
     await pause(600);
     expect(rideAlerts()).toHaveLength(0);
     expect(speaker.played).toEqual([]);
@@ -207,8 +210,8 @@ describe('HomeController against the local Backend', () => {
   });
 
   it.each(['completed', 'cancelled'])('a ride that becomes %s clears the current-ride card', async (status) => {
-    const driver = await createDriver(backend, { isOnline: true });
-    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'in_progress' });
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
+    const ride = await makeRide(backend, { ...CITY_RIDE, passengerId, driverId: driver.profileId, status: 'in_progress' });
     const c = await openHome(driver);
     expect(c.state.activeRide?.id).toBe(ride);
     await pause(200);
@@ -217,7 +220,7 @@ describe('HomeController against the local Backend', () => {
   });
 
   it('follows wallet changes from the Backend', async () => {
-    const driver = await createDriver(backend, { balance: 40 });
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, balance: 40 });
     const c = await openHome(driver);
     await pause(200);
     await backend.sql('update public.wallets set balance = 65.25 where user_id = $1', [driver.userId]);
@@ -227,7 +230,7 @@ describe('HomeController against the local Backend', () => {
   it('runs the offline sync when a network returns and on every resume', async () => {
     let syncs = 0;
     joinHomeIntegrations({ offlineQueue: { syncAll: async () => void syncs++ } });
-    const driver = await createDriver(backend);
+    const driver = await makeDriver(backend, IDLE_DRIVER);
     await openHome(driver);
     network.setKinds(['none']);
     expect(syncs).toBe(0);
@@ -240,12 +243,12 @@ describe('HomeController against the local Backend', () => {
   });
 
   describe('_toggleOnline', () => {
-    const isOnlineInBackend = async (d: TestDriver) =>
+    const isOnlineInBackend = async (d: DriverActor) =>
       (await backend.sql<{ is_online: boolean }>('select is_online from public.driver_profiles where id = $1', [d.profileId]))[0]
         .is_online;
 
     it('goes online: Backend told, tracker running, position stored', async () => {
-      const driver = await createDriver(backend, { balance: 100 });
+      const driver = await makeDriver(backend, { ...IDLE_DRIVER, balance: 100 });
       const c = await openHome(driver);
       await c._toggleOnline();
       expect(c.state.online).toBe(true);
@@ -256,7 +259,7 @@ describe('HomeController against the local Backend', () => {
     });
 
     it('an empty wallet blocks with a lasting bar whose "Top Up" opens the top-up page', async () => {
-      const driver = await createDriver(backend, { balance: 0 });
+      const driver = await makeDriver(backend, { ...IDLE_DRIVER, balance: 0 });
       const c = await openHome(driver);
       await c._toggleOnline();
       expect(c.bar).toEqual({ text: 'Wallet is empty. Top up to go online.', tone: 'error' });
@@ -270,7 +273,7 @@ describe('HomeController against the local Backend', () => {
     });
 
     it('a refused location permission leaves the driver offline in the Backend', async () => {
-      const driver = await createDriver(backend);
+      const driver = await makeDriver(backend, IDLE_DRIVER);
       const c = await openHome(driver);
       gps.setPermission('denied');
       await c._toggleOnline();
@@ -281,7 +284,7 @@ describe('HomeController against the local Backend', () => {
     });
 
     it('without a GPS fix the driver still goes online, with the bar about the fix', async () => {
-      const driver = await createDriver(backend);
+      const driver = await makeDriver(backend, IDLE_DRIVER);
       const c = await openHome(driver);
       gps.failCurrentFix(new Error('GPS is off'));
       await c._toggleOnline();
@@ -306,7 +309,7 @@ describe('HomeController against the local Backend', () => {
   }
 
     it('going offline stops the tracker before the Backend is told', async () => {
-      const driver = await createDriver(backend, { isOnline: true });
+      const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
       const c = await openHome(driver);
       expect(tracker.state.isTracking).toBe(true);
 
@@ -326,7 +329,7 @@ describe('HomeController against the local Backend', () => {
     });
 
     it('going online tells the Backend before the tracker starts', async () => {
-      const driver = await createDriver(backend);
+      const driver = await makeDriver(backend, IDLE_DRIVER);
       const c = await openHome(driver);
       await whileOnlineFlagRefused(driver.profileId, async () => {
         await c._toggleOnline();
@@ -338,7 +341,7 @@ describe('HomeController against the local Backend', () => {
 
   describe('the page drawn from the loaded state', () => {
     it('an active offline driver: greeting, offline card, stats, no location banner; online adds the banner', async () => {
-      const driver = await createDriver(backend, { balance: 100, fullName: 'Ana Reyes', vehicleType: 'habal_habal' });
+      const driver = await makeDriver(backend, { ...IDLE_DRIVER, balance: 100, fullName: 'Ana Reyes', vehicleType: 'habal_habal' });
       const c = await openHome(driver);
       render(createElement(HomeView, { controller: c }));
       expect(screen.getByText('Hello, Ana Reyes 👋')).toBeTruthy();
@@ -357,7 +360,7 @@ describe('HomeController against the local Backend', () => {
     });
 
     it('a driver under review sees the review banner and no online card', async () => {
-      const driver = await createDriver(backend, { status: 'pending_approval' });
+      const driver = await makeDriver(backend, { ...IDLE_DRIVER, status: 'pending_approval' });
       const c = await openHome(driver);
       render(createElement(HomeView, { controller: c }));
       expect(screen.getByText('Your account is under review. We will notify you once approved.')).toBeTruthy();
@@ -365,8 +368,8 @@ describe('HomeController against the local Backend', () => {
     });
 
     it('the current ride card shows passenger, fare, status and labels, and Continue opens the trip', async () => {
-      const driver = await createDriver(backend, { isOnline: true });
-      const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'driver_arrived', totalFare: 64.5 });
+      const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
+      const ride = await makeRide(backend, { ...CITY_RIDE, passengerId, driverId: driver.profileId, status: 'driver_arrived', totalFare: 64.5 });
       const c = await openHome(driver);
       render(createElement(HomeView, { controller: c }));
       expect(screen.getByText('Current Ride')).toBeTruthy();
@@ -387,7 +390,7 @@ describe('HomeController against the local Backend', () => {
     ['optional update', { kind: 'optional', message: null }, null, true],
   ])('the build label check: %s', async (_name, check, bar, opened) => {
     const screens: boolean[] = [];
-    const driver = await createDriver(backend);
+    const driver = await makeDriver(backend, IDLE_DRIVER);
     const c = await openHome(driver);
     joinHomeIntegrations({
       updates: {
@@ -418,7 +421,7 @@ describe('HomeController against the local Backend', () => {
         }),
       },
     });
-    const driver = await createDriver(backend, { isOnline: true });
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
     const c = await openHome(driver);
     expect(c.state).toMatchObject({ pushMessage: 'Background alerts are off.', pushAction: 'retryTokenSync' });
     ready = ok;
@@ -430,7 +433,7 @@ describe('HomeController against the local Backend', () => {
   });
 
   it('sign-out stops the tracker and goes to the login page', async () => {
-    const driver = await createDriver(backend, { isOnline: true });
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
     const c = await openHome(driver);
     await c._signOut();
     expect(tracker.state.isTracking).toBe(false);

@@ -11,17 +11,19 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { useNavigator, usePageReturn } from '../../../core/router';
+import { routes, useNavigator, usePageReturn } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { background, cyan, error, navy, success, warning, white, yellow } from '../../../core/theme';
+import { withOpacity, palette } from '../../../core/theme';
 import { OutlinedButton, AppButton } from '../../../core/ui';
+import { IconButton, SmallButton, _Banner, _StatCard } from '../../../core/ui/compact_widgets';
 import { locationTrackerProvider, type LocationSyncState } from '../../../services/location_service';
 import { rideLocationLabels } from '../../ride/utils/ride_location_labels';
 import { ridePromoAvailedLabel } from '../../ride/utils/ride_promo_labels';
 import { ridePassenger, type RideRow } from '../../ride/utils/ride_row';
 import { rideTimeLabel } from '../../ride/utils/ride_time_labels';
-import { DrawnIcon, type DrawnIconName } from '../../ride/widgets/drawn_icons';
-import { HomeController, type BalanceNotifier, type DriverProfileRow } from '../home_controller';
+import { DrawnIcon, type DrawnIconName } from '../../../core/ui/drawn_icons';
+import type { DriverProfile } from '../../../services/driver_repository';
+import { HomeController, type BalanceNotifier } from '../home_controller';
 import { homeIntegrations } from '../home_integrations';
 import { appConfig } from '../../../core/app_config';
 import { useT } from '../../../core/i18n';
@@ -33,9 +35,6 @@ import {
   rideCountBadgeText,
 } from '../home_layout_rules';
 
-const GREEN_DARK = '#059669';
-const BLUE = '#105FDB';
-const GREY = '#6B7280';
 const HEADER_TALL = 170;
 const HEADER_PINNED = 60;
 
@@ -64,7 +63,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
   if (s.loading) {
     return (
       <View style={[styles.page, styles.centre]} testID="home-loading">
-        <ActivityIndicator size="large" color={navy} />
+        <ActivityIndicator size="large" color={palette.brand} />
       </View>
     );
   }
@@ -78,17 +77,17 @@ export function HomeView({ controller }: { controller: HomeController }) {
       <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} contentContainerStyle={{ paddingTop: HEADER_TALL, paddingBottom: 40 }}>
         <View style={styles.body}>
           {status === 'underReview' && (
-            <_Banner colour={warning} icon="hourglass" text={t('home.underReview')} />
+            <_Banner colour={palette.warning} icon="hourglass" text={t('home.underReview')} />
           )}
           {status === 'suspended' && (
-            <_Banner colour={error} icon="block" text={t('home.suspended')} />
+            <_Banner colour={palette.error} icon="block" text={t('home.suspended')} />
           )}
           {status === 'onlineCard' && <_OnlineToggleCard online={s.online} onPress={() => void controller._toggleOnline()} />}
           {s.online && <_LocationSyncBanner state={sync} onRetry={() => controller._retryLocationSync()} />}
           {s.online && s.pushMessage !== null && (
-            <_Banner colour={warning} icon="bellOff" text={s.pushMessage}>
+            <_Banner colour={palette.warning} icon="bellOff" text={s.pushMessage}>
               {s.pushActionBusy ? (
-                <ActivityIndicator size="small" color={white} />
+                <ActivityIndicator size="small" color={palette.white} />
               ) : s.pushAction === 'none' ? null : (
                 <SmallButton
                   label={s.pushAction === 'retryTokenSync' ? t('home.retry') : t('home.settings')}
@@ -97,11 +96,11 @@ export function HomeView({ controller }: { controller: HomeController }) {
               )}
             </_Banner>
           )}
-          {s.activeRide !== null && <_ActiveRideCard ride={s.activeRide} onHistory={go('/rides/history')} onContinue={go(`/ride/active?rideId=${String(s.activeRide.id ?? '')}`)} />}
+          {s.activeRide !== null && <_ActiveRideCard ride={s.activeRide} onHistory={go(routes.rideHistory())} onContinue={go(routes.rideActive(String(s.activeRide.id ?? '')))} />}
           <View style={styles.statRow}>
-            <_WalletStatCard balance={controller.walletBalance} onPress={go('/wallet')} />
-            <_StatCard icon="star" iconColour={warning} value={`⭐ ${stats.rating}`} label={t('home.rating')} />
-            <_StatCard icon="route" iconColour={cyan} value={stats.rides} label={t('home.rides')} onPress={go('/rides/history')} />
+            <_WalletStatCard balance={controller.walletBalance} onPress={go(routes.wallet())} />
+            <_StatCard icon="star" iconColour={palette.warning} value={`⭐ ${stats.rating}`} label={t('home.rating')} />
+            <_StatCard icon="route" iconColour={palette.accent} value={stats.rides} label={t('home.rides')} onPress={go(routes.rideHistory())} />
           </View>
           <_QuickActions controller={controller} />
         </View>
@@ -109,7 +108,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
       <_Header controller={controller} profile={profile} scrollY={scrollY} />
       {s.newRideBanner && (
         <Pressable style={styles.newRide} onPress={() => controller._viewNewRides()} testID="new-ride-banner">
-          <DrawnIcon name="bell" color={white} />
+          <DrawnIcon name="bell" color={palette.white} />
           <Text style={styles.newRideText}>{t('home.newRideBanner')}</Text>
           <SmallButton label={t('home.view')} onPress={() => controller._viewNewRides()} />
           <Pressable accessibilityLabel={t('common.close')} onPress={() => controller._dismissNewRideBanner()} hitSlop={8}>
@@ -126,8 +125,8 @@ function HeaderActions({ controller }: { controller: HomeController }) {
   const t = useT();
   return (
     <View style={styles.headerActions}>
-      <IconButton label={t('home.history')} glyph="history" onPress={() => controller.openPage('/rides/history')} />
-      <IconButton label={t('home.wallet')} glyph="wallet" onPress={() => controller.openPage('/wallet')} />
+      <IconButton label={t('home.history')} glyph="history" onPress={() => controller.openPage(routes.rideHistory())} />
+      <IconButton label={t('home.wallet')} glyph="wallet" onPress={() => controller.openPage(routes.wallet())} />
       <IconButton label={t('home.logOut')} glyph="logout" onPress={() => void controller._signOut()} />
     </View>
   );
@@ -139,7 +138,7 @@ const _Header = function Header({
   scrollY,
 }: {
   controller: HomeController;
-  profile: DriverProfileRow | null;
+  profile: DriverProfile | null;
   scrollY: Animated.Value;
 }) {
   const t = useT();
@@ -165,22 +164,6 @@ const _Header = function Header({
   );
 }
 
-function IconButton({ label, glyph, onPress }: { label: string; glyph: DrawnIconName; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.iconButton}>
-      <DrawnIcon name={glyph} color={white} />
-    </Pressable>
-  );
-}
-
-function SmallButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.smallButton}>
-      <Text style={styles.smallButtonText}>{label}</Text>
-    </Pressable>
-  );
-}
-
 /** A diagonal gradient layer; where gradients are not drawn the first colour fills it. */
 function gradientLayer(from: string, to: string): ViewStyle {
   const css = `linear-gradient(135deg, ${from}, ${to})`;
@@ -188,8 +171,8 @@ function gradientLayer(from: string, to: string): ViewStyle {
   return { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 18, backgroundColor: from, ...gradient };
 }
 
-const OFFLINE_LAYER = gradientLayer(navy, BLUE);
-const ONLINE_LAYER = gradientLayer(success, GREEN_DARK);
+const OFFLINE_LAYER = gradientLayer(palette.brand, palette.link);
+const ONLINE_LAYER = gradientLayer(palette.success, palette.successStrong);
 
 const _OnlineToggleCard = function OnlineToggleCard({ online, onPress }: { online: boolean; onPress: () => void }) {
   const t = useT();
@@ -206,7 +189,7 @@ const _OnlineToggleCard = function OnlineToggleCard({ online, onPress }: { onlin
           <Text style={styles.onlineTitle}>{online ? t('home.online') : t('home.offline')}</Text>
           <Text style={styles.onlineSub}>{online ? t('home.onlineSub') : t('home.offlineSub')}</Text>
         </View>
-        <DrawnIcon name={online ? 'pause' : 'play'} color={white} size={34} />
+        <DrawnIcon name={online ? 'pause' : 'play'} color={palette.white} size={34} />
       </View>
     </Pressable>
   );
@@ -223,7 +206,7 @@ const _LocationSyncBanner = function LocationSyncBanner({ state, onRetry }: { st
   const healthy = state.isHealthyAt(Math.max(now, Date.now()));
   return (
     <_Banner
-      colour={healthy ? success : warning}
+      colour={healthy ? palette.success : palette.warning}
       icon={healthy ? 'gpsFixed' : 'gpsOff'}
       text={healthy ? t('home.locationLive') : t('home.locationDelayed')}
       detail={locationBannerDetail(state)}
@@ -234,18 +217,6 @@ const _LocationSyncBanner = function LocationSyncBanner({ state, onRetry }: { st
   );
 }
 
-function _Banner(props: { colour: string; icon: DrawnIconName; text: string; detail?: string; testID?: string; children?: React.ReactNode }) {
-  return (
-    <View style={[styles.banner, { backgroundColor: props.colour }]} testID={props.testID}>
-      <DrawnIcon name={props.icon} color={white} />
-      <View style={{ flex: 1 }}>
-        <Text style={styles.bannerText}>{props.text}</Text>
-        {props.detail !== undefined && <Text style={styles.bannerDetail}>{props.detail}</Text>}
-      </View>
-      {props.children}
-    </View>
-  );
-}
 
 const _ActiveRideCard = function ActiveRideCard({ ride, onHistory, onContinue }: { ride: RideRow; onHistory: () => void; onContinue: () => void }) {
   const t = useT();
@@ -288,18 +259,9 @@ function _ActiveRideLine({ label, value }: { label: string; value: string }) {
 const _WalletStatCard = function WalletStatCard({ balance, onPress }: { balance: BalanceNotifier; onPress: () => void }) {
   const t = useT();
   const value = useSyncExternalStore(balance.subscribe, balance.getValue, balance.getValue);
-  return <_StatCard icon="wallet" iconColour={success} value={`₱${value.toFixed(2)}`} label={t('home.wallet')} onPress={onPress} />;
+  return <_StatCard icon="wallet" iconColour={palette.success} value={`₱${value.toFixed(2)}`} label={t('home.wallet')} onPress={onPress} />;
 }
 
-function _StatCard(props: { icon: DrawnIconName; iconColour: string; value: string; label: string; onPress?: () => void }) {
-  return (
-    <Pressable style={styles.stat} onPress={props.onPress} disabled={!props.onPress} accessibilityLabel={props.label}>
-      <DrawnIcon name={props.icon} color={props.iconColour} />
-      <Text style={styles.statValue}>{props.value}</Text>
-      <Text style={styles.statLabel}>{props.label}</Text>
-    </Pressable>
-  );
-}
 
 const _QuickActions = function QuickActions({ controller }: { controller: HomeController }) {
   const t = useT();
@@ -309,11 +271,11 @@ const _QuickActions = function QuickActions({ controller }: { controller: HomeCo
     <View>
       <Text style={styles.sectionTitle}>{t('home.quickActions')}</Text>
       <View style={styles.grid}>
-        <_ActionBtn glyph="route" label={t('home.available')} onPress={() => controller.openPage('/rides')} badge={available > 0 ? available : null} />
-        <_ActionBtn glyph="history" label={t('home.history')} onPress={() => controller.openPage('/rides/history')} />
-        <_ActionBtn glyph="wallet" label={t('home.wallet')} onPress={() => controller.openPage('/wallet')} />
-        <_ActionBtn glyph="support" label={t('home.support')} onPress={() => controller.openPage('/support')} />
-        <_ActionBtn glyph="person" label={t('home.profile')} onPress={() => controller.openPage('/profile')} />
+        <_ActionBtn glyph="route" label={t('home.available')} onPress={() => controller.openPage(routes.rides())} badge={available > 0 ? available : null} />
+        <_ActionBtn glyph="history" label={t('home.history')} onPress={() => controller.openPage(routes.rideHistory())} />
+        <_ActionBtn glyph="wallet" label={t('home.wallet')} onPress={() => controller.openPage(routes.wallet())} />
+        <_ActionBtn glyph="support" label={t('home.support')} onPress={() => controller.openPage(routes.support())} />
+        <_ActionBtn glyph="person" label={t('home.profile')} onPress={() => controller.openPage(routes.profile())} />
         <_ActionBtn glyph="bell" label={t('home.testAlert')} onPress={() => void controller._postTestAlert()} />
       </View>
     </View>
@@ -323,7 +285,7 @@ const _QuickActions = function QuickActions({ controller }: { controller: HomeCo
 function _ActionBtn({ glyph, label, onPress, badge }: { glyph: DrawnIconName; label: string; onPress: () => void; badge?: number | null }) {
   return (
     <Pressable style={styles.tile} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
-      <DrawnIcon name={glyph} color={navy} size={26} />
+      <DrawnIcon name={glyph} color={palette.brand} size={26} />
       <Text style={styles.tileLabel}>{label}</Text>
       {badge != null && <_RideCountBadge count={badge} />}
     </Pressable>
@@ -338,7 +300,7 @@ function _RideCountBadge({ count }: { count: number }) {
   );
 }
 
-const BAR_COLOURS = { info: navy, success, warning, error } as const;
+const BAR_COLOURS = { info: palette.brand, success: palette.success, warning: palette.warning, error: palette.error } as const;
 
 /** The home screen's bottom bar; unlike the plain page bar it can carry a button and stay. */
 const _HomeBar = function HomeBar({ controller }: { controller: HomeController }) {
@@ -375,51 +337,42 @@ const _HomeBar = function HomeBar({ controller }: { controller: HomeController }
 locationTrackerProvider.read();
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: background },
+  page: { flex: 1, backgroundColor: palette.background },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden', backgroundColor: navy, paddingHorizontal: 20, paddingTop: 14, paddingBottom: 16, justifyContent: 'space-between' },
+  header: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden', backgroundColor: palette.brand, paddingHorizontal: 20, paddingTop: 14, paddingBottom: 16, justifyContent: 'space-between' },
   headerTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   headerActions: { flexDirection: 'row', gap: 6 },
-  buildPill: { backgroundColor: 'rgba(255,255,255,0.15)', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
-  buildPillText: { color: white, fontSize: 12, fontWeight: '600' },
-  greeting: { color: white, fontSize: 26, fontWeight: '800' },
-  vehicle: { color: 'rgba(255,255,255,0.7)', fontSize: 14, marginTop: 4 },
-  iconButton: { padding: 6 },
+  buildPill: { backgroundColor: withOpacity(palette.white, 0.15), borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  buildPillText: { color: palette.white, fontSize: 12, fontWeight: '600' },
+  greeting: { color: palette.white, fontSize: 26, fontWeight: '800' },
+  vehicle: { color: withOpacity(palette.white, 0.7), fontSize: 14, marginTop: 4 },
   body: { padding: 16, gap: 14 },
-  banner: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12 },
-  bannerText: { color: white, fontWeight: '700', fontSize: 14 },
-  bannerDetail: { color: 'rgba(255,255,255,0.9)', fontSize: 12, marginTop: 2 },
-  smallButton: { backgroundColor: 'rgba(255,255,255,0.25)', borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
-  smallButtonText: { color: white, fontWeight: '700' },
   onlineCard: { flexDirection: 'row', alignItems: 'center', borderRadius: 18, padding: 22, overflow: 'hidden' },
-  onlineTitle: { color: white, fontSize: 22, fontWeight: '900', letterSpacing: 0.5 },
-  onlineSub: { color: 'rgba(255,255,255,0.85)', fontSize: 14, marginTop: 4 },
-  card: { backgroundColor: white, borderRadius: 16, padding: 16, gap: 8, borderLeftWidth: 4, borderLeftColor: cyan },
-  cardHeading: { color: navy, fontSize: 16, fontWeight: '800' },
+  onlineTitle: { color: palette.white, fontSize: 22, fontWeight: '900', letterSpacing: 0.5 },
+  onlineSub: { color: withOpacity(palette.white, 0.85), fontSize: 14, marginTop: 4 },
+  card: { backgroundColor: palette.white, borderRadius: 16, padding: 16, gap: 8, borderLeftWidth: 4, borderLeftColor: palette.accent },
+  cardHeading: { color: palette.brand, fontSize: 16, fontWeight: '800' },
   rideTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  passenger: { flex: 1, color: navy, fontSize: 15, fontWeight: '600' },
-  rideFare: { color: success, fontSize: 18, fontWeight: '800' },
-  availed: { color: yellow, fontWeight: '700' },
-  chip: { alignSelf: 'flex-start', backgroundColor: `${cyan}22`, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 3 },
-  chipText: { color: cyan, fontWeight: '800', fontSize: 12 },
+  passenger: { flex: 1, color: palette.brand, fontSize: 15, fontWeight: '600' },
+  rideFare: { color: palette.success, fontSize: 18, fontWeight: '800' },
+  availed: { color: palette.highlight, fontWeight: '700' },
+  chip: { alignSelf: 'flex-start', backgroundColor: `${palette.accent}22`, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 3 },
+  chipText: { color: palette.accent, fontWeight: '800', fontSize: 12 },
   rideLine: { flexDirection: 'row', gap: 8 },
-  rideLineLabel: { width: 80, color: GREY, fontSize: 13 },
-  rideLineValue: { flex: 1, color: navy, fontSize: 13 },
+  rideLineLabel: { width: 80, color: palette.neutral, fontSize: 13 },
+  rideLineValue: { flex: 1, color: palette.brand, fontSize: 13 },
   rideButtons: { flexDirection: 'row', gap: 10, marginTop: 6 },
   statRow: { flexDirection: 'row', gap: 10 },
-  stat: { flex: 1, backgroundColor: white, borderRadius: 14, padding: 12, alignItems: 'center', gap: 4 },
-  statValue: { color: navy, fontSize: 16, fontWeight: '800' },
-  statLabel: { color: GREY, fontSize: 12 },
-  sectionTitle: { color: navy, fontSize: 17, fontWeight: '800', marginBottom: 10 },
+  sectionTitle: { color: palette.brand, fontSize: 17, fontWeight: '800', marginBottom: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
-  tile: { width: '48.5%', aspectRatio: 1.65, backgroundColor: white, borderRadius: 14, alignItems: 'center', justifyContent: 'center', gap: 6 },
-  tileLabel: { color: navy, fontWeight: '700' },
-  countBadge: { position: 'absolute', top: 8, right: 10, backgroundColor: error, borderColor: white, borderWidth: 2, borderRadius: 12, minWidth: 24, paddingHorizontal: 6, alignItems: 'center' },
-  countBadgeText: { color: white, fontWeight: '800', fontSize: 12 },
-  newRide: { position: 'absolute', top: HEADER_PINNED + 6, left: 12, right: 12, backgroundColor: navy, borderRadius: 14, padding: 14, flexDirection: 'row', alignItems: 'center', gap: 10, elevation: 8, shadowColor: '#000', shadowOpacity: 0.25, shadowRadius: 8, shadowOffset: { width: 0, height: 4 } },
-  newRideText: { flex: 1, color: white, fontWeight: '700' },
-  newRideClose: { color: white, fontSize: 18 },
+  tile: { width: '48.5%', aspectRatio: 1.65, backgroundColor: palette.white, borderRadius: 14, alignItems: 'center', justifyContent: 'center', gap: 6 },
+  tileLabel: { color: palette.brand, fontWeight: '700' },
+  countBadge: { position: 'absolute', top: 8, right: 10, backgroundColor: palette.error, borderColor: palette.white, borderWidth: 2, borderRadius: 12, minWidth: 24, paddingHorizontal: 6, alignItems: 'center' },
+  countBadgeText: { color: palette.white, fontWeight: '800', fontSize: 12 },
+  newRide: { position: 'absolute', top: HEADER_PINNED + 6, left: 12, right: 12, backgroundColor: palette.brand, borderRadius: 14, padding: 14, flexDirection: 'row', alignItems: 'center', gap: 10, elevation: 8, shadowColor: palette.black, shadowOpacity: 0.25, shadowRadius: 8, shadowOffset: { width: 0, height: 4 } },
+  newRideText: { flex: 1, color: palette.white, fontWeight: '700' },
+  newRideClose: { color: palette.white, fontSize: 18 },
   bar: { position: 'absolute', left: 12, right: 12, bottom: 16, borderRadius: 10, paddingVertical: 14, paddingHorizontal: 16, flexDirection: 'row', alignItems: 'center', gap: 12 },
-  barText: { flex: 1, color: white, fontSize: 14 },
-  barAction: { color: yellow, fontWeight: '800', fontSize: 14 },
+  barText: { flex: 1, color: palette.white, fontSize: 14 },
+  barAction: { color: palette.highlight, fontWeight: '800', fontSize: 14 },
 });

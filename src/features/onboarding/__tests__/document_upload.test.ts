@@ -4,7 +4,8 @@ import type { FakeImagePicker } from '../../../platform/image_picker/fake';
 import type { PickedImage } from '../../../platform/image_picker/types';
 import { startTestBackend } from '../../../../local-backend/testing/harness';
 import { _fileExtension } from '../../../services/driver_documents';
-import { createDriver, RecordingNavigator, signInAs, type TestDriver } from '../../home/__tests__/driver_fixture';
+import { signInAs } from '../../../core/testing/app_backend';
+import { IDLE_DRIVER, makeDriver, makeUser, RecordingNavigator, type Actor } from '../../../../local-backend/testing/fixtures';
 import { _documentObjectPath, _DocumentUploadScreenState } from '../screens/document_upload_controller';
 
 const picker = pickerPlatform as FakeImagePicker;
@@ -25,11 +26,11 @@ describe('document paths', () => {
 
 describe('document upload against the Backend', () => {
   let backend: Awaited<ReturnType<typeof startTestBackend>>;
-  let driver: TestDriver;
+  let driver: Actor;
   beforeAll(async () => {
     backend = await startTestBackend();
     await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
-    driver = await createDriver(backend, { status: 'pending_approval' });
+    driver = await makeDriver(backend, { ...IDLE_DRIVER, status: 'pending_approval' });
     await signInAs(driver);
   });
   afterAll(async () => {
@@ -92,7 +93,7 @@ describe('document upload against the Backend', () => {
   });
 
   it('a driver without a profile sees the Backend\u2019s refusal and nothing is uploaded', async () => {
-    const newcomer = await createDriver(backend, { profile: false });
+    const newcomer = await makeUser(backend, 'driver', IDLE_DRIVER);
     await signInAs(newcomer);
     try {
       const c = new _DocumentUploadScreenState(new RecordingNavigator('/onboarding/documents'));

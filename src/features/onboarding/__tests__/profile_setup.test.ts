@@ -1,7 +1,8 @@
 import { takeCarriedBar } from '../../../core/carried_bar';
 import { Backend } from '../../../services/backend';
 import { startTestBackend } from '../../../../local-backend/testing/harness';
-import { createDriver, RecordingNavigator, signInAs } from '../../home/__tests__/driver_fixture';
+import { signInAs } from '../../../core/testing/app_backend';
+import { IDLE_DRIVER, makeDriver, makeUser, RecordingNavigator } from '../../../../local-backend/testing/fixtures';
 import { _nationalDigits, _ProfileSetupScreenState } from '../screens/profile_setup_controller';
 
 describe('the number prefilled after "+63 "', () => {
@@ -26,7 +27,7 @@ describe('profile setup against the Backend', () => {
   });
 
   it('prefills, registers once with the bonus, and moves on to the documents', async () => {
-    const driver = await createDriver(backend, { profile: false, wallet: false, fullName: 'Ana Reyes' });
+    const driver = await makeUser(backend, 'driver', { ...IDLE_DRIVER, fullName: 'Ana Reyes' });
     await signInAs(driver);
     const nav = new RecordingNavigator('/onboarding/profile');
     const c = new _ProfileSetupScreenState(nav);
@@ -59,9 +60,9 @@ describe('profile setup against the Backend', () => {
   });
 
   it('shows the Backend\u2019s words when the plate belongs to another driver', async () => {
-    const owner = await createDriver(backend);
+    const owner = await makeDriver(backend, IDLE_DRIVER);
     const [{ plate }] = await backend.sql<{ plate: string }>('select plate_number as plate from public.driver_profiles where user_id = $1', [owner.userId]);
-    const newcomer = await createDriver(backend, { profile: false, wallet: false });
+    const newcomer = await makeUser(backend, 'driver', IDLE_DRIVER);
     await signInAs(newcomer);
     const nav = new RecordingNavigator('/onboarding/profile');
     const c = new _ProfileSetupScreenState(nav);

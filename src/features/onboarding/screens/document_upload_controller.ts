@@ -1,12 +1,12 @@
 // The second onboarding step: three photos uploaded to the driver's folder and recorded as
 // documents waiting for review.
 import { t } from '../../../core/i18n';
-import type { Navigator } from '../../../core/navigation';
+import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController } from '../../../core/screen_controller';
 import { takeCarriedBar } from '../../../core/carried_bar';
 import { imagePicker } from '../../../platform/image_picker';
 import type { PickedImage } from '../../../platform/image_picker/types';
-import { errorText } from '../../../services/auth_error_messages';
+import { errorText } from '../../../services/error_text';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, unwrap } from '../../../services/backend';
 import { _fileExtension, storedPath, uploadDriverDocument, type OnboardingDocumentType } from '../../../services/driver_documents';
@@ -88,7 +88,7 @@ export class _DocumentUploadScreenState extends ScreenController<DocumentUploadF
       const profile = unwrap(await Backend.client.from('driver_profiles').select('id').eq('user_id', user.id).single<{ id: string }>());
       if (!profile) throw new Error(t('profile.notLoaded'));
       for (const type of DOCUMENT_TYPES) await this._upload(user.id, profile.id, type, files[type]!);
-      if (this.mounted) this.navigator.go('/home');
+      if (this.mounted) this.navigator.go(routes.home());
     } catch (e) {
       this.showBar(errorText(e));
     } finally {

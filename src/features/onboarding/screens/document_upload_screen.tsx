@@ -2,9 +2,9 @@
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useT, type MessageKey } from '../../../core/i18n';
-import { useNavigator } from '../../../core/router';
+import { useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { AppTheme, navy, success, white, withOpacity } from '../../../core/theme';
+import { palette, AppTheme, withOpacity } from '../../../core/theme';
 import { AppButton, Page } from '../../../core/ui';
 import type { OnboardingDocumentType } from '../../../services/driver_documents';
 import { _DocumentUploadScreenState, DOCUMENT_TYPES } from './document_upload_controller';
@@ -19,9 +19,9 @@ const TILE_KEYS: Record<OnboardingDocumentType, { title: MessageKey; body: Messa
 function UploadIcon() {
   return (
     <View style={styles.uploadIcon}>
-      <View style={{ width: 12, height: 12, borderLeftWidth: 3, borderTopWidth: 3, borderColor: navy, transform: [{ rotate: '45deg' }], marginTop: 4 }} />
-      <View style={{ width: 3, height: 14, backgroundColor: navy, marginTop: -10 }} />
-      <View style={{ width: 26, height: 3, backgroundColor: navy, marginTop: 4 }} />
+      <View style={{ width: 12, height: 12, borderLeftWidth: 3, borderTopWidth: 3, borderColor: palette.brand, transform: [{ rotate: '45deg' }], marginTop: 4 }} />
+      <View style={{ width: 3, height: 14, backgroundColor: palette.brand, marginTop: -10 }} />
+      <View style={{ width: 26, height: 3, backgroundColor: palette.brand, marginTop: 4 }} />
     </View>
   );
 }
@@ -51,7 +51,7 @@ export function DocumentUploadScreen({ controller }: { controller?: _DocumentUpl
           >
             <View style={styles.thumb}>
               {s.uploading[type] ? (
-                <ActivityIndicator color={navy} />
+                <ActivityIndicator color={palette.brand} />
               ) : file ? (
                 <Image source={{ uri: file.uri }} style={styles.thumbImage} />
               ) : (
@@ -62,7 +62,7 @@ export function DocumentUploadScreen({ controller }: { controller?: _DocumentUpl
               <Text style={styles.tileTitle}>{t(TILE_KEYS[type].title)}</Text>
               <Text style={styles.tileBody}>{t(TILE_KEYS[type].body)}</Text>
             </View>
-            <Text style={[styles.mark, { color: file ? success : navy }]}>{file ? '\u2713' : '\u203A'}</Text>
+            <Text style={[styles.mark, { color: file ? palette.success : palette.brand }]}>{file ? '\u2713' : '\u203A'}</Text>
           </Pressable>
         );
       })}
@@ -72,14 +72,14 @@ export function DocumentUploadScreen({ controller }: { controller?: _DocumentUpl
 }
 
 const styles = StyleSheet.create({
-  headline: { color: navy, fontSize: 22, fontWeight: '700', marginBottom: 6 },
+  headline: { color: palette.brand, fontSize: 22, fontWeight: '700', marginBottom: 6 },
   note: { color: AppTheme.light.colors.mutedText, fontSize: 14, marginBottom: 16 },
-  tile: { flexDirection: 'row', alignItems: 'center', backgroundColor: white, borderRadius: 14, padding: 12, marginBottom: 12, borderWidth: 1, borderColor: withOpacity(navy, 0.12) },
-  tileChosen: { borderColor: success, borderWidth: 2 },
-  thumb: { width: 56, height: 56, borderRadius: 10, backgroundColor: withOpacity(navy, 0.06), alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  tile: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.white, borderRadius: 14, padding: 12, marginBottom: 12, borderWidth: 1, borderColor: withOpacity(palette.brand, 0.12) },
+  tileChosen: { borderColor: palette.success, borderWidth: 2 },
+  thumb: { width: 56, height: 56, borderRadius: 10, backgroundColor: withOpacity(palette.brand, 0.06), alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   thumbImage: { width: 56, height: 56 },
   uploadIcon: { alignItems: 'center' },
-  tileTitle: { color: navy, fontSize: 15, fontWeight: '700' },
+  tileTitle: { color: palette.brand, fontSize: 15, fontWeight: '700' },
   tileBody: { color: AppTheme.light.colors.mutedText, fontSize: 13 },
   mark: { fontSize: 22, fontWeight: '700' },
 });

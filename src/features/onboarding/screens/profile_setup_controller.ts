@@ -2,10 +2,10 @@
 // procedure that registers the driver (and may credit the welcome bonus).
 import { carryBar } from '../../../core/carried_bar';
 import { t } from '../../../core/i18n';
-import type { Navigator } from '../../../core/navigation';
+import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController } from '../../../core/screen_controller';
 import { AuthFlowService, withTimeout } from '../../../services/auth_flow_service';
-import { errorText } from '../../../services/auth_error_messages';
+import { errorText } from '../../../services/error_text';
 import { Backend, BackendError } from '../../../services/backend';
 
 export const VEHICLE_TYPES = ['habal_habal', 'bao_bao', 'tricycle'] as const;
@@ -95,7 +95,7 @@ export class _ProfileSetupScreenState extends ScreenController<ProfileSetupField
       if (!this.mounted) return;
       // the bar goes with the driver to the next step, which shows it
       if ((data as Record<string, unknown>).bonus_granted === true) carryBar({ text: t('onboarding.setup.bonus'), tone: 'success' });
-      this.navigator.go('/onboarding/documents');
+      this.navigator.go(routes.onboardingDocuments());
     } catch (e) {
       this.showBar(e instanceof BackendError ? e.message : errorText(e).replace(/^Exception: /, ''));
     } finally {

@@ -2,9 +2,9 @@
 import React from 'react';
 import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useT } from '../../../core/i18n';
-import { useNavigator } from '../../../core/router';
+import { useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { AppTheme, navy, white, withOpacity } from '../../../core/theme';
+import { palette, AppTheme, withOpacity } from '../../../core/theme';
 import { AppButton, AppTextField, Page } from '../../../core/ui';
 import { _ProfileSetupScreenState, VEHICLE_TYPES, type VehicleType } from './profile_setup_controller';
 
@@ -35,22 +35,22 @@ function VehicleCard({ type, selected, onPress }: { type: VehicleType; selected:
     Animated.timing(fill, { toValue: selected ? 1 : 0, duration: 180, useNativeDriver: false }).start();
   }, [fill, selected]);
   const keys = CARD_KEYS[type];
-  const color = selected ? white : navy;
+  const color = selected ? palette.white : palette.brand;
   return (
     <Pressable accessibilityRole="radio" accessibilityState={{ selected }} onPress={onPress} testID={`vehicle-${type}`}>
       <Animated.View
         style={[
           styles.vehicleCard,
           {
-            backgroundColor: fill.interpolate({ inputRange: [0, 1], outputRange: [white, navy] }),
-            borderColor: fill.interpolate({ inputRange: [0, 1], outputRange: [withOpacity(navy, 0.15), navy] }),
+            backgroundColor: fill.interpolate({ inputRange: [0, 1], outputRange: [palette.white, palette.brand] }),
+            borderColor: fill.interpolate({ inputRange: [0, 1], outputRange: [withOpacity(palette.brand, 0.15), palette.brand] }),
           },
         ]}
       >
         <VehicleIcon wheels={keys.wheels} color={color} />
         <View style={{ marginLeft: 12 }}>
           <Text style={[styles.cardTitle, { color }]}>{t(keys.title)}</Text>
-          <Text style={[styles.cardSubtitle, { color: selected ? withOpacity(white, 0.8) : AppTheme.light.colors.mutedText }]}>{t(keys.subtitle)}</Text>
+          <Text style={[styles.cardSubtitle, { color: selected ? withOpacity(palette.white, 0.8) : AppTheme.light.colors.mutedText }]}>{t(keys.subtitle)}</Text>
         </View>
       </Animated.View>
     </Pressable>
@@ -104,12 +104,12 @@ export function ProfileSetupScreen({ controller }: { controller?: _ProfileSetupS
 }
 
 const styles = StyleSheet.create({
-  headline: { color: navy, fontSize: 22, fontWeight: '700', marginBottom: 6 },
+  headline: { color: palette.brand, fontSize: 22, fontWeight: '700', marginBottom: 6 },
   note: { color: AppTheme.light.colors.mutedText, fontSize: 14, marginBottom: 16 },
-  label: { color: navy, fontSize: 14, fontWeight: '600', marginBottom: 6 },
-  phoneRow: { flexDirection: 'row', alignItems: 'center', backgroundColor: white, borderRadius: 12, borderWidth: 1, borderColor: withOpacity(navy, 0.2), paddingHorizontal: 12, marginBottom: 12 },
-  prefix: { color: navy, fontSize: 16, fontWeight: '600' },
-  phoneInput: { flex: 1, color: navy, fontSize: 16, paddingVertical: 12 },
+  label: { color: palette.brand, fontSize: 14, fontWeight: '600', marginBottom: 6 },
+  phoneRow: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.white, borderRadius: 12, borderWidth: 1, borderColor: withOpacity(palette.brand, 0.2), paddingHorizontal: 12, marginBottom: 12 },
+  prefix: { color: palette.brand, fontSize: 16, fontWeight: '600' },
+  phoneInput: { flex: 1, color: palette.brand, fontSize: 16, paddingVertical: 12 },
   vehicleCard: { flexDirection: 'row', alignItems: 'center', padding: 12, borderRadius: 12, borderWidth: 1 },
   cardTitle: { fontSize: 16, fontWeight: '700' },
   cardSubtitle: { fontSize: 13 },

@@ -2,7 +2,8 @@ import { Backend } from '../../../services/backend';
 import { imagePicker as pickerPlatform } from '../../../platform/image_picker';
 import type { FakeImagePicker } from '../../../platform/image_picker/fake';
 import { startTestBackend } from '../../../../local-backend/testing/harness';
-import { createDriver, RecordingNavigator, signInAs, type TestDriver } from '../../home/__tests__/driver_fixture';
+import { signInAs } from '../../../core/testing/app_backend';
+import { IDLE_DRIVER, makeDriver, RecordingNavigator, type DriverActor } from '../../../../local-backend/testing/fixtures';
 import { _profilePhotoObjectPath, _ProfileScreenState, ratingText, ridesText, statusPill } from '../screens/profile_controller';
 
 const picker = pickerPlatform as FakeImagePicker;
@@ -29,11 +30,11 @@ describe('profile readings', () => {
 
 describe('the profile screen against the Backend', () => {
   let backend: Awaited<ReturnType<typeof startTestBackend>>;
-  let driver: TestDriver;
+  let driver: DriverActor;
   beforeAll(async () => {
     backend = await startTestBackend();
     await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
-    driver = await createDriver(backend, { fullName: 'Ana Reyes' });
+    driver = await makeDriver(backend, { ...IDLE_DRIVER, fullName: 'Ana Reyes' });
     await signInAs(driver);
   });
   afterAll(async () => {

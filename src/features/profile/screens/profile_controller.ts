@@ -2,11 +2,11 @@
 // admin review, a new photo, and signing out.
 import { t } from '../../../core/i18n';
 import { signOutDriver } from '../../../core/driver_sign_out';
-import type { Navigator } from '../../../core/navigation';
+import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController } from '../../../core/screen_controller';
-import { error as red, success as green, warning as amber } from '../../../core/theme';
+import { palette } from '../../../core/theme';
 import { imagePicker } from '../../../platform/image_picker';
-import { errorText } from '../../../services/auth_error_messages';
+import { errorText } from '../../../services/error_text';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, BackendError, unwrap } from '../../../services/backend';
 import { _fileExtension, _signedDriverDocumentUrl, storedPath, uploadDriverDocument } from '../../../services/driver_documents';
@@ -52,7 +52,7 @@ export interface ProfileFields {
 
 export function statusPill(status: string | null): { text: string; color: string } {
   const s = status ?? 'pending_approval';
-  return { text: s.replace(/_/g, ' '), color: s === 'active' ? green : s === 'banned' ? red : amber };
+  return { text: s.replace(/_/g, ' '), color: s === 'active' ? palette.success : s === 'banned' ? palette.error : palette.warning };
 }
 
 export function ratingText(rating: number | string | null): string {
@@ -205,7 +205,7 @@ export class _ProfileScreenState extends ScreenController<ProfileFields> {
   }
 
   _reuploadDocuments(): void {
-    this.navigator.push('/onboarding/documents');
+    this.navigator.push(routes.onboardingDocuments());
   }
 
   async _signOut(): Promise<void> {
@@ -215,6 +215,6 @@ export class _ProfileScreenState extends ScreenController<ProfileFields> {
       this.showBar(errorText(e));
       return;
     }
-    this.navigator.go('/login');
+    this.navigator.go(routes.login());
   }
 }

@@ -2,11 +2,11 @@
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../core/i18n';
-import { useNavigator } from '../../../core/router';
+import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { AppTheme, error as red, navy, warning as amber, white, withOpacity } from '../../../core/theme';
+import { palette, AppTheme, withOpacity } from '../../../core/theme';
 import { AppButton, AppTextField, Card, LanguagePicker, OutlinedButton, Page } from '../../../core/ui';
-import { DrawnIcon } from '../../ride/widgets/drawn_icons';
+import { DrawnIcon } from '../../../core/ui/drawn_icons';
 import { _ProfileScreenState, ratingText, ridesText, statusPill } from './profile_controller';
 
 const VEHICLES = [
@@ -18,7 +18,7 @@ const VEHICLES = [
 function Metric({ icon, value, label }: { icon: 'star' | 'route'; value: string; label: string }) {
   return (
     <View style={styles.metric}>
-      <DrawnIcon name={icon} color={navy} size={20} />
+      <DrawnIcon name={icon} color={palette.brand} size={20} />
       <Text style={styles.metricValue}>{value}</Text>
       <Text style={styles.muted}>{label}</Text>
     </View>
@@ -33,12 +33,12 @@ export function ProfileScreen({ controller }: { controller?: _ProfileScreenState
     (ctl) => void ctl._loadProfile(),
   );
   const s = c.state;
-  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('/home'));
+  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go(routes.home()));
   if (s.loading) {
     return (
       <Page appBar={{ title: t('profile.appBar'), onBack: back }} controller={c} scroll={false} testID="profile-screen">
         <View style={styles.center}>
-          <ActivityIndicator color={navy} />
+          <ActivityIndicator color={palette.brand} />
         </View>
       </Page>
     );
@@ -52,7 +52,7 @@ export function ProfileScreen({ controller }: { controller?: _ProfileScreenState
         <Card>
           <View style={styles.header}>
             <View style={styles.avatar}>
-              {s.photoUrl ? <Image source={{ uri: s.photoUrl }} style={styles.avatarImage} testID="profile-avatar" /> : <DrawnIcon name="person" color={navy} size={36} />}
+              {s.photoUrl ? <Image source={{ uri: s.photoUrl }} style={styles.avatarImage} testID="profile-avatar" /> : <DrawnIcon name="person" color={palette.brand} size={36} />}
             </View>
             <View style={{ flex: 1, marginLeft: 12 }}>
               <Text style={styles.name}>{s.name.trim() !== '' ? s.name : t('profile.driverFallback')}</Text>
@@ -70,7 +70,7 @@ export function ProfileScreen({ controller }: { controller?: _ProfileScreenState
         {pending ? (
           <Card>
             <View style={styles.row}>
-              <DrawnIcon name="hourglass" color={amber} size={18} />
+              <DrawnIcon name="hourglass" color={palette.warning} size={18} />
               <Text style={[styles.cardTitle, { marginLeft: 6 }]}>{t('profile.pendingTitle')}</Text>
             </View>
             <Text style={styles.line}>{t('profile.pendingName', { value: pending.requested_full_name ?? '' })}</Text>
@@ -102,7 +102,7 @@ export function ProfileScreen({ controller }: { controller?: _ProfileScreenState
                 style={[styles.choice, s.vehicleType === code ? styles.choiceOn : null]}
                 testID={`profile-vehicle-${code}`}
               >
-                <Text style={{ color: s.vehicleType === code ? white : navy }}>{t(key)}</Text>
+                <Text style={{ color: s.vehicleType === code ? palette.white : palette.brand }}>{t(key)}</Text>
               </Pressable>
             ))}
           </View>
@@ -111,7 +111,7 @@ export function ProfileScreen({ controller }: { controller?: _ProfileScreenState
         </Card>
         <LanguagePicker />
         <OutlinedButton label={t('profile.reupload')} onPress={() => c._reuploadDocuments()} testID="profile-reupload" />
-        <OutlinedButton label={t('profile.signOut')} color={red} onPress={() => void c._signOut()} testID="profile-sign-out" />
+        <OutlinedButton label={t('profile.signOut')} color={palette.error} onPress={() => void c._signOut()} testID="profile-sign-out" />
       </ScrollView>
     </Page>
   );
@@ -121,17 +121,17 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   header: { flexDirection: 'row', alignItems: 'center' },
-  avatar: { width: 72, height: 72, borderRadius: 36, backgroundColor: withOpacity(navy, 0.08), alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  avatar: { width: 72, height: 72, borderRadius: 36, backgroundColor: withOpacity(palette.brand, 0.08), alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   avatarImage: { width: 72, height: 72 },
-  name: { color: navy, fontSize: 20, fontWeight: '700' },
+  name: { color: palette.brand, fontSize: 20, fontWeight: '700' },
   muted: { color: AppTheme.light.colors.mutedText, fontSize: 13 },
   pill: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3, marginTop: 6 },
   pillText: { fontSize: 12, fontWeight: '700' },
-  metric: { flex: 1, backgroundColor: white, borderRadius: 14, padding: 14, alignItems: 'center', gap: 4 },
-  metricValue: { color: navy, fontSize: 20, fontWeight: '700' },
-  cardTitle: { color: navy, fontSize: 16, fontWeight: '700', marginBottom: 4 },
-  line: { color: navy, fontSize: 14 },
-  label: { color: navy, fontSize: 14, fontWeight: '600', marginBottom: 6 },
-  choice: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 999, borderWidth: 1, borderColor: withOpacity(navy, 0.25), backgroundColor: white },
-  choiceOn: { backgroundColor: navy, borderColor: navy },
+  metric: { flex: 1, backgroundColor: palette.white, borderRadius: 14, padding: 14, alignItems: 'center', gap: 4 },
+  metricValue: { color: palette.brand, fontSize: 20, fontWeight: '700' },
+  cardTitle: { color: palette.brand, fontSize: 16, fontWeight: '700', marginBottom: 4 },
+  line: { color: palette.brand, fontSize: 14 },
+  label: { color: palette.brand, fontSize: 14, fontWeight: '600', marginBottom: 6 },
+  choice: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 999, borderWidth: 1, borderColor: withOpacity(palette.brand, 0.25), backgroundColor: palette.white },
+  choiceOn: { backgroundColor: palette.brand, borderColor: palette.brand },
 });

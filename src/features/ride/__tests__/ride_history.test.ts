@@ -1,6 +1,7 @@
 import { startTestBackend } from '../../../../local-backend/testing/harness';
 import { Backend } from '../../../services/backend';
-import { createDriver, createPassenger, RecordingNavigator, signInAs, type TestDriver } from '../../home/__tests__/driver_fixture';
+import { signInAs } from '../../../core/testing/app_backend';
+import { IDLE_DRIVER, makeDriver, makeUser, makePassenger, RecordingNavigator, type DriverActor } from '../../../../local-backend/testing/fixtures';
 import {
   _isCurrent,
   _RideHistoryScreenState,
@@ -59,14 +60,14 @@ describe('history card texts', () => {
 
 describe('history against the Backend', () => {
   let backend: Awaited<ReturnType<typeof startTestBackend>>;
-  let driver: TestDriver;
+  let driver: DriverActor;
   let passengerId: string;
 
   beforeAll(async () => {
     backend = await startTestBackend();
     await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
-    driver = await createDriver(backend);
-    passengerId = await createPassenger(backend);
+    driver = await makeDriver(backend, IDLE_DRIVER);
+    passengerId = (await makePassenger(backend, { fullName: 'Maria Santos' })).userId;
     // 130 rides a minute apart, two of them booked at the same instant
     await backend.sql(
       `insert into public.rides (passenger_id, driver_id, status, vehicle_type, total_fare, requested_at, completed_at)
@@ -139,7 +140,7 @@ describe('history against the Backend', () => {
   });
 
   it('a driver without a profile gets the failure bar and an empty history', async () => {
-    const newcomer = await createDriver(backend, { profile: false });
+    const newcomer = await makeUser(backend, 'driver', IDLE_DRIVER);
     await signInAs(newcomer);
     try {
       const c = new _RideHistoryScreenState(new RecordingNavigator('/rides/history'));

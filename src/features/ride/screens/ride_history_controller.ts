@@ -1,10 +1,10 @@
 // The ride history: the driver's rides newest first (the newest hundred, then older pages on
 // demand), a filter, each ride's wallet effect and the driver's rating of its passenger.
-import type { Navigator } from '../../../core/navigation';
-import { cyan, error as red, success as green, warning as amber } from '../../../core/theme';
 import { t } from '../../../core/i18n';
+import { routes, type Navigator } from '../../../core/navigation';
+import { palette } from '../../../core/theme';
 import { ScreenController } from '../../../core/screen_controller';
-import { errorText } from '../../../services/auth_error_messages';
+import { errorText } from '../../../services/error_text';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, unwrap } from '../../../services/backend';
 import type { RideRow } from '../utils/ride_row';
@@ -39,7 +39,7 @@ export interface RideHistoryFields {
   loadingMore: boolean;
   ratingSheet: RatingSheetRequest | null;
   ratingSaving: boolean;
-  /** The red bar inside the open rating sheet. */
+  /** The error bar inside the open rating sheet. */
   ratingError: string | null;
 }
 
@@ -92,10 +92,10 @@ export function _statusIcon(status: string): StatusIconName {
 }
 
 export function _statusColor(status: string): string {
-  if (ACTIVE.has(status)) return cyan;
-  if (status === 'completed') return green;
-  if (status === 'cancelled') return red;
-  return amber;
+  if (ACTIVE.has(status)) return palette.accent;
+  if (status === 'completed') return palette.success;
+  if (status === 'cancelled') return palette.error;
+  return palette.warning;
 }
 
 export function statusPillText(status: string): string {
@@ -181,10 +181,10 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
       const id = String(after.id);
       query = query.or(`requested_at.lt."${at}",and(requested_at.eq."${at}",id.lt.${id})`);
     }
-    const rows = unwrap(
+    const rows: RideRow[] = unwrap(
       await query.order('requested_at', { ascending: false }).order('id', { ascending: false }).limit(HISTORY_PAGE_SIZE),
     );
-    return (rows ?? []) as unknown as RideRow[];
+    return rows;
   }
 
   async _loadHistory(showRefresh = false): Promise<void> {
@@ -247,7 +247,7 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
   }
 
   _continueRide(ride: RideRow): void {
-    this.navigator.push(`/ride/active?rideId=${encodeURIComponent(String(ride.id))}`);
+    this.navigator.push(routes.rideActive(String(ride.id)));
   }
 
   _showRatingSheet(ride: RideRow): void {

@@ -15,14 +15,14 @@ import {
   View,
 } from 'react-native';
 import { useT } from '../../../core/i18n';
-import { useNavigator } from '../../../core/router';
+import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { AppTheme, navy, white, withOpacity, yellow } from '../../../core/theme';
+import { palette, AppTheme, withOpacity } from '../../../core/theme';
 import { AppButton, BottomBar, Page } from '../../../core/ui';
 import { rideLocationLabels } from '../utils/ride_location_labels';
 import type { RideRow } from '../utils/ride_row';
 import { rideTimeLabel } from '../utils/ride_time_labels';
-import { DrawnIcon } from '../widgets/drawn_icons';
+import { DrawnIcon } from '../../../core/ui/drawn_icons';
 import { RideStatusIcon } from '../widgets/ride_status_icon';
 import {
   _isCurrent,
@@ -77,7 +77,7 @@ function RatingSummary({ rating }: { rating: number }) {
   return (
     <View style={styles.row} accessibilityLabel={`${rating}/5`}>
       {[1, 2, 3, 4, 5].map((n) => (
-        <Text key={n} style={{ color: yellow, fontSize: 16 }}>
+        <Text key={n} style={{ color: palette.highlight, fontSize: 16 }}>
           {n <= rating ? '\u2605' : '\u2606'}
         </Text>
       ))}
@@ -191,7 +191,7 @@ function RideRatingSheet({
           <View style={[styles.row, { marginVertical: 12 }]}>
             {[1, 2, 3, 4, 5].map((n) => (
               <Pressable key={n} accessibilityRole="button" accessibilityLabel={t('history.star', { n })} onPress={() => setRating(n)} testID={`rating-star-${n}`}>
-                <Text style={{ color: yellow, fontSize: 34, marginRight: 6 }}>{n <= rating ? '\u2605' : '\u2606'}</Text>
+                <Text style={{ color: palette.highlight, fontSize: 34, marginRight: 6 }}>{n <= rating ? '\u2605' : '\u2606'}</Text>
               </Pressable>
             ))}
           </View>
@@ -224,17 +224,17 @@ export function RideHistoryScreen({ controller }: { controller?: _RideHistoryScr
     (ctl) => void ctl._loadHistory(),
   );
   const s = c.state;
-  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('/home'));
+  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go(routes.home()));
   const refreshButton = (
     <Pressable accessibilityRole="button" accessibilityLabel={t('history.refresh')} disabled={s.refreshing} onPress={() => void c._loadHistory(true)} style={{ padding: 8 }} testID="history-refresh">
-      {s.refreshing ? <ActivityIndicator size="small" color={white} /> : <Text style={{ color: white, fontSize: 20 }}>{'\u21BB'}</Text>}
+      {s.refreshing ? <ActivityIndicator size="small" color={palette.white} /> : <Text style={{ color: palette.white, fontSize: 20 }}>{'\u21BB'}</Text>}
     </Pressable>
   );
   return (
     <Page appBar={{ title: t('history.title'), onBack: back, actions: refreshButton }} controller={c} scroll={false} testID="ride-history-screen">
       {s.loading ? (
         <View style={styles.center}>
-          <ActivityIndicator color={navy} />
+          <ActivityIndicator color={palette.brand} />
         </View>
       ) : (
         <FlatList
@@ -244,7 +244,7 @@ export function RideHistoryScreen({ controller }: { controller?: _RideHistoryScr
           refreshControl={<RefreshControl refreshing={s.refreshing} onRefresh={() => void c._loadHistory(true)} />}
           ListHeaderComponent={<FilterBar filter={s.filter} onChange={(f) => c.setFilter(f)} />}
           ListEmptyComponent={<EmptyHistory filter={s.filter} />}
-          ListFooterComponent={s.loadingMore ? <ActivityIndicator color={navy} /> : null}
+          ListFooterComponent={s.loadingMore ? <ActivityIndicator color={palette.brand} /> : null}
           onEndReached={() => void c._loadMore()}
           onEndReachedThreshold={0.5}
           renderItem={({ item }) => (
@@ -275,36 +275,36 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   filterBar: { flexDirection: 'row', gap: 8, marginBottom: 4, flexWrap: 'wrap' },
-  chip: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 999, borderWidth: 1, borderColor: withOpacity(navy, 0.3), backgroundColor: white },
-  chipOn: { backgroundColor: navy, borderColor: navy },
-  chipText: { color: navy, fontSize: 14 },
-  chipTextOn: { color: white, fontWeight: '700' },
-  card: { backgroundColor: white, borderRadius: 14, padding: 14 },
+  chip: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 999, borderWidth: 1, borderColor: withOpacity(palette.brand, 0.3), backgroundColor: palette.white },
+  chipOn: { backgroundColor: palette.brand, borderColor: palette.brand },
+  chipText: { color: palette.brand, fontSize: 14 },
+  chipTextOn: { color: palette.white, fontWeight: '700' },
+  card: { backgroundColor: palette.white, borderRadius: 14, padding: 14 },
   disc: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  name: { color: navy, fontWeight: '700', fontSize: 16 },
+  name: { color: palette.brand, fontWeight: '700', fontSize: 16 },
   sub: { color: muted, fontSize: 13 },
   fare: { color: AppTheme.light.colors.success, fontWeight: '700', fontSize: 18 },
   pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
   pillText: { fontSize: 12, fontWeight: '700' },
-  divider: { height: 1, backgroundColor: withOpacity(navy, 0.1), marginVertical: 10 },
+  divider: { height: 1, backgroundColor: withOpacity(palette.brand, 0.1), marginVertical: 10 },
   infoLine: { flexDirection: 'row', marginVertical: 2, gap: 8 },
   infoLabel: { color: muted, fontSize: 13, width: 80 },
-  value: { color: navy, fontSize: 13, flex: 1 },
+  value: { color: palette.brand, fontSize: 13, flex: 1 },
   textButton: { paddingHorizontal: 8, paddingVertical: 4 },
-  textButtonLabel: { color: navy, fontWeight: '700' },
+  textButtonLabel: { color: palette.brand, fontWeight: '700' },
   empty: { alignItems: 'center', paddingVertical: 48, gap: 8 },
-  emptyTitle: { color: navy, fontWeight: '700', fontSize: 17 },
-  sheetBackdrop: { flex: 1, backgroundColor: withOpacity(navy, 0.35) },
-  sheet: { backgroundColor: white, borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 20 },
-  sheetTitle: { color: navy, fontWeight: '700', fontSize: 18 },
+  emptyTitle: { color: palette.brand, fontWeight: '700', fontSize: 17 },
+  sheetBackdrop: { flex: 1, backgroundColor: withOpacity(palette.brand, 0.35) },
+  sheet: { backgroundColor: palette.white, borderTopLeftRadius: 18, borderTopRightRadius: 18, padding: 20 },
+  sheetTitle: { color: palette.brand, fontWeight: '700', fontSize: 18 },
   feedback: {
     borderWidth: 1,
-    borderColor: withOpacity(navy, 0.25),
+    borderColor: withOpacity(palette.brand, 0.25),
     borderRadius: 10,
     padding: 10,
     minHeight: 72,
     maxHeight: 96,
-    color: navy,
+    color: palette.brand,
     textAlignVertical: 'top',
     marginTop: 4,
   },

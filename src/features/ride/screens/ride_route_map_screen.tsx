@@ -5,13 +5,13 @@ import { Pressable, Text, View } from 'react-native';
 import { t as translate, useT } from '../../../core/i18n';
 import { MapViewPreference, type MapViewType } from '../../../core/map_view_preference';
 import { ScreenController, useController } from '../../../core/screen_controller';
-import { AppTheme, captionGrey, cyan, navy, routeLine, success, white, withOpacity } from '../../../core/theme';
+import { palette, AppTheme, captionGrey, routeLine, withOpacity } from '../../../core/theme';
 import { maps } from '../../../platform/maps';
 import type { MapController, MapCoordinate, MapMarker, MapMarkerImage, MapPolyline } from '../../../platform/maps/types';
 import { DirectionsService } from '../../../services/directions_service';
 import { MapLabeledMarkers } from '../../../widgets/map_labeled_markers';
 import { MapTypeToggleButton } from '../../../widgets/map_type_toggle_button';
-import { DrawnIcon, type DrawnIconName } from '../widgets/drawn_icons';
+import { DrawnIcon, type DrawnIconName } from '../../../core/ui/drawn_icons';
 import { pesoLabel } from '../utils/ride_promo_labels';
 
 export interface RideRouteMapParams {
@@ -117,10 +117,10 @@ const MARKER_TITLES = { pickup: () => translate('ride.pickup'), dropoff: () => t
 function SummaryTile({ icon, caption, value, color }: { icon: DrawnIconName; caption: string; value: string; color?: string }) {
   return (
     <View style={{ flex: 1, flexDirection: 'row', alignItems: 'center' }}>
-      <DrawnIcon name={icon} color={cyan} size={20} />
+      <DrawnIcon name={icon} color={palette.accent} size={20} />
       <View style={{ marginLeft: 10 }}>
         <Text style={{ color: captionGrey, fontSize: 12 }}>{caption}</Text>
-        <Text style={{ color: color ?? navy, fontSize: 20, fontWeight: '800' }}>{value}</Text>
+        <Text style={{ color: color ?? palette.brand, fontSize: 20, fontWeight: '800' }}>{value}</Text>
       </View>
     </View>
   );
@@ -136,7 +136,7 @@ export function RideRouteMapScreen({ params, onClose, controller }: { params: Ri
   const bar = AppTheme.light.appBar;
   const { MapView } = maps;
   return (
-    <View style={{ flex: 1, backgroundColor: navy }} testID="ride-route-map-screen">
+    <View style={{ flex: 1, backgroundColor: palette.brand }} testID="ride-route-map-screen">
       <View style={bar.container} accessibilityRole="header">
         <View style={{ position: 'absolute', left: 8, top: 0, bottom: 0, justifyContent: 'center' }}>
           <Pressable accessibilityRole="button" accessibilityLabel={t('common.close')} testID="ride-route-map-close" onPress={onClose} hitSlop={12} style={{ padding: 8 }}>
@@ -169,23 +169,23 @@ export function RideRouteMapScreen({ params, onClose, controller }: { params: Ri
             left: 16,
             right: 16,
             bottom: 24,
-            backgroundColor: white,
+            backgroundColor: palette.white,
             borderRadius: 16,
             padding: 16,
             flexDirection: 'row',
             alignItems: 'center',
             borderWidth: 1,
-            borderColor: withOpacity(cyan, 0.25),
+            borderColor: withOpacity(palette.accent, 0.25),
           }}
           testID="ride-route-summary"
         >
           {params.distanceKm !== null ? (
             <>
               <SummaryTile icon="route" caption={t('map.tripDistance')} value={t('map.distanceKm', { km: params.distanceKm.toFixed(1) })} />
-              <View style={{ width: 1, alignSelf: 'stretch', backgroundColor: withOpacity(navy, 0.12), marginHorizontal: 12 }} />
+              <View style={{ width: 1, alignSelf: 'stretch', backgroundColor: withOpacity(palette.brand, 0.12), marginHorizontal: 12 }} />
             </>
           ) : null}
-          <SummaryTile icon="cash" caption={t('map.fare')} value={pesoLabel(params.fare)} color={success} />
+          <SummaryTile icon="cash" caption={t('map.fare')} value={pesoLabel(params.fare)} color={palette.success} />
         </View>
       </View>
     </View>

@@ -2,6 +2,7 @@
 // here so that the request screen, the lists, the in-ride screen and the reminders agree.
 import type { RideRow } from './ride_row';
 import { t } from '../../../core/i18n';
+import { palette } from '../../../core/theme';
 
 export enum RidePaymentAccent {
   success = 'success',
@@ -11,10 +12,10 @@ export enum RidePaymentAccent {
 }
 
 export const RIDE_PAYMENT_ACCENT_COLORS: Readonly<Record<RidePaymentAccent, string>> = Object.freeze({
-  [RidePaymentAccent.success]: '#10B981',
-  [RidePaymentAccent.warning]: '#F59E0B',
-  [RidePaymentAccent.danger]: '#EF4444',
-  [RidePaymentAccent.brandMid]: '#13B9D8',
+  [RidePaymentAccent.success]: palette.success,
+  [RidePaymentAccent.warning]: palette.warning,
+  [RidePaymentAccent.danger]: palette.error,
+  [RidePaymentAccent.brandMid]: palette.accent,
 });
 
 export interface RidePaymentSummary {

@@ -4,9 +4,8 @@ import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-na
 import type { RideRow } from '../utils/ride_row';
 import { useT } from '../../../core/i18n';
 import { ridePaymentSummary, wholePesos, type RidePaymentSummary } from '../utils/ride_promo_labels';
+import { palette } from '../../../core/theme';
 
-const NAVY = '#082B63';
-const RED = '#EF4444';
 
 /** The summary to remind about, or null when nothing is left to collect. */
 export function cashCollectionReminderFor(ride: RideRow): RidePaymentSummary | null {
@@ -126,20 +125,20 @@ export const _CashCollectionReminderSheet = function CashCollectionReminderSheet
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'transparent' },
   panel: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     padding: 20,
     gap: 12,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { color: NAVY, fontWeight: '700', fontSize: 18 },
-  cross: { fontSize: 18, color: NAVY },
-  redBox: { backgroundColor: `${RED}1A`, borderRadius: 12, padding: 14, alignItems: 'center', gap: 4 },
-  headline: { color: RED, fontWeight: '800', textAlign: 'center' },
-  amount: { color: RED, fontWeight: '900', fontSize: 34 },
-  instruction: { color: '#374151', fontSize: 15 },
-  hint: { color: '#6B7280', fontSize: 13 },
-  button: { backgroundColor: NAVY, borderRadius: 10, paddingVertical: 14, alignItems: 'center' },
-  buttonText: { color: '#FFFFFF', fontWeight: '700', fontSize: 16 },
+  title: { color: palette.brand, fontWeight: '700', fontSize: 18 },
+  cross: { fontSize: 18, color: palette.brand },
+  redBox: { backgroundColor: `${palette.error}1A`, borderRadius: 12, padding: 14, alignItems: 'center', gap: 4 },
+  headline: { color: palette.error, fontWeight: '800', textAlign: 'center' },
+  amount: { color: palette.error, fontWeight: '900', fontSize: 34 },
+  instruction: { color: palette.neutralStrong, fontSize: 15 },
+  hint: { color: palette.neutral, fontSize: 13 },
+  button: { backgroundColor: palette.brand, borderRadius: 10, paddingVertical: 14, alignItems: 'center' },
+  buttonText: { color: palette.white, fontWeight: '700', fontSize: 16 },
 });

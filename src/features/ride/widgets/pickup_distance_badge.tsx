@@ -2,11 +2,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { wholePesos } from '../utils/ride_promo_labels';
 import { t, useT } from '../../../core/i18n';
+import { palette } from '../../../core/theme';
 
-const GREEN = '#10B981';
-const AMBER = '#F59E0B';
-const NAVY = '#082B63';
-const DARK_ORANGE = '#C2410C';
 
 export interface PickupDistanceBadgeProps {
   pickupDistanceKm: number;
@@ -33,7 +30,7 @@ export function pickupDistanceLines(p: PickupDistanceBadgeProps): { distance: st
 
 export function PickupDistanceBadge(props: PickupDistanceBadgeProps) {
   useT();
-  const colour = props.isFar ? AMBER : GREEN;
+  const colour = props.isFar ? palette.warning : palette.success;
   const { distance, fee } = pickupDistanceLines(props);
   return (
     <View testID="pickup-distance-badge" style={[styles.box, { backgroundColor: `${colour}1F`, borderColor: colour }]}>
@@ -50,6 +47,6 @@ const styles = StyleSheet.create({
   box: { flexDirection: 'row', alignItems: 'center', gap: 8, borderRadius: 10, borderWidth: 1, padding: 10 },
   icon: { fontSize: 16, transform: [{ rotate: '-45deg' }] },
   lines: { flex: 1, gap: 2 },
-  distance: { color: NAVY, fontWeight: '700', fontSize: 14 },
-  fee: { color: DARK_ORANGE, fontWeight: '600', fontSize: 13 },
+  distance: { color: palette.brand, fontWeight: '700', fontSize: 14 },
+  fee: { color: palette.warningStrong, fontWeight: '600', fontSize: 13 },
 });

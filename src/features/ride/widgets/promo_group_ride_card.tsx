@@ -3,7 +3,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { t } from '../../../core/i18n';
-import { navy, white, withOpacity, yellow } from '../../../core/theme';
+import { palette, withOpacity } from '../../../core/theme';
 import type { PromoRideGroupDetails } from '../../../services/promo_ride_service';
 import type { RideRow } from '../utils/ride_row';
 import {
@@ -14,7 +14,7 @@ import {
   ridePromoCode,
   wholePesos,
 } from '../utils/ride_promo_labels';
-import { DrawnIcon } from './drawn_icons';
+import { DrawnIcon } from '../../../core/ui/drawn_icons';
 
 export interface PromoGroupCardValues {
   code: string;
@@ -69,7 +69,7 @@ export function PromoGroupRideCard({ ride, details }: { ride: RideRow; details: 
   return (
     <View style={styles.card} testID="promo-group-card">
       <View style={styles.titleRow}>
-        <DrawnIcon name="tag" color={navy} size={18} />
+        <DrawnIcon name="tag" color={palette.brand} size={18} />
         <Text style={styles.title}>{promoGroupTitle(v)}</Text>
       </View>
       <Text style={styles.line}>{rideCollectionLabel(ride)}</Text>
@@ -78,7 +78,7 @@ export function PromoGroupRideCard({ ride, details }: { ride: RideRow; details: 
         <View style={styles.chips}>
           {participants.map((p, i) => (
             <View key={`${i}-${p.fullName}`} style={styles.chip}>
-              {p.isLead ? <DrawnIcon name="star" color={yellow} size={12} /> : null}
+              {p.isLead ? <DrawnIcon name="star" color={palette.highlight} size={12} /> : null}
               <Text style={styles.chipText}>{p.fullName}</Text>
             </View>
           ))}
@@ -90,17 +90,17 @@ export function PromoGroupRideCard({ ride, details }: { ride: RideRow; details: 
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: withOpacity(yellow, 0.12),
-    borderColor: withOpacity(yellow, 0.6),
+    backgroundColor: withOpacity(palette.highlight, 0.12),
+    borderColor: withOpacity(palette.highlight, 0.6),
     borderWidth: 1,
     borderRadius: 12,
     padding: 12,
     gap: 6,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  title: { color: navy, fontWeight: '700', fontSize: 15, flexShrink: 1 },
-  line: { color: withOpacity(navy, 0.8), fontSize: 13 },
+  title: { color: palette.brand, fontWeight: '700', fontSize: 15, flexShrink: 1 },
+  line: { color: withOpacity(palette.brand, 0.8), fontSize: 13 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 2 },
-  chip: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: white, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  chipText: { color: navy, fontSize: 12 },
+  chip: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: palette.white, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  chipText: { color: palette.brand, fontSize: 12 },
 });

@@ -2,7 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { RideRow } from '../utils/ride_row';
 import { useT } from '../../../core/i18n';
-import { DrawnIcon, type DrawnIconName } from './drawn_icons';
+import { DrawnIcon, type DrawnIconName } from '../../../core/ui/drawn_icons';
 import {
   RIDE_PAYMENT_ACCENT_COLORS,
   rideFareAmount,
@@ -12,12 +12,8 @@ import {
   wholePesos,
   type RidePaymentSummary,
 } from '../utils/ride_promo_labels';
+import { palette } from '../../../core/theme';
 
-const GREEN = '#10B981';
-const PALE_GREEN = '#ECFDF5';
-const AMBER = '#F59E0B';
-const PALE_AMBER = '#FEF3C7';
-const NAVY = '#082B63';
 
 /** A light wash of a colour for backgrounds (hex with alpha). */
 export function tint(hex: string, alpha = 0.12): string {
@@ -54,8 +50,8 @@ export function RideFarePaymentBanner({ ride, compact = false }: { ride: RideRow
             <Text style={[styles.bandText, { color: accent }]}>{summary.shortLabel}</Text>
           </View>
           {fareMode !== null && (
-            <View style={[styles.band, { backgroundColor: PALE_AMBER }]}>
-              <Text style={[styles.bandText, { color: AMBER }]}>{fareMode}</Text>
+            <View style={[styles.band, { backgroundColor: palette.warningPale }]}>
+              <Text style={[styles.bandText, { color: palette.warning }]}>{fareMode}</Text>
             </View>
           )}
         </View>
@@ -73,12 +69,12 @@ const styles = StyleSheet.create({
   headlineBand: { borderRadius: 8, paddingVertical: 6, paddingHorizontal: 8, alignSelf: 'stretch' },
   headline: { textAlign: 'center', fontWeight: '900' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  fareChip: { backgroundColor: PALE_GREEN, borderRadius: 10, paddingVertical: 8, paddingHorizontal: 12 },
-  fare: { color: GREEN, fontSize: 26, fontWeight: '800' },
+  fareChip: { backgroundColor: palette.successPale, borderRadius: 10, paddingVertical: 8, paddingHorizontal: 12 },
+  fare: { color: palette.success, fontSize: 26, fontWeight: '800' },
   stack: { flex: 1, gap: 6 },
   band: { borderRadius: 8, paddingVertical: 4, paddingHorizontal: 8 },
   iconBand: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   bandText: { fontWeight: '700', fontSize: 13 },
-  pickupFee: { color: AMBER, fontWeight: '600', fontSize: 13 },
-  instruction: { color: NAVY, fontSize: 14, fontWeight: '600' },
+  pickupFee: { color: palette.warning, fontWeight: '600', fontSize: 13 },
+  instruction: { color: palette.brand, fontSize: 14, fontWeight: '600' },
 });

@@ -1,6 +1,7 @@
 import { startTestBackend } from '../../../../local-backend/testing/harness';
 import { Backend } from '../../../services/backend';
-import { createDriver, eventually, signInAs, type TestDriver } from '../../home/__tests__/driver_fixture';
+import { signInAs } from '../../../core/testing/app_backend';
+import { IDLE_DRIVER, makeDriver, eventually, type Actor } from '../../../../local-backend/testing/fixtures';
 import { _SupportScreenState, ticketResolutionLine, ticketStatus, ticketStatusColor, type SupportTicketRow } from '../screens/support_controller';
 
 const row = (over: Partial<SupportTicketRow>): SupportTicketRow => ({
@@ -27,12 +28,12 @@ describe('ticket card texts', () => {
 
 describe('support tickets against the Backend', () => {
   let backend: Awaited<ReturnType<typeof startTestBackend>>;
-  let driver: TestDriver;
+  let driver: Actor;
 
   beforeAll(async () => {
     backend = await startTestBackend();
     await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
-    driver = await createDriver(backend);
+    driver = await makeDriver(backend, IDLE_DRIVER);
     await signInAs(driver);
   });
   afterAll(async () => {

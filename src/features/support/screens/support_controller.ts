@@ -3,8 +3,8 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { t } from '../../../core/i18n';
 import { ScreenController } from '../../../core/screen_controller';
-import { cyan, success as green, warning as amber } from '../../../core/theme';
-import { errorText } from '../../../services/auth_error_messages';
+import { palette } from '../../../core/theme';
+import { errorText } from '../../../services/error_text';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, BackendError, unwrap } from '../../../services/backend';
 
@@ -38,9 +38,9 @@ export function ticketStatus(t: SupportTicketRow): string {
 
 export function ticketStatusColor(t: SupportTicketRow): string {
   const status = t.status ?? 'open';
-  if (status === 'resolved' || status === 'closed') return green;
-  if (status === 'in_review') return amber;
-  return cyan;
+  if (status === 'resolved' || status === 'closed') return palette.success;
+  if (status === 'in_review') return palette.warning;
+  return palette.accent;
 }
 
 export function ticketResolutionLine(ticket: SupportTicketRow): string | null {

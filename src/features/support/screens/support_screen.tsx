@@ -2,9 +2,9 @@
 import React from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../core/i18n';
-import { useNavigator } from '../../../core/router';
+import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { AppTheme, navy, white, withOpacity } from '../../../core/theme';
+import { palette, AppTheme, withOpacity } from '../../../core/theme';
 import { AppButton, AppTextField, Card, Page } from '../../../core/ui';
 import {
   _SupportScreenState,
@@ -38,7 +38,7 @@ export function SupportScreen({ controller }: { controller?: _SupportScreenState
     (ctl) => void ctl.start(),
   );
   const s = c.state;
-  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go('/home'));
+  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go(routes.home()));
   return (
     <Page appBar={{ title: t('support.title'), onBack: back }} controller={c} scroll={false} testID="support-screen">
       <ScrollView
@@ -62,7 +62,7 @@ export function SupportScreen({ controller }: { controller?: _SupportScreenState
         </Card>
         <Text style={styles.heading}>{t('support.myTickets')}</Text>
         {s.loading ? (
-          <ActivityIndicator color={navy} />
+          <ActivityIndicator color={palette.brand} />
         ) : s.tickets.length === 0 ? (
           <Text style={styles.text}>{t('support.empty')}</Text>
         ) : (
@@ -74,11 +74,11 @@ export function SupportScreen({ controller }: { controller?: _SupportScreenState
 }
 
 const styles = StyleSheet.create({
-  heading: { color: navy, fontWeight: '700', fontSize: 17, marginBottom: 8 },
-  ticket: { backgroundColor: white, borderRadius: 14, padding: 14, gap: 4 },
-  title: { color: navy, fontWeight: '700', fontSize: 15 },
+  heading: { color: palette.brand, fontWeight: '700', fontSize: 17, marginBottom: 8 },
+  ticket: { backgroundColor: palette.white, borderRadius: 14, padding: 14, gap: 4 },
+  title: { color: palette.brand, fontWeight: '700', fontSize: 15 },
   text: { color: AppTheme.light.colors.mutedText, fontSize: 14 },
-  resolution: { color: navy, fontSize: 14 },
+  resolution: { color: palette.brand, fontSize: 14 },
   pill: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3, marginTop: 6 },
   pillText: { fontSize: 12, fontWeight: '700' },
 });

@@ -3,7 +3,7 @@
 import React, { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useController } from '../../../core/screen_controller';
-import { AppTheme, cyan, error as errorColor, navy, white, withOpacity } from '../../../core/theme';
+import { AppTheme, palette, withOpacity } from '../../../core/theme';
 import { AppButton, OutlinedButton, Page } from '../../../core/ui';
 import { systemUi } from '../../../platform/system_ui';
 import type { DriverAppUpdateStatus } from '../../../services/app_update_service';
@@ -21,14 +21,14 @@ function UpdateIcon({ size = 88 }: { size?: number }) {
   const stroke = Math.max(3, Math.round(size / 16));
   return (
     <View style={[styles.iconRing, { width: size, height: size, borderRadius: size / 2, borderWidth: stroke }]} accessibilityElementsHidden>
-      <View style={{ width: stroke, height: size * 0.42, backgroundColor: navy, marginBottom: -stroke }} />
+      <View style={{ width: stroke, height: size * 0.42, backgroundColor: palette.brand, marginBottom: -stroke }} />
       <View
         style={{
           width: size * 0.26,
           height: size * 0.26,
           borderRightWidth: stroke,
           borderBottomWidth: stroke,
-          borderColor: navy,
+          borderColor: palette.brand,
           transform: [{ rotate: '45deg' }],
           marginTop: -size * 0.16,
         }}
@@ -85,14 +85,14 @@ export function DriverAppUpdateScreen({ status, dismissible, close, controller }
 
 const styles = StyleSheet.create({
   body: { flexGrow: 1, justifyContent: 'center', gap: 14, paddingVertical: 24 },
-  iconRing: { alignSelf: 'center', borderColor: navy, alignItems: 'center', justifyContent: 'center', backgroundColor: white },
-  title: { color: navy, fontSize: 24, fontWeight: '700', textAlign: 'center' },
-  message: { color: navy, fontSize: 16, textAlign: 'center', lineHeight: 22 },
+  iconRing: { alignSelf: 'center', borderColor: palette.brand, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
+  title: { color: palette.brand, fontSize: 24, fontWeight: '700', textAlign: 'center' },
+  message: { color: palette.brand, fontSize: 16, textAlign: 'center', lineHeight: 22 },
   notes: { color: AppTheme.light.colors.mutedText, fontSize: 14, textAlign: 'center', lineHeight: 20 },
   progressBlock: { gap: 6 },
-  progressTrack: { height: 8, borderRadius: 4, backgroundColor: withOpacity(cyan, 0.25), overflow: 'hidden' },
-  progressFill: { height: 8, borderRadius: 4, backgroundColor: navy },
-  progressText: { color: navy, fontSize: 14, textAlign: 'center' },
-  error: { color: errorColor, fontSize: 14, textAlign: 'center' },
-  hint: { color: navy, fontSize: 13, textAlign: 'center', opacity: 0.8 },
+  progressTrack: { height: 8, borderRadius: 4, backgroundColor: withOpacity(palette.accent, 0.25), overflow: 'hidden' },
+  progressFill: { height: 8, borderRadius: 4, backgroundColor: palette.brand },
+  progressText: { color: palette.brand, fontSize: 14, textAlign: 'center' },
+  error: { color: palette.error, fontSize: 14, textAlign: 'center' },
+  hint: { color: palette.brand, fontSize: 13, textAlign: 'center', opacity: 0.8 },
 });

@@ -1,5 +1,5 @@
 import { applyLanguage } from '../../../core/i18n';
-import { error as red, success as green, warning as amber } from '../../../core/theme';
+import { palette } from '../../../core/theme';
 import { _CashoutMethod, _checkCashoutForm, _parseAmount } from '../cashout_method';
 import { _extensionOf } from '../proof_upload';
 import {
@@ -29,19 +29,19 @@ describe('transaction tiles', () => {
     [
       'a fee with both balances',
       { txn_type: 'platform_fee', amount: -15, balance_before: 200, balance_after: 185, description: 'Ride fee' },
-      { title: 'Platform Fee', subtitle: 'Ride fee · 2026-12-18', amount: '-₱15.00', color: red, balanceLine: 'P200.00 - P15.00 = P185.00' },
+      { title: 'Platform Fee', subtitle: 'Ride fee · 2026-12-18', amount: '-₱15.00', color: palette.error, balanceLine: 'P200.00 - P15.00 = P185.00' },
     ],
     [
       'a top-up credit, numbers as text',
       { txn_type: 'topup', amount: '200.5', balance_before: '40', balance_after: '240.50' },
-      { title: 'Topup', subtitle: 'Wallet transaction · 2026-12-18', amount: '+₱200.50', color: green, balanceLine: 'P40.00 + P200.50 = P240.50' },
+      { title: 'Topup', subtitle: 'Wallet transaction · 2026-12-18', amount: '+₱200.50', color: palette.success, balanceLine: 'P40.00 + P200.50 = P240.50' },
     ],
     [
       'no description: the reference; no before-balance: no line',
       { txn_type: 'cashout_hold', amount: -100, reference_no: 'cashout:1', description: '', balance_after: 0 },
       { title: 'Cashout Hold', subtitle: 'cashout:1 · 2026-12-18', amount: '-₱100.00', balanceLine: null },
     ],
-    ['nothing known', { created_at: null }, { title: 'Transaction', subtitle: 'Wallet transaction · —', amount: '+₱0.00', color: green, status: null }],
+    ['nothing known', { created_at: null }, { title: 'Transaction', subtitle: 'Wallet transaction · —', amount: '+₱0.00', color: palette.success, status: null }],
   ])('%s', (_name, row, expected) => {
     expect(tile(_WalletActivity.fromTxn({ id: 't', created_at: at, ...row }))).toMatchObject(expected);
   });
@@ -67,13 +67,13 @@ describe('transaction tiles', () => {
 describe('request tiles', () => {
   const at = '2026-12-19T08:00:00+08:00';
   it.each<[string, Partial<TopupRequestRow>, Partial<ReturnType<typeof tile>>]>([
-    ['no reference, no receipt', { amount: 200 }, { subtitle: 'Proof pending · 2026-12-19', status: 'pending', color: green }],
+    ['no reference, no receipt', { amount: 200 }, { subtitle: 'Proof pending · 2026-12-19', status: 'pending', color: palette.success }],
     [
       'reference and receipt',
       { amount: 200, gcash_reference: '1234567890123', receipt_storage_path: 'topup-receipts/u/1.jpg', status: 'approved' },
       { subtitle: 'Ref: 1234567890123 · Receipt attached · 2026-12-19', amount: '+₱200.00', status: 'approved' },
     ],
-    ['rejected', { amount: 50, gcash_reference: '99', status: 'rejected' }, { color: red, status: 'rejected' }],
+    ['rejected', { amount: 50, gcash_reference: '99', status: 'rejected' }, { color: palette.error, status: 'rejected' }],
   ])('top-up: %s', (_name, row, expected) => {
     expect(tile(_WalletActivity.fromTopup({ id: 'r', created_at: at, ...row }))).toMatchObject({ title: 'Top-up request', ...expected });
   });
@@ -82,7 +82,7 @@ describe('request tiles', () => {
     [
       'pending GCash with a QR',
       { amount: 150, payout_account: '09171234567', qr_storage_path: 'cashout-qr-codes/u/1.png' },
-      { title: 'Cash-out request', subtitle: 'GCash: 09171234567 · QR attached · 2026-12-19', amount: '-₱150.00', status: 'pending', color: amber },
+      { title: 'Cash-out request', subtitle: 'GCash: 09171234567 · QR attached · 2026-12-19', amount: '-₱150.00', status: 'pending', color: palette.warning },
     ],
     [
       'old row: the account is the GCash number',
@@ -94,20 +94,20 @@ describe('request tiles', () => {
     [
       'approved without a note',
       { amount: 150, payout_method: 'bank_transfer', status: 'approved' },
-      { title: 'Cashout', subtitle: 'Approved! Your cashout of ₱150.00 will be released shortly via Bank Transfer!', color: green },
+      { title: 'Cashout', subtitle: 'Approved! Your cashout of ₱150.00 will be released shortly via Bank Transfer!', color: palette.success },
     ],
     ['approved with an empty note', { amount: 150, status: 'approved', approved_release_note: '' }, { subtitle: '' }],
     ['approved with a note', { amount: 150, status: 'approved', approved_release_note: 'Sent 12/19' }, { subtitle: 'Sent 12/19' }],
-    ['rejected', { amount: 150, status: 'rejected' }, { title: 'Cash-out request', color: red }],
+    ['rejected', { amount: 150, status: 'rejected' }, { title: 'Cash-out request', color: palette.error }],
   ])('cash-out: %s', (_name, row, expected) => {
     expect(tile(_WalletActivity.fromCashout({ id: 'c', created_at: at, ...row }))).toMatchObject(expected);
   });
 
   it.each([
-    ['approved', green],
-    ['rejected', red],
-    ['pending', amber],
-    ['released', amber],
+    ['approved', palette.success],
+    ['rejected', palette.error],
+    ['pending', palette.warning],
+    ['released', palette.warning],
   ])('status %s is shown in its colour', (status, color) => {
     expect(_WalletActivity.fromCashout({ id: 'c', status }).statusColor).toBe(color);
   });

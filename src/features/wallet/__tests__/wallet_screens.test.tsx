@@ -4,16 +4,17 @@ import { takeCarriedBar } from '../../../core/carried_bar';
 import { imagePicker } from '../../../platform/image_picker';
 import type { FakeImagePicker } from '../../../platform/image_picker/fake';
 import { Backend } from '../../../services/backend';
+import { signInAs, startAppBackend } from '../../../core/testing/app_backend';
 import {
+  IDLE_DRIVER,
   RecordingNavigator,
-  createDriver,
   eventually,
+  makeDriver,
   pause,
-  signInAs,
-  startDriverBackend,
+  type DriverActor,
+  type DriverOptions,
   type TestBackend,
-  type TestDriver,
-} from '../../home/__tests__/driver_fixture';
+} from '../../../../local-backend/testing/fixtures';
 import { _CashoutMethod, type _CashoutFormResult } from '../cashout_method';
 import { CashoutDialogController } from '../cashout_dialog_controller';
 import { CashoutDialogView } from '../screens/cashout_dialog';
@@ -33,7 +34,7 @@ function track<C extends { dispose(): void }>(c: C): C {
 }
 
 beforeAll(async () => {
-  backend = await startDriverBackend();
+  backend = await startAppBackend();
 });
 afterAll(async () => {
   await Backend.reset();
@@ -48,8 +49,8 @@ afterEach(() => {
   for (const c of controllers.splice(0)) c.dispose();
 });
 
-async function driver(opts: Parameters<typeof createDriver>[1] = {}): Promise<TestDriver> {
-  const d = await createDriver(backend, opts);
+async function driver(opts: DriverOptions = {}): Promise<DriverActor> {
+  const d = await makeDriver(backend, { ...IDLE_DRIVER, ...opts });
   await signInAs(d);
   return d;
 }
@@ -62,7 +63,7 @@ async function openWallet(): Promise<WalletController> {
 
 describe('WalletController._load', () => {
   it('a driver without a wallet sees ₱0.00, Top Up, a disabled Cash Out and empty tabs', async () => {
-    await driver({ wallet: false });
+    await driver({ withWallet: false });
     const c = await openWallet();
     render(createElement(WalletView, { controller: c }));
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent('₱0.00');
@@ -83,7 +84,7 @@ describe('WalletController._load', () => {
 
   it('reads the three feeds of this driver only, with counters', async () => {
     const me = await driver({ balance: 0 });
-    const other = await createDriver(backend, { balance: 0 });
+    const other = await makeDriver(backend, { ...IDLE_DRIVER, balance: 0 });
     await backend.sql(`select public.admin_credit_wallet($1, 300, 'Opening credit')`, [me.userId]);
     await backend.sql(`insert into public.topup_requests (user_id, amount, gcash_reference) values ($1::uuid, 100, 'R-' || $1::text), ($2::uuid, 100, 'R-' || $2::text)`, [
       me.userId,

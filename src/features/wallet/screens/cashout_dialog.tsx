@@ -16,15 +16,13 @@ import {
   type KeyboardTypeOptions,
 } from 'react-native';
 import { useController } from '../../../core/screen_controller';
-import { background, cyan, error as red, navy, white, withOpacity } from '../../../core/theme';
+import { palette, withOpacity } from '../../../core/theme';
 import { CASHOUT_MIN_RESERVE, _CashoutMethod, type _CashoutFormResult } from '../cashout_method';
 import { CashoutDialogController } from '../cashout_dialog_controller';
 import { _money } from '../wallet_activity';
 import { useT } from '../../../core/i18n';
 import { WalletIcon } from '../widgets/wallet_icons';
 
-const GREY = '#6B7280';
-const BORDER = '#D1D5DB';
 
 function useKeyboardOpen(): boolean {
   const [open, setOpen] = useState(false);
@@ -106,7 +104,7 @@ export function CashoutDialogView({ controller }: { controller: CashoutDialogCon
               testID="cashout-method"
             >
               <Text style={styles.input}>{method.label}</Text>
-              <Text style={{ color: navy }}>{methodsOpen ? '\u25B2' : '\u25BC'}</Text>
+              <Text style={{ color: palette.brand }}>{methodsOpen ? '\u25B2' : '\u25BC'}</Text>
             </Pressable>
             {methodsOpen ? (
               <View style={styles.menu}>
@@ -118,9 +116,9 @@ export function CashoutDialogView({ controller }: { controller: CashoutDialogCon
                       controller.setMethod(m);
                       setMethodsOpen(false);
                     }}
-                    style={[styles.menuItem, m === method ? { backgroundColor: withOpacity(cyan, 0.15) } : null]}
+                    style={[styles.menuItem, m === method ? { backgroundColor: withOpacity(palette.accent, 0.15) } : null]}
                   >
-                    <Text style={{ color: navy, fontSize: 15 }}>{m.label}</Text>
+                    <Text style={{ color: palette.brand, fontSize: 15 }}>{m.label}</Text>
                   </Pressable>
                 ))}
               </View>
@@ -150,14 +148,14 @@ export function CashoutDialogView({ controller }: { controller: CashoutDialogCon
                 >
                   {keyboardOpen ? (
                     <View style={styles.row}>
-                      <WalletIcon name="qr" color={navy} size={18} />
+                      <WalletIcon name="qr" color={palette.brand} size={18} />
                       <Text style={styles.proofText}>{s.proofImage ? t('wallet.cashout.proofAttached') : t('wallet.cashout.attachProof')}</Text>
                     </View>
                   ) : s.proofImage ? (
                     <Image source={{ uri: s.proofImage.uri }} style={styles.proofImage} resizeMode="cover" />
                   ) : (
                     <>
-                      <WalletIcon name="qr" color={navy} size={28} />
+                      <WalletIcon name="qr" color={palette.brand} size={28} />
                       <Text style={[styles.proofText, { textAlign: 'center', marginTop: 8 }]}>{t('wallet.cashout.uploadProof')}</Text>
                     </>
                   )}
@@ -183,24 +181,24 @@ export function CashoutDialogView({ controller }: { controller: CashoutDialogCon
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', alignItems: 'center', padding: 20 },
-  dialog: { width: '100%', maxWidth: 420, backgroundColor: white, borderRadius: 20, padding: 20 },
-  title: { color: navy, fontSize: 20, fontWeight: '700', marginBottom: 12 },
-  label: { color: navy, fontSize: 14, fontWeight: '600', marginTop: 12, marginBottom: 6 },
+  scrim: { flex: 1, backgroundColor: palette.scrim, justifyContent: 'center', alignItems: 'center', padding: 20 },
+  dialog: { width: '100%', maxWidth: 420, backgroundColor: palette.white, borderRadius: 20, padding: 20 },
+  title: { color: palette.brand, fontSize: 20, fontWeight: '700', marginBottom: 12 },
+  label: { color: palette.brand, fontSize: 14, fontWeight: '600', marginTop: 12, marginBottom: 6 },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: BORDER,
+    borderColor: palette.border,
     borderRadius: 10,
     paddingHorizontal: 12,
-    backgroundColor: white,
+    backgroundColor: palette.white,
   },
   dropdown: { justifyContent: 'space-between', paddingVertical: 12 },
-  prefix: { color: navy, fontSize: 16 },
-  input: { flex: 1, color: navy, fontSize: 16, paddingVertical: 10 },
-  hint: { color: GREY, fontSize: 12, marginTop: 6 },
-  menu: { borderWidth: 1, borderColor: BORDER, borderRadius: 10, marginTop: 4, overflow: 'hidden' },
+  prefix: { color: palette.brand, fontSize: 16 },
+  input: { flex: 1, color: palette.brand, fontSize: 16, paddingVertical: 10 },
+  hint: { color: palette.neutral, fontSize: 12, marginTop: 6 },
+  menu: { borderWidth: 1, borderColor: palette.border, borderRadius: 10, marginTop: 4, overflow: 'hidden' },
   menuItem: { paddingVertical: 12, paddingHorizontal: 12 },
   proof: {
     marginTop: 12,
@@ -208,8 +206,8 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     borderWidth: 1,
     borderStyle: 'dashed',
-    borderColor: BORDER,
-    backgroundColor: background,
+    borderColor: palette.border,
+    backgroundColor: palette.background,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 8,
@@ -217,11 +215,11 @@ const styles = StyleSheet.create({
   proofStrip: { height: 44 },
   proofTall: { height: 180, padding: 0, overflow: 'hidden' },
   proofImage: { width: '100%', height: '100%', borderRadius: 12 },
-  proofText: { color: navy, fontSize: 13, marginLeft: 8 },
+  proofText: { color: palette.brand, fontSize: 13, marginLeft: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  error: { color: red, fontSize: 13, marginTop: 10 },
+  error: { color: palette.error, fontSize: 13, marginTop: 10 },
   cancel: { alignSelf: 'flex-end', paddingVertical: 10, paddingHorizontal: 12, marginTop: 8 },
-  cancelText: { color: navy, fontSize: 15, fontWeight: '600' },
-  submit: { height: 48, borderRadius: 12, backgroundColor: navy, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
-  submitText: { color: white, fontSize: 16, fontWeight: '700' },
+  cancelText: { color: palette.brand, fontSize: 15, fontWeight: '600' },
+  submit: { height: 48, borderRadius: 12, backgroundColor: palette.brand, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
+  submitText: { color: palette.white, fontSize: 16, fontWeight: '700' },
 });

@@ -2,18 +2,15 @@
 // reference, the receipt image and the request.
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Animated, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useNavigator } from '../../../core/router';
+import { useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { background, navy, success as green, white, withOpacity } from '../../../core/theme';
+import { palette, withOpacity } from '../../../core/theme';
 import { AppButton, Page } from '../../../core/ui';
 import { TopupController } from '../topup_controller';
 import { appConfig } from '../../../core/app_config';
 import { useT } from '../../../core/i18n';
 import { WalletIcon } from '../widgets/wallet_icons';
 
-const LIGHT_BLUE = '#E0F2FE';
-const GREY = '#6B7280';
-const BORDER = '#D1D5DB';
 const BOX_LOW = 110;
 // the same in every language
 const AMOUNT_PREFIX = '₱  ';
@@ -58,7 +55,7 @@ export function TopupView({ controller }: { controller: TopupController }) {
           value={s.amountText}
           onChangeText={(v) => controller.setAmount(v)}
           placeholder={AMOUNT_HINT}
-          placeholderTextColor={GREY}
+          placeholderTextColor={palette.neutral}
           keyboardType="decimal-pad"
           style={styles.input}
           testID="topup-amount"
@@ -72,7 +69,7 @@ export function TopupView({ controller }: { controller: TopupController }) {
           value={s.referenceText}
           onChangeText={(v) => controller.setReference(v)}
           placeholder={t('wallet.topup.referenceHint')}
-          placeholderTextColor={GREY}
+          placeholderTextColor={palette.neutral}
           keyboardType="number-pad"
           style={styles.input}
           testID="topup-reference"
@@ -89,12 +86,12 @@ export function TopupView({ controller }: { controller: TopupController }) {
       >
         <Animated.View style={[styles.box, hasReceipt ? styles.boxChosen : null, { height: boxHeight }]}>
           {s.uploading ? (
-            <ActivityIndicator color={navy} />
+            <ActivityIndicator color={palette.brand} />
           ) : s.receipt ? (
             <Image source={{ uri: s.receipt.uri }} style={styles.receipt} resizeMode="cover" testID="topup-receipt-image" />
           ) : (
             <>
-              <WalletIcon name="cloudUpload" color={GREY} size={30} />
+              <WalletIcon name="cloudUpload" color={palette.neutral} size={30} />
               <Text style={styles.tapText}>{t('wallet.topup.tapToAttach')}</Text>
             </>
           )}
@@ -111,44 +108,44 @@ function SubmitButton({ busy, label, onPress }: { busy: boolean; label: string; 
   if (!busy) return <AppButton label={label} onPress={onPress} testID="topup-submit" />;
   return (
     <View style={[styles.busyButton]} accessibilityRole="button" accessibilityState={{ disabled: true, busy: true }} testID="topup-submit">
-      <ActivityIndicator size="small" color={white} />
+      <ActivityIndicator size="small" color={palette.white} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  info: { backgroundColor: LIGHT_BLUE, borderRadius: 14, padding: 16, marginBottom: 16 },
-  infoTitle: { color: navy, fontSize: 16, fontWeight: '700', marginBottom: 8 },
-  infoLine: { color: navy, fontSize: 14, marginTop: 4 },
-  label: { color: navy, fontSize: 14, fontWeight: '600', marginTop: 12, marginBottom: 6 },
+  info: { backgroundColor: palette.infoPale, borderRadius: 14, padding: 16, marginBottom: 16 },
+  infoTitle: { color: palette.brand, fontSize: 16, fontWeight: '700', marginBottom: 8 },
+  infoLine: { color: palette.brand, fontSize: 14, marginTop: 4 },
+  label: { color: palette.brand, fontSize: 14, fontWeight: '600', marginTop: 12, marginBottom: 6 },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: withOpacity(navy, 0.2),
+    borderColor: withOpacity(palette.brand, 0.2),
     borderRadius: 12,
     paddingHorizontal: 14,
-    backgroundColor: white,
+    backgroundColor: palette.white,
   },
-  prefix: { color: navy, fontSize: 16 },
-  input: { flex: 1, color: navy, fontSize: 16, paddingVertical: 14 },
+  prefix: { color: palette.brand, fontSize: 16 },
+  input: { flex: 1, color: palette.brand, fontSize: 16, paddingVertical: 14 },
   box: {
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: BORDER,
-    backgroundColor: withOpacity(white, 0.6),
+    borderColor: palette.border,
+    backgroundColor: withOpacity(palette.white, 0.6),
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  boxChosen: { borderWidth: 2, borderColor: green, backgroundColor: background },
+  boxChosen: { borderWidth: 2, borderColor: palette.success, backgroundColor: palette.background },
   receipt: { width: '100%', height: '100%', borderRadius: 12 },
-  tapText: { color: GREY, fontSize: 14, marginTop: 6 },
+  tapText: { color: palette.neutral, fontSize: 14, marginTop: 6 },
   busyButton: {
     width: '100%',
     height: 52,
     borderRadius: 14,
-    backgroundColor: navy,
+    backgroundColor: palette.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -2,9 +2,9 @@
 // four tabs with counters of pending requests.
 import React, { useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { useNavigator, usePageReturn } from '../../../core/router';
+import { useNavigator, usePageReturn } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { background, error as red, navy, white, withOpacity } from '../../../core/theme';
+import { palette, withOpacity } from '../../../core/theme';
 import { AppBar, BottomBar } from '../../../core/ui';
 import { _money, walletSummary, walletTabs, _counterText, type _WalletActivity } from '../wallet_activity';
 import { WalletController } from '../wallet_controller';
@@ -12,10 +12,7 @@ import { useT } from '../../../core/i18n';
 import { WalletIcon } from '../widgets/wallet_icons';
 import { _CashoutDialog } from './cashout_dialog';
 
-const BLUE = '#105FDB';
-const GREY = '#6B7280';
-const DIVIDER = '#E5E7EB';
-const gradient = { experimental_backgroundImage: `linear-gradient(135deg, ${navy}, ${BLUE})` } as ViewStyle;
+const gradient = { experimental_backgroundImage: `linear-gradient(135deg, ${palette.brand}, ${palette.link})` } as ViewStyle;
 
 export function WalletScreen() {
   const navigator = useNavigator();
@@ -40,7 +37,7 @@ export function WalletView({ controller }: { controller: WalletController }) {
   if (s.loading) {
     return (
       <View style={[styles.page, styles.centre]} testID="wallet-loading">
-        <ActivityIndicator size="large" color={navy} />
+        <ActivityIndicator size="large" color={palette.brand} />
       </View>
     );
   }
@@ -137,7 +134,7 @@ function WalletButton({
       onPress={onPress}
       style={({ pressed }) => [styles.button, { opacity: inactive ? 0.5 : pressed ? 0.85 : 1 }]}
     >
-      {busy ? <ActivityIndicator size="small" color={white} /> : <WalletIcon name={icon} color={white} size={18} />}
+      {busy ? <ActivityIndicator size="small" color={palette.white} /> : <WalletIcon name={icon} color={palette.white} size={18} />}
       <Text style={styles.buttonLabel}>{label}</Text>
     </Pressable>
   );
@@ -147,7 +144,7 @@ function FrozenBadge() {
   const t = useT();
   return (
     <View style={styles.frozen} testID="wallet-frozen">
-      <WalletIcon name="lock" color={red} size={16} />
+      <WalletIcon name="lock" color={palette.error} size={16} />
       <Text style={styles.frozenText}>{t('wallet.frozen')}</Text>
     </View>
   );
@@ -156,7 +153,7 @@ function FrozenBadge() {
 /** Under the balance of a frozen wallet. */
 export const _FrozenBadge = FrozenBadge;
 
-/** A tab's label with its red counter pill ("99+" from 100 on). */
+/** A tab's label with its palette.error counter pill ("99+" from 100 on). */
 export function _WalletTabLabel({ label, count, selected }: { label: string; count: number; selected?: boolean }) {
   const counter = _counterText(count);
   return (
@@ -199,41 +196,41 @@ export function _ActivityTile({ activity }: { activity: _WalletActivity }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: background },
+  page: { flex: 1, backgroundColor: palette.background },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  balanceCard: { margin: 16, marginBottom: 12, borderRadius: 18, padding: 20, backgroundColor: navy },
-  balanceLabel: { color: withOpacity(white, 0.8), fontSize: 14 },
-  balance: { color: white, fontSize: 32, fontWeight: '700', marginTop: 6 },
+  balanceCard: { margin: 16, marginBottom: 12, borderRadius: 18, padding: 20, backgroundColor: palette.brand },
+  balanceLabel: { color: withOpacity(palette.white, 0.8), fontSize: 14 },
+  balance: { color: palette.white, fontSize: 32, fontWeight: '700', marginTop: 6 },
   frozen: { flexDirection: 'row', alignItems: 'center', marginTop: 10, gap: 6 },
-  frozenText: { color: red, fontSize: 13, fontWeight: '600' },
+  frozenText: { color: palette.error, fontSize: 13, fontWeight: '600' },
   buttons: { flexDirection: 'row', gap: 12, marginHorizontal: 16, marginBottom: 12 },
   button: {
     flex: 1,
     height: 46,
     borderRadius: 12,
-    backgroundColor: navy,
+    backgroundColor: palette.brand,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
   },
-  buttonLabel: { color: white, fontSize: 15, fontWeight: '600' },
-  tabBar: { flexDirection: 'row', marginHorizontal: 8, borderBottomWidth: 1, borderBottomColor: DIVIDER },
+  buttonLabel: { color: palette.white, fontSize: 15, fontWeight: '600' },
+  tabBar: { flexDirection: 'row', marginHorizontal: 8, borderBottomWidth: 1, borderBottomColor: palette.divider },
   tab: { flex: 1, paddingVertical: 12, alignItems: 'center', borderBottomWidth: 2, borderBottomColor: 'transparent' },
-  tabSelected: { borderBottomColor: navy },
+  tabSelected: { borderBottomColor: palette.brand },
   tabLabel: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  tabText: { color: GREY, fontSize: 13, fontWeight: '600' },
-  tabTextSelected: { color: navy },
-  counter: { minWidth: 18, paddingHorizontal: 5, height: 18, borderRadius: 9, backgroundColor: red, alignItems: 'center', justifyContent: 'center' },
-  counterText: { color: white, fontSize: 11, fontWeight: '700' },
-  empty: { color: GREY, textAlign: 'center', marginTop: 40, fontSize: 14 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: DIVIDER, marginLeft: 68 },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: white },
+  tabText: { color: palette.neutral, fontSize: 13, fontWeight: '600' },
+  tabTextSelected: { color: palette.brand },
+  counter: { minWidth: 18, paddingHorizontal: 5, height: 18, borderRadius: 9, backgroundColor: palette.error, alignItems: 'center', justifyContent: 'center' },
+  counterText: { color: palette.white, fontSize: 11, fontWeight: '700' },
+  empty: { color: palette.neutral, textAlign: 'center', marginTop: 40, fontSize: 14 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.divider, marginLeft: 68 },
+  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: palette.white },
   disc: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
   tileMiddle: { flex: 1 },
-  tileTitle: { color: navy, fontSize: 15, fontWeight: '700' },
-  tileSubtitle: { color: GREY, fontSize: 12, marginTop: 2 },
-  balanceLine: { color: navy, fontSize: 12, fontWeight: '700', marginTop: 2 },
+  tileTitle: { color: palette.brand, fontSize: 15, fontWeight: '700' },
+  tileSubtitle: { color: palette.neutral, fontSize: 12, marginTop: 2 },
+  balanceLine: { color: palette.brand, fontSize: 12, fontWeight: '700', marginTop: 2 },
   tileRight: { maxWidth: 92, alignItems: 'flex-end', marginLeft: 8 },
   tileAmount: { fontSize: 15, fontWeight: '700' },
   tileStatus: { fontSize: 12, marginTop: 2 },

@@ -1,3 +1,4 @@
+import type { Json } from '../../../../services/database.types';
 import {
   RidePaymentAccent,
   pesoLabel,
@@ -152,7 +153,7 @@ describe('small readers', () => {
     expect(rideFareModeLabel(row)).toBe(label);
   });
 
-  it.each<[unknown, number, string | null, string]>([
+  it.each<[Json | undefined, number, string | null, string]>([
     [3, 3, '3 passengers', 'P5 · 3/5 availed'],
     [2.9, 2, '2 passengers', 'P5 · 2/5 availed'],
     [1, 1, null, 'P5 · 1/5 availed'],

@@ -1,10 +1,10 @@
 import React, { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { BarMessage, BarTone, ScreenController } from '../screen_controller';
-import { background, error, navy, success, warning, white } from '../theme';
-import { AppBar, type AppBarProps } from './AppBar';
+import { palette } from '../theme';
+import { AppBar, type AppBarProps } from './app_bar';
 
-const BAR_COLORS: Record<BarTone, string> = { info: navy, success, warning, error };
+const BAR_COLORS: Record<BarTone, string> = { info: palette.brand, success: palette.success, warning: palette.warning, error: palette.error };
 /** How long a bar stays before it hides by itself. */
 export const BAR_DURATION_MS = 4000;
 
@@ -27,7 +27,7 @@ export function Page({ appBar, controller, scroll = true, children, testID }: Pa
   useSyncExternalStore(source.subscribe, source.getVersion, source.getVersion);
   const bar = controller?.bar ?? null;
   return (
-    <View style={{ flex: 1, backgroundColor: background }} testID={testID}>
+    <View style={{ flex: 1, backgroundColor: palette.background }} testID={testID}>
       {appBar ? <AppBar {...appBar} /> : null}
       {scroll ? (
         <ScrollView contentContainerStyle={{ padding: 20, flexGrow: 1 }} keyboardShouldPersistTaps="handled">
@@ -64,7 +64,7 @@ export function BottomBar({ bar, onDismiss }: { bar: BarMessage; onDismiss: () =
         backgroundColor: BAR_COLORS[bar.tone],
       }}
     >
-      <Text style={{ color: white, fontSize: 14 }}>{bar.text}</Text>
+      <Text style={{ color: palette.white, fontSize: 14 }}>{bar.text}</Text>
     </Pressable>
   );
 }

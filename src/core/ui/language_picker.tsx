@@ -5,10 +5,10 @@ import React, { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { LANGUAGE_CODES, LANGUAGE_NAMES, useT, type LanguageCode } from '../i18n';
 import { LanguagePreference } from '../../services/language_preference';
-import { cyan, navy, white, withOpacity } from '../theme';
+import { palette, withOpacity } from '../theme';
 
 export interface LanguagePickerProps {
-  /** `onDark` on the navy sign-in background, `onLight` on a white card. */
+  /** `onDark` on the palette.brand sign-in background, `onLight` on a palette.white card. */
   tone?: 'onDark' | 'onLight';
   /** After the choice is applied and stored (or storing failed). */
   onChanged?: (code: LanguageCode) => void;
@@ -31,7 +31,7 @@ export function LanguagePicker({ tone = 'onLight', onChanged }: LanguagePickerPr
   };
   return (
     <View accessibilityRole="radiogroup" accessibilityLabel={t('common.language')} testID="language-picker">
-      <Text style={{ color: onDark ? withOpacity(white, 0.85) : navy, fontSize: 13, fontWeight: '600', marginBottom: 6 }}>
+      <Text style={{ color: onDark ? withOpacity(palette.white, 0.85) : palette.brand, fontSize: 13, fontWeight: '600', marginBottom: 6 }}>
         {t('common.language')}
       </Text>
       <View style={{ flexDirection: 'row', gap: 8 }}>
@@ -51,11 +51,11 @@ export function LanguagePicker({ tone = 'onLight', onChanged }: LanguagePickerPr
                 paddingVertical: 8,
                 borderRadius: 10,
                 borderWidth: 1.5,
-                borderColor: selected ? cyan : onDark ? withOpacity(white, 0.35) : withOpacity(cyan, 0.35),
-                backgroundColor: selected ? cyan : 'transparent',
+                borderColor: selected ? palette.accent : onDark ? withOpacity(palette.white, 0.35) : withOpacity(palette.accent, 0.35),
+                backgroundColor: selected ? palette.accent : 'transparent',
               }}
             >
-              <Text style={{ color: selected ? white : onDark ? white : navy, fontWeight: '600' }}>{LANGUAGE_NAMES[code]}</Text>
+              <Text style={{ color: selected ? palette.white : onDark ? palette.white : palette.brand, fontWeight: '600' }}>{LANGUAGE_NAMES[code]}</Text>
             </Pressable>
           );
         })}

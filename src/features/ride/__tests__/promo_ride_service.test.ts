@@ -1,8 +1,9 @@
-import { startTestBackend } from '../../../local-backend/testing/harness';
-import { createDriver, createPassenger, signInAs } from '../../features/home/__tests__/driver_fixture';
-import { promoGroupCardValues, promoGroupFormula, promoGroupTitle } from '../../features/ride/widgets/promo_group_ride_card';
-import { Backend } from '../backend';
-import { PromoRideGroupDetails, PromoRideService } from '../promo_ride_service';
+import { startTestBackend } from '../../../../local-backend/testing/harness';
+import { signInAs } from '../../../core/testing/app_backend';
+import { IDLE_DRIVER, makeDriver, makePassenger } from '../../../../local-backend/testing/fixtures';
+import { promoGroupCardValues, promoGroupFormula, promoGroupTitle } from '../widgets/promo_group_ride_card';
+import { Backend } from '../../../services/backend';
+import { PromoRideGroupDetails, PromoRideService } from '../../../services/promo_ride_service';
 
 describe('promo group details', () => {
   it.each([
@@ -55,9 +56,9 @@ describe('fetchRideGroupDetails against the Backend', () => {
   });
 
   it('reads the group of the driver\u2019s ride, and gives none for a ride the driver cannot see', async () => {
-    const driver = await createDriver(backend);
-    const stranger = await createDriver(backend);
-    const passenger = await createPassenger(backend);
+    const driver = await makeDriver(backend, IDLE_DRIVER);
+    const stranger = await makeDriver(backend, IDLE_DRIVER);
+    const passenger = (await makePassenger(backend, { fullName: 'Maria Santos' })).userId;
     await backend.sql(`insert into public.promo_campaigns (code, fare_per_passenger, covered_per_passenger) values ('SAKAY', 40, 30)`);
     const [{ id: group }] = await backend.sql<{ id: string }>(`insert into public.promo_ride_groups (campaign_code) values ('SAKAY') returning id`);
     await backend.sql('insert into public.promo_ride_participants (group_id, user_id, is_lead) values ($1, $2, true)', [group, passenger]);

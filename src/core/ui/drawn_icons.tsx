@@ -1,5 +1,5 @@
-// Icons of the home and ride pages, drawn with views so they look the same on every phone and browser
-// (no icon font or emoji font needed).
+// The app's icons, drawn with views so they look the same on every phone and browser (no icon
+// font or emoji font needed).
 import React from 'react';
 import { Text, View, type ViewStyle } from 'react-native';
 
@@ -20,7 +20,11 @@ export type DrawnIconName =
   | 'hourglass'
   | 'block'
   | 'tag'
-  | 'cash';
+  | 'cash'
+  | 'eye'
+  | 'eyeCrossed'
+  | 'personAdd'
+  | 'phone';
 
 export function DrawnIcon({ name, color, size = 22 }: { name: DrawnIconName; color: string; size?: number }) {
   const s = size;
@@ -162,6 +166,50 @@ export function DrawnIcon({ name, color, size = 22 }: { name: DrawnIconName; col
         <View style={box}>
           <View style={{ borderLeftWidth: s * 0.3, borderRightWidth: s * 0.3, borderTopWidth: s * 0.4, borderLeftColor: 'transparent', borderRightColor: 'transparent', borderTopColor: color }} />
           <View style={{ borderLeftWidth: s * 0.3, borderRightWidth: s * 0.3, borderBottomWidth: s * 0.4, borderLeftColor: 'transparent', borderRightColor: 'transparent', borderBottomColor: color }} />
+        </View>
+      );
+    // The sign-in screens' icons keep their own sizes and spacing.
+    case 'eye':
+    case 'eyeCrossed':
+      return (
+        <View style={{ width: 24, height: 24, alignItems: 'center', justifyContent: 'center' }}>
+          <View
+            style={{
+              width: 20,
+              height: 12,
+              borderRadius: 10,
+              borderWidth: 2,
+              borderColor: color,
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <View style={{ width: 6, height: 6, borderRadius: 3, backgroundColor: color }} />
+          </View>
+          {name === 'eyeCrossed' ? (
+            <View
+              style={{ position: 'absolute', width: 24, height: 2, backgroundColor: color, transform: [{ rotate: '-45deg' }] }}
+            />
+          ) : null}
+        </View>
+      );
+    case 'personAdd':
+      return (
+        <View style={{ width: 26, height: 20, flexDirection: 'row', alignItems: 'flex-end', marginRight: 8 }}>
+          <View style={{ width: 16, alignItems: 'center' }}>
+            <View style={{ width: 8, height: 8, borderRadius: 4, backgroundColor: color, marginBottom: 1 }} />
+            <View style={{ width: 14, height: 8, borderTopLeftRadius: 7, borderTopRightRadius: 7, backgroundColor: color }} />
+          </View>
+          <View style={{ width: 10, height: 10, alignItems: 'center', justifyContent: 'center', marginBottom: 6 }}>
+            <View style={{ position: 'absolute', width: 8, height: 2, backgroundColor: color }} />
+            <View style={{ position: 'absolute', width: 2, height: 8, backgroundColor: color }} />
+          </View>
+        </View>
+      );
+    case 'phone':
+      return (
+        <View style={{ width: 12, height: 18, borderRadius: 3, borderWidth: 2, borderColor: color, alignItems: 'center', justifyContent: 'flex-end', marginRight: 8 }}>
+          <View style={{ width: 4, height: 2, backgroundColor: color, marginBottom: 1 }} />
         </View>
       );
   }

@@ -1,6 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { AppTheme, navy } from '../theme';
+import { AppTheme, palette } from '../theme';
 
 export interface AppButtonProps {
   label: string;
@@ -47,7 +47,7 @@ function ThemedButton({
       style={({ pressed }) => [theme.container, { opacity: inactive ? 0.55 : pressed ? 0.85 : 1 }, style]}
     >
       <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-        {busy ? <ActivityIndicator size="small" color={color ?? navy} style={{ marginRight: 8 }} /> : null}
+        {busy ? <ActivityIndicator size="small" color={color ?? palette.brand} style={{ marginRight: 8 }} /> : null}
         <Text style={[theme.label, color ? { color } : null]}>{label}</Text>
       </View>
     </Pressable>

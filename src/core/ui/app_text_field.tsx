@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Text, TextInput, View, type TextInputProps } from 'react-native';
-import { AppTheme, error as errorColor, navy } from '../theme';
+import { AppTheme, palette } from '../theme';
 
 export interface AppTextFieldProps extends Omit<TextInputProps, 'style'> {
   label?: string;
@@ -16,11 +16,11 @@ export function AppTextField({ label, errorText, helperText, onFocus, onBlur, ..
   const theme = AppTheme.light.textField;
   return (
     <View style={{ marginBottom: 12 }}>
-      {label ? <Text style={{ color: navy, fontSize: 14, fontWeight: '600', marginBottom: 6 }}>{label}</Text> : null}
-      <View style={[theme.container, focused ? theme.focused : null, errorText ? { borderColor: errorColor } : null]}>
+      {label ? <Text style={{ color: palette.brand, fontSize: 14, fontWeight: '600', marginBottom: 6 }}>{label}</Text> : null}
+      <View style={[theme.container, focused ? theme.focused : null, errorText ? { borderColor: palette.error } : null]}>
         <TextInput
           accessibilityLabel={label ?? input.placeholder}
-          placeholderTextColor="#8A97AD"
+          placeholderTextColor={palette.placeholder}
           {...input}
           style={theme.input}
           onFocus={(e) => {
@@ -34,9 +34,9 @@ export function AppTextField({ label, errorText, helperText, onFocus, onBlur, ..
         />
       </View>
       {errorText ? (
-        <Text style={{ color: errorColor, fontSize: 13, marginTop: 4 }}>{errorText}</Text>
+        <Text style={{ color: palette.error, fontSize: 13, marginTop: 4 }}>{errorText}</Text>
       ) : helperText ? (
-        <Text style={{ color: '#4A5B78', fontSize: 13, marginTop: 4 }}>{helperText}</Text>
+        <Text style={{ color: palette.mutedText, fontSize: 13, marginTop: 4 }}>{helperText}</Text>
       ) : null}
     </View>
   );

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
-import { navy, white } from '../theme';
 import { useT } from '../i18n';
+import { palette } from '../theme';
 
 export interface DialogAction {
   label: string;
@@ -27,15 +27,15 @@ export function Dialog({ visible, title, message, actions, onDismiss }: DialogPr
       <Pressable
         accessibilityLabel={t('common.dismiss')}
         onPress={onDismiss}
-        style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', padding: 32 }}
+        style={{ flex: 1, backgroundColor: palette.scrim, justifyContent: 'center', padding: 32 }}
       >
         <Pressable
           accessibilityRole="alert"
           onPress={() => {}}
-          style={{ backgroundColor: white, borderRadius: 20, padding: 24 }}
+          style={{ backgroundColor: palette.white, borderRadius: 20, padding: 24 }}
         >
-          <Text style={{ color: navy, fontSize: 20, fontWeight: '600', marginBottom: 12 }}>{title}</Text>
-          {message ? <Text style={{ color: navy, fontSize: 15, marginBottom: 20 }}>{message}</Text> : null}
+          <Text style={{ color: palette.brand, fontSize: 20, fontWeight: '600', marginBottom: 12 }}>{title}</Text>
+          {message ? <Text style={{ color: palette.brand, fontSize: 15, marginBottom: 20 }}>{message}</Text> : null}
           <View style={{ flexDirection: 'row', justifyContent: 'flex-end' }}>
             {actions.map((a) => (
               <Pressable
@@ -45,7 +45,7 @@ export function Dialog({ visible, title, message, actions, onDismiss }: DialogPr
                 testID={a.testID}
                 style={{ paddingVertical: 10, paddingHorizontal: 14, marginLeft: 4 }}
               >
-                <Text style={{ color: a.color ?? navy, fontSize: 15, fontWeight: '600' }}>{a.label}</Text>
+                <Text style={{ color: a.color ?? palette.brand, fontSize: 15, fontWeight: '600' }}>{a.label}</Text>
               </Pressable>
             ))}
           </View>

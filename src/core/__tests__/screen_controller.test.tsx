@@ -1,4 +1,7 @@
-import { ScreenController } from '../screen_controller';
+import React, { StrictMode } from 'react';
+import { Text } from 'react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { ScreenController, useController } from '../screen_controller';
 
 class Counter extends ScreenController<{ n: number }> {
   constructor() {
@@ -39,5 +42,30 @@ describe('ScreenController', () => {
     c.fail('Could not accept ride: boom');
     expect(seen).toEqual([1, 1]);
     expect(c.bar).toEqual({ text: 'Could not accept ride: boom', tone: 'error' });
+  });
+});
+
+describe('useController', () => {
+  function Probe({ seen }: { seen: Counter[] }) {
+    const c = useController(
+      () => new Counter(),
+      (started) => started.bump(),
+    );
+    seen.push(c);
+    return <Text>{`n=${c.state.n} mounted=${String(c.mounted)}`}</Text>;
+  }
+
+  it.each([
+    ['plain', false],
+    ['StrictMode (mount, unmount, mount)', true],
+  ])('%s: the shown controller is live and started, and unmount disposes it', async (_label, strict) => {
+    const seen: Counter[] = [];
+    const tree = <Probe seen={seen} />;
+    const view = render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+    await waitFor(() => expect(screen.getByText('n=1 mounted=true')).toBeTruthy());
+    const shown = seen[seen.length - 1];
+    expect(shown.mounted).toBe(true);
+    view.unmount();
+    expect(shown.mounted).toBe(false);
   });
 });
