@@ -38,6 +38,13 @@ export const palette = {
   scrim: 'rgba(0,0,0,0.45)',
   /** Background of the splash screen. */
   splash: '#75889A',
+  /** Map pins and their label text. */
+  pickupPin: '#16A34A',
+  dropoffPin: '#DC2626',
+  pinLabelText: '#0F172A',
+  /** The route line of a ride's map (the main buttons' yellow). */
+  routeLine: '#F2C21A',
+  caption: '#64748B',
 } as const;
 
 const { brand: navy, accent: cyan, highlight: yellow, background, white, success, warning, error } = palette;
@@ -139,11 +146,3 @@ const light: Theme = {
 export class AppTheme {
   static readonly light: Theme = light;
 }
-
-/** Map pins and their label text. */
-export const pickupPin = '#16A34A';
-export const dropoffPin = '#DC2626';
-export const pinLabelText = '#0F172A';
-/** The route line of a ride's map. */
-export const routeLine = yellow;
-export const captionGrey = '#64748B';

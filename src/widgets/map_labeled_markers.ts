@@ -2,14 +2,14 @@
 // coloured dot, drawn off-screen once per label and colour for the life of the process.
 import { PixelRatio } from 'react-native';
 import { t } from '../core/i18n';
-import { palette, dropoffPin, pickupPin, pinLabelText } from '../core/theme';
+import { palette } from '../core/theme';
 import { drawing } from '../platform/drawing';
 import type { DrawOp } from '../platform/drawing/types';
 import type { MapMarkerImage } from '../platform/maps/types';
 
-export const PICKUP_PIN_COLOR = pickupPin;
-export const DROPOFF_PIN_COLOR = dropoffPin;
-const LABEL_TEXT_COLOR = pinLabelText;
+export const PICKUP_PIN_COLOR = palette.pickupPin;
+export const DROPOFF_PIN_COLOR = palette.dropoffPin;
+const LABEL_TEXT_COLOR = palette.pinLabelText;
 const PIN_FILL = palette.white;
 const BOX_HEIGHT = 20;
 /** 34 + 7: the lowest point of the dot, where every map anchors the pin. */

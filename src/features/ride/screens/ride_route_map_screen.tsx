@@ -5,7 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 import { t as translate, useT } from '../../../core/i18n';
 import { MapViewPreference, type MapViewType } from '../../../core/map_view_preference';
 import { ScreenController, useController } from '../../../core/screen_controller';
-import { palette, AppTheme, captionGrey, routeLine, withOpacity } from '../../../core/theme';
+import { AppTheme, palette, withOpacity } from '../../../core/theme';
 import { maps } from '../../../platform/maps';
 import type { MapController, MapCoordinate, MapMarker, MapMarkerImage, MapPolyline } from '../../../platform/maps/types';
 import { DirectionsService } from '../../../services/directions_service';
@@ -107,7 +107,7 @@ export class _RideRouteMapScreenState extends ScreenController<RouteMapFields> {
   }
 
   get polylines(): MapPolyline[] {
-    return this.state.route.length >= 2 ? [{ id: 'request_route', points: this.state.route, color: routeLine, width: 5 }] : [];
+    return this.state.route.length >= 2 ? [{ id: 'request_route', points: this.state.route, color: palette.routeLine, width: 5 }] : [];
   }
 }
 
@@ -119,7 +119,7 @@ function SummaryTile({ icon, caption, value, color }: { icon: DrawnIconName; cap
     <View style={{ flex: 1, flexDirection: 'row', alignItems: 'center' }}>
       <DrawnIcon name={icon} color={palette.accent} size={20} />
       <View style={{ marginLeft: 10 }}>
-        <Text style={{ color: captionGrey, fontSize: 12 }}>{caption}</Text>
+        <Text style={{ color: palette.caption, fontSize: 12 }}>{caption}</Text>
         <Text style={{ color: color ?? palette.brand, fontSize: 20, fontWeight: '800' }}>{value}</Text>
       </View>
     </View>
