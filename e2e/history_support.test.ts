@@ -4,55 +4,34 @@
 // Run: npm run test:e2e, or node --import tsx --test e2e/history_support.test.ts (skipped without Chromium)
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { answerSupportTicket } from '../tools/admin';
-import { seedDemo, DEMO_ACCOUNTS } from '../tools/demo_seed';
+import { seedDemo } from '../tools/demo_seed';
 import { bookPromoGroupRide } from '../tools/sim_passenger';
-import { findChromium } from './support/chromium';
+import { DEMO_PASSWORD, demoDriver, demoPassenger, noChromium, signInDemoDriver } from './support/demo_driver';
 import { startPreview, type Preview } from './support/preview';
 
-const PASSWORD = 'virelo-e2e-pass-1';
-const driverAccount = DEMO_ACCOUNTS.find((a) => a.key === 'approved driver')!;
-const passengerAccount = DEMO_ACCOUNTS.find((a) => a.role === 'passenger')!;
-const chromium = findChromium();
-const skipReason = chromium ? false : 'no Chromium found (set CHROMIUM_PATH or apt-get install chromium)';
+const skipReason = noChromium;
 
 let preview: Preview;
 
 before(async () => {
   if (skipReason) return;
   preview = await startPreview();
-  await seedDemo(preview.backend.serviceClient(), PASSWORD);
+  await seedDemo(preview.backend.serviceClient(), DEMO_PASSWORD);
 });
 
 after(async () => {
   await preview?.stop();
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${preview.url}/login`);
-  await page.getByTestId('login-identifier').fill(driverAccount.phone.replace('+63', ''));
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('otp-code').waitFor({ timeout: 60_000 });
-  let code: string | null = null;
-  for (let i = 0; i < 100 && !code; i++) {
-    code = await preview.backend.lastCode(driverAccount.phone).catch(() => null);
-    if (!code) await new Promise((r) => setTimeout(r, 200));
-  }
-  await page.getByTestId('otp-code').fill(code!);
-  await page.getByTestId('otp-verify').click();
-  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
-}
-
 test('rate a passenger from the history, then get an answer to a support ticket', { skip: skipReason }, async () => {
   const { backend } = preview;
   const service = backend.serviceClient();
   const [{ id: profileId }] = await backend.sql<{ id: string }>(
     'select p.id from public.driver_profiles p join public.users u on u.id = p.user_id where u.phone = $1',
-    [driverAccount.phone],
+    [demoDriver.phone],
   );
-  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [passengerAccount.phone]);
+  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [demoPassenger.phone]);
   const [{ id: rideId }] = await backend.sql<{ id: string }>(
     `insert into public.rides (passenger_id, driver_id, status, vehicle_type, pickup_address, dropoff_address, total_fare,
                                platform_fee, payment_method, distance_km, requested_at, completed_at)
@@ -68,7 +47,7 @@ test('rate a passenger from the history, then get an answer to a support ticket'
   await backend.sql(`update public.rides set status = 'cancelled', cancel_reason = 'Passenger cancelled' where id = $1`, [promo.id]);
 
   const page = await preview.newPage();
-  await signIn(page);
+  await signInDemoDriver(page, preview);
   await page.getByText('History').first().click();
   await page.getByTestId('ride-history-screen').waitFor();
   const card = page.getByTestId(`history-ride-${rideId}`);

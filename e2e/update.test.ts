@@ -7,15 +7,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { seedDemo, DEMO_ACCOUNTS } from '../tools/demo_seed';
+import { seedDemo } from '../tools/demo_seed';
 import { publishRelease } from '../tools/publish_release';
-import { findChromium } from './support/chromium';
+import { DEMO_PASSWORD, noChromium, signInDemoDriver } from './support/demo_driver';
 import { startPreview, type Preview } from './support/preview';
 
-const PASSWORD = 'virelo-e2e-pass-1';
-const driverAccount = DEMO_ACCOUNTS.find((a) => a.key === 'approved driver')!;
-const chromium = findChromium();
-const skipReason = chromium ? false : 'no Chromium found (set CHROMIUM_PATH or apt-get install chromium)';
+const skipReason = noChromium;
 
 let preview: Preview;
 let dir: string;
@@ -23,7 +20,7 @@ let dir: string;
 before(async () => {
   if (skipReason) return;
   preview = await startPreview();
-  await seedDemo(preview.backend.serviceClient(), PASSWORD);
+  await seedDemo(preview.backend.serviceClient(), DEMO_PASSWORD);
   dir = mkdtempSync(path.join(os.tmpdir(), 'e2e-update-'));
 });
 
@@ -41,18 +38,7 @@ async function publish(label: string, min: string): Promise<void> {
 test('an optional release is offered on home; a newer minimum blocks the app at start', { skip: skipReason }, async () => {
   await publish('VireloDriver1.10', 'VireloDriver1.9');
   const page = await preview.newPage();
-  await page.goto(`${preview.url}/login`);
-  await page.getByTestId('login-identifier').fill(driverAccount.phone.replace('+63', ''));
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('otp-code').waitFor({ timeout: 60_000 });
-  let code: string | null = null;
-  for (let i = 0; i < 100 && !code; i++) {
-    code = await preview.backend.lastCode(driverAccount.phone).catch(() => null);
-    if (!code) await new Promise((r) => setTimeout(r, 200));
-  }
-  await page.getByTestId('otp-code').fill(code!);
-  await page.getByTestId('otp-verify').click();
+  await signInDemoDriver(page, preview);
 
   // the idle prompt after home's first load: not dismissible
   await page.getByText('Update available').waitFor({ timeout: 60_000 });

@@ -8,47 +8,15 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
-import { seedDemo, DEMO_ACCOUNTS } from '../tools/demo_seed';
-import { findChromium } from './support/chromium';
+import { seedDemo } from '../tools/demo_seed';
+import { DEMO_PASSWORD, demoDriver, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
 import { startPreview, type Preview } from './support/preview';
 import { PROJECT_ROOT } from './support/web_build';
 
-const PASSWORD = 'virelo-e2e-pass-1';
-const driverAccount = DEMO_ACCOUNTS.find((a) => a.key === 'approved driver')!;
-const chromium = findChromium();
-const skipReason = chromium ? false : 'no Chromium found (set CHROMIUM_PATH or apt-get install chromium)';
+const skipReason = noChromium;
 const run = promisify(execFile);
 
 let preview: Preview;
-
-async function waitFor<T>(what: string, check: () => Promise<T | null | undefined | false>, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${preview.url}/login`);
-  await page.getByTestId('login-identifier').fill(driverAccount.phone.replace('+63', ''));
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  const codeOrHome = await waitFor('code screen or home', async () => {
-    if (await page.getByTestId('home-screen').count()) return 'home';
-    if (await page.getByTestId('otp-code').count()) return 'code';
-    return null;
-  });
-  if (codeOrHome === 'code') {
-    const code = await waitFor('SMS code', () => preview.backend.lastCode(driverAccount.phone).catch(() => null));
-    await page.getByTestId('otp-code').fill(code);
-    await page.getByTestId('otp-verify').click();
-  }
-  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
-}
 
 /** The operator's command line, as an operator runs it against this Backend. */
 async function admin(...args: string[]): Promise<string> {
@@ -62,7 +30,7 @@ async function admin(...args: string[]): Promise<string> {
 before(async () => {
   if (skipReason) return;
   preview = await startPreview();
-  await seedDemo(preview.backend.serviceClient(), PASSWORD);
+  await seedDemo(preview.backend.serviceClient(), DEMO_PASSWORD);
 });
 
 after(async () => {
@@ -71,12 +39,12 @@ after(async () => {
 
 test('a top-up with a receipt, approved by the operator, shows on the open wallet screen', { skip: skipReason }, async () => {
   const { backend } = preview;
-  const [{ id: userId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [driverAccount.phone]);
+  const [{ id: userId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [demoDriver.phone]);
   const [{ balance: start }] = await backend.sql<{ balance: string }>('select balance from public.wallets where user_id = $1', [userId]);
   const startPesos = Number(start);
 
   const page = await preview.newPage();
-  await signIn(page);
+  await signInDemoDriver(page, preview);
   await page.getByRole('button', { name: 'Wallet' }).first().click();
   await page.getByTestId('wallet-screen').waitFor();
   await page.getByTestId('wallet-balance').getByText(`₱${startPesos.toFixed(2)}`).waitFor();
