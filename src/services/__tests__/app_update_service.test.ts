@@ -14,10 +14,10 @@ import {
   INSTALL_PERMISSION_MESSAGE,
   UpdateFailure,
 } from '../app_update_service';
-import { UpdateTestServer } from './update_test_server';
+import { LoopbackServer } from '../../core/testing/loopback_server';
 
 const launcher = launcherPlatform as FakeLauncher;
-const server = new UpdateTestServer();
+const server = new LoopbackServer();
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());

@@ -1,8 +1,8 @@
 // DirectionsService against a loopback server standing in for both web services, with
 // recorded answers: which service is asked, which alternative wins, and every failure ending
 // in an empty route.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { LoopbackServer } from '../../core/testing/loopback_server';
 import { appConfig } from '../../core/app_config';
 import { encodePolyline } from '../../../local-backend/src/directions/street_grid';
 import { DirectionsService, _coordinateText, _decodePolyline, mapCoordinate, type MapCoordinate } from '../directions_service';
@@ -20,38 +20,16 @@ const DESTINATION = mapCoordinate(7.0, 125.62);
 
 type Answer = { status?: number; body: unknown } | 'hang' | 'close';
 
-class DirectionsTestServer {
+class DirectionsTestServer extends LoopbackServer {
   google: Answer = { status: 500, body: '' };
   osrm: Answer = { status: 500, body: '' };
-  readonly requests: string[] = [];
-  url = '';
-  private server: Server | null = null;
-  private readonly sockets = new Set<Socket>();
-  private readonly waiting: Array<() => void> = [];
 
-  async start(): Promise<void> {
-    this.server = createServer((req, res) => this.answer(req, res));
-    this.server.on('connection', (s) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
-    });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  async stop(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) => this.server!.close(() => resolve()));
-  }
-
-  /** Resolves once `count` requests have arrived. */
-  async received(count: number): Promise<void> {
-    while (this.requests.length < count) await new Promise<void>((r) => this.waiting.push(r));
+  constructor() {
+    super();
+    this.handler = (req, res) => this.answer(req, res);
   }
 
   private answer(req: IncomingMessage, res: ServerResponse): void {
-    this.requests.push(req.url ?? '');
-    for (const w of this.waiting.splice(0)) w();
     const answer = (req.url ?? '').startsWith('/maps/api/directions/json') ? this.google : this.osrm;
     if (answer === 'hang') return;
     if (answer === 'close') {

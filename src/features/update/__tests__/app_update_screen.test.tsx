@@ -7,14 +7,14 @@ import type { FakeLauncher } from '../../../platform/launcher/fake';
 import { systemUi } from '../../../platform/system_ui';
 import type { FakeSystemUi } from '../../../platform/system_ui/fake';
 import { DriverAppUpdateService, DriverReleaseManifest, type DriverAppUpdateStatus } from '../../../services/app_update_service';
-import { UpdateTestServer } from '../../../services/__tests__/update_test_server';
+import { LoopbackServer } from '../../../core/testing/loopback_server';
 import { _DriverAppUpdateScreenState } from '../screens/app_update_controller';
 import { DriverAppUpdateScreen } from '../screens/app_update_screen';
 import { currentDriverAppUpdatePage, DriverAppUpdatePageHost } from '../update_page';
 
 const ui = systemUi as FakeSystemUi;
 const launcher = launcherPlatform as FakeLauncher;
-const server = new UpdateTestServer();
+const server = new LoopbackServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 beforeEach(() => {
