@@ -6,6 +6,7 @@ import { startPrimary, runWorker } from './workers';
 import { loadSettings, type ServerSettings } from './settings';
 import { startBackend } from './server';
 import { MigrationError } from './migrate';
+import { startDispatchTimer } from './dispatch/tick_timer';
 
 
 async function printDemoAccounts(databaseUrl: string): Promise<void> {
@@ -103,12 +104,14 @@ async function main(): Promise<void> {
   const settings = loadSettings(dev ? { LOCAL_BACKEND_SEED: '1', ...process.env } : process.env);
   if (settings.workers === 1) {
     const backend = await startBackend(settings);
-    stopOnRequest(onceOnly(() => backend.stop()));
+    const ticks = await startDispatchTimer(backend.databaseUrl, settings.dispatchTickMs);
+    stopOnRequest(onceOnly(() => ticks.stop().then(() => backend.stop())));
     await announce(backend.url, { ...backend.settings, databaseUrl: backend.databaseUrl });
     return;
   }
   const primary = await startPrimary(settings);
-  stopOnRequest(onceOnly(() => primary.stop()));
+  const ticks = await startDispatchTimer(primary.databaseUrl, settings.dispatchTickMs);
+  stopOnRequest(onceOnly(() => ticks.stop().then(() => primary.stop())));
   await announce(primary.url, { ...settings, databaseUrl: primary.databaseUrl });
 }
 

@@ -44,6 +44,8 @@ export interface ServerSettings extends BackendSettings {
   redirectAllowList: string[];
   /** Processes serving HTTP and realtime on the one port (node:cluster); 1 serves in this process. */
   workers: number;
+  /** Milliseconds between two runs of the dispatcher's tick; 0 turns the timer off. */
+  dispatchTickMs: number;
 }
 
 /** Beyond this many workers the database, not the server, is the limit. */
@@ -140,6 +142,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     siteUrl: env.AUTH_SITE_URL || 'http://localhost:8081',
     redirectAllowList: (env.AUTH_ADDITIONAL_REDIRECT_URLS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     workers: workersSetting(env),
+    dispatchTickMs: intSetting(env, 'LOCAL_BACKEND_DISPATCH_TICK_MS', 1000),
   };
 }
 

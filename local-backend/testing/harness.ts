@@ -62,6 +62,12 @@ export interface TestBackend {
 export interface StartOptions {
   /** Extra server settings, e.g. { LOCAL_BACKEND_SMS_SENDER: 'hook' }. */
   env?: Record<string, string>;
+  /**
+   * Let the dispatcher offer rides at booking and on a decline (default off: a ride a test
+   * writes stays open). Its timer stays off unless env sets LOCAL_BACKEND_DISPATCH_TICK_MS;
+   * tests call public.dispatch_tick() themselves.
+   */
+  dispatch?: boolean;
 }
 
 const MAIN = path.resolve(__dirname, '..', 'src', 'main.ts');
@@ -70,10 +76,28 @@ function normalizeRecipient(to: string): string {
   return to.includes('@') ? to.trim().toLowerCase() : to.replace(/\D/g, '');
 }
 
+async function setDispatcher(databaseUrl: string, on: boolean): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ ok: boolean }>(`select to_regclass('public.system_configs') is not null as ok`);
+    if (!rows[0]?.ok) return;
+    await client.query(
+      `insert into public.system_configs (key, value, description, is_public)
+       values ('dispatch_enabled', $1::jsonb, 'Offer new rides one driver at a time (1) or leave them open (0)', false)
+       on conflict (key) do update set value = excluded.value`,
+      [on ? '1' : '0'],
+    );
+  } finally {
+    await client.end();
+  }
+}
+
 export async function startTestBackend(options: StartOptions = {}): Promise<TestBackend> {
   const cluster = await sharedCluster();
   const dbName = `lb_test_${process.pid}_${randomBytes(4).toString('hex')}`;
   const databaseUrl = await cloneDatabase(cluster.serverUrl, cluster.template, dbName);
+  await setDispatcher(databaseUrl, options.dispatch ?? false);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'local-backend-data-'));
   const jwtSecret = randomBytes(32).toString('base64url');
   const anonKey = makeApiKey('anon', jwtSecret);
@@ -90,6 +114,7 @@ export async function startTestBackend(options: StartOptions = {}): Promise<Test
       LOCAL_BACKEND_HOST: '127.0.0.1',
       LOCAL_BACKEND_PORT: String(port),
       LOCAL_BACKEND_SEED: '0',
+      LOCAL_BACKEND_DISPATCH_TICK_MS: '0',
       JWT_SECRET: jwtSecret,
       // One serving process keeps a run light on a shared machine; a test may ask for more.
       LOCAL_BACKEND_WORKERS: '1',
