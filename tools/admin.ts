@@ -32,6 +32,7 @@ Commands:
   cashout-released CASHOUT_ID          the payout was made: the held amount leaves the wallet
   cashout-reject CASHOUT_ID --reason TEXT    the held amount goes back to the balance
   proof PATH                           a link (1 hour) to a receipt or proof image, e.g. topup-receipts/<user>/<file>
+  offers RIDE_ID                       the ride's dispatch: each driver offered it and how the offer ended
   -h, --help
 
 Environment: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY (defaults reach the local Backend).`;
@@ -135,6 +136,42 @@ export async function proofLink(db: SupabaseClient, storedPath: string): Promise
 function reportReview(what: string, answer: ReviewAnswer<{ id: string; status: string }>): void {
   const r = answer.request;
   console.log(answer.changed ? `${what} ${r.id} is now ${r.status}.` : `${what} ${r.id} was already ${r.status}; nothing changed.`);
+}
+
+export interface RideOfferHistory {
+  ride: { id: string; status: string; driver_id: string | null; requested_at: string };
+  /** null: the dispatcher never handled the ride (offered directly, or booked while it was off). */
+  dispatch: { state: string; open_reason: string | null; opened_at: string | null } | null;
+  offers: Array<{
+    offer_no: number; driver_id: string; driver: string; pickup_km: number | null;
+    offered_at: string; expires_at: string; outcome: string; answered_at: string | null;
+  }>;
+}
+
+export async function rideOfferHistory(db: SupabaseClient, rideId: string): Promise<RideOfferHistory> {
+  const ride = await db.from('rides').select('id, status, driver_id, requested_at').eq('id', rideId).maybeSingle();
+  if (ride.error) throw new Error(ride.error.message);
+  if (!ride.data) throw new Error(`No ride ${rideId}.`);
+  const dispatch = await db.from('ride_dispatch').select('state, open_reason, opened_at').eq('ride_id', rideId).maybeSingle();
+  if (dispatch.error) throw new Error(dispatch.error.message);
+  const offers = await db
+    .from('ride_offers')
+    .select('offer_no, driver_id, pickup_km, offered_at, expires_at, outcome, answered_at, driver_profiles(plate_number, users!driver_profiles_user_id_fkey(full_name, phone))')
+    .eq('ride_id', rideId)
+    .order('offer_no');
+  if (offers.error) throw new Error(offers.error.message);
+  type Row = Omit<RideOfferHistory['offers'][number], 'driver'> & {
+    driver_profiles: { plate_number: string | null; users: { full_name: string | null; phone: string | null } | null } | null;
+  };
+  return {
+    ride: ride.data as RideOfferHistory['ride'],
+    dispatch: dispatch.data as RideOfferHistory['dispatch'],
+    offers: (offers.data as unknown as Row[]).map(({ driver_profiles: p, ...o }) => ({
+      ...o,
+      pickup_km: o.pickup_km === null ? null : Number(o.pickup_km),
+      driver: [p?.users?.full_name, p?.users?.phone, p?.plate_number].filter(Boolean).join(' '),
+    })),
+  };
 }
 
 async function main(): Promise<void> {
@@ -271,6 +308,18 @@ async function main(): Promise<void> {
       if (!a) fail('proof needs a stored path.');
       console.log(await proofLink(db, a));
       break;
+    case 'offers': {
+      if (!a) fail('offers needs a RIDE_ID.');
+      const history = await rideOfferHistory(db, a);
+      const { ride, dispatch } = history;
+      console.log(`Ride ${ride.id}: ${ride.status}${ride.driver_id ? ` (driver ${ride.driver_id})` : ''}, requested ${ride.requested_at}`);
+      console.log(dispatch
+        ? `Dispatch: ${dispatch.state}${dispatch.open_reason ? ` since ${dispatch.opened_at} (${dispatch.open_reason === 'offer_limit' ? 'offer limit reached' : 'no eligible driver left'})` : ''}`
+        : 'Dispatch: not handled by the dispatcher (offered directly, or booked while it was off)');
+      if (history.offers.length === 0) console.log('No offers.');
+      else console.table(history.offers);
+      break;
+    }
     default:
       fail(`Unknown command "${command}".\n\n${HELP}`);
   }

@@ -1,4 +1,4 @@
-// Passenger simulator: books rides near a driver or a place (open to every nearby driver, or
+// Passenger simulator: books rides near a driver or a place (handed to the dispatcher, or
 // offered to one driver), lists them, and cancels them. Runs over the service key.
 import { parseArgs } from 'node:util';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -7,10 +7,11 @@ import { fail, findDriver, normalizePhone, parsePoint, serviceClient } from './l
 const HELP = `Usage: npx tsx tools/sim_passenger.ts <command> [options]
 
 Commands:
-  book      book rides
+  book      book rides; the dispatcher offers each to the nearest online driver in turn, then
+            opens it to every nearby driver (when it is off, rides are open to all at once)
               --near DRIVER      around this driver's last position (mobile number or id)
               --lat N --lng N    around this place instead
-              --offer            offer the rides to the --near driver only (driver_id set)
+              --offer            offer the rides to the --near driver only (driver_id set, no dispatcher)
               --count N          how many rides (default 1)
               --within-km N      pickups up to this far from the centre (default 1)
               --vehicle TYPE     tricycle, habal_habal or bao_bao (default: the driver's, else tricycle)
@@ -77,9 +78,14 @@ export async function bookRides(db: SupabaseClient, o: BookOptions): Promise<Arr
       passenger_count: 1,
     };
   });
-  const { data, error } = await db.from('rides').insert(rows).select('id, driver_id, vehicle_type, total_fare, pickup_lat, pickup_lng');
+  const { data, error } = await db.from('rides').insert(rows).select('id');
   if (error) throw new Error(`book: ${error.message}`);
-  return data as Array<Record<string, unknown>>;
+  // Read back after the insert: the dispatcher may have offered the rides in the same statement.
+  const ids = (data as Array<{ id: string }>).map((r) => r.id);
+  const booked = await db.from('rides').select('id, driver_id, vehicle_type, total_fare, pickup_lat, pickup_lng').in('id', ids);
+  if (booked.error) throw new Error(`book: ${booked.error.message}`);
+  const byId = new Map((booked.data as Array<Record<string, unknown>>).map((r) => [r.id as string, r]));
+  return ids.map((id) => byId.get(id)!);
 }
 
 export interface PromoGroupOptions {
@@ -209,7 +215,10 @@ async function main(): Promise<void> {
       return;
     }
     const rides = await bookRides(db, booking);
-    console.log(`Booked ${rides.length} ${values.offer ? `ride(s) offered to ${values.near}` : 'open ride(s)'}:`);
+    const offered = rides.filter((r) => r.driver_id).length;
+    console.log(values.offer
+      ? `Booked ${rides.length} ride(s) offered to ${values.near}:`
+      : `Booked ${rides.length} ride(s), ${offered} offered by the dispatcher (see "npx tsx tools/admin.ts offers RIDE_ID"):`);
     console.table(rides);
   } else if (command === 'list') {
     const { data, error } = await db

@@ -3,6 +3,8 @@
 // the tick a later clock; the local timer has its own test on a second server.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { rideOfferHistory } from '../../tools/admin';
+import { bookRides } from '../../tools/sim_passenger';
 import {
   makeDriver, makeRide, makeUser, north, startTestBackend,
   type Actor, type DriverActor, type DriverOptions, type TestBackend,
@@ -261,6 +263,30 @@ describe('what a modified app may do', () => {
     }
     assert.deepEqual(await offers(rideId), before);
     assert.equal((await ride(rideId)).driver_id, b.profileId);
+  });
+});
+
+describe('operator tools', () => {
+  test('the passenger simulator books through the dispatcher; the offer history names each driver and outcome', async () => {
+    const town = nextTown();
+    const [a, b] = await drivers(town, [0.2, 0.7]);
+    const service = backend.serviceClient();
+    const [booked] = await bookRides(service, { centre: town, passengerId: passenger.user.id, count: 1, withinKm: 0, vehicleType: 'tricycle' });
+    assert.equal(booked.driver_id, a.profileId, 'the booking answer shows the offer');
+    assert.equal((await a.client.from('rides').update({ driver_id: null }).eq('id', booked.id as string)).error, null);
+
+    const history = await rideOfferHistory(service, booked.id as string);
+    assert.equal(history.ride.driver_id, b.profileId);
+    assert.deepEqual(history.dispatch && { state: history.dispatch.state, open_reason: history.dispatch.open_reason },
+      { state: 'offering', open_reason: null });
+    assert.deepEqual(history.offers.map((o) => [o.offer_no, o.driver_id, o.outcome, o.driver.includes(a.phone) || o.driver.includes(b.phone)]), [
+      [1, a.profileId, 'declined', true], [2, b.profileId, 'offered', true],
+    ]);
+    assert.ok(Math.abs((history.offers[0].pickup_km ?? 0) - 0.2) < 0.01);
+
+    const [direct] = await bookRides(service, { centre: town, passengerId: passenger.user.id, count: 1, withinKm: 0, vehicleType: 'tricycle', offeredTo: a.profileId });
+    const directHistory = await rideOfferHistory(service, direct.id as string);
+    assert.deepEqual([directHistory.ride.driver_id, directHistory.dispatch, directHistory.offers], [a.profileId, null, []]);
   });
 });
 
