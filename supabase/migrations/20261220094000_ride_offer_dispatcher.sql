@@ -141,15 +141,14 @@ set search_path = ''
 as $$
 declare
   v_made integer;
-  v_box box;
   v_cos double precision;
-  v_seen integer := 0;
+  v_within boolean;
+  v_seen uuid[] := '{}';
+  v_last double precision := 0;
   v_batch_rows integer;
   v_cand record;
   v_busy boolean := false;
-  -- Candidates come nearest first by the rounded point, a batch at a time, each batch re-ranked
-  -- by the exact distance.
-  c_batch constant integer := 16;
+  v_serving text[];
 begin
   if p_ride.status <> 'pending' or p_ride.driver_id is not null then
     return null;
@@ -168,34 +167,44 @@ begin
     return 'opened';
   end if;
 
-  -- The rounding moves a point by at most about 80 m: the box is that much wider.
-  v_box := private.pickup_search_box(p_ride.pickup_lat, p_ride.pickup_lng, p_settings.radius_km + 0.1);
   v_cos := cos(radians(p_ride.pickup_lat));
+  -- The driver vehicles that serve this ride (a driver without one serves every ride).
+  v_serving := array(select v from unnest(array['tricycle', 'habal_habal', 'bao_bao']) v
+                     where coalesce(p_ride.vehicle_type = any (private.compatible_vehicle_types(v)), false));
+  -- Candidates come nearest first by the rounded point, 16 at a time (a literal limit, so that
+  -- the cached plan is the index's distance-ordered scan), each batch re-ranked by the exact
+  -- distance.
   loop
     v_batch_rows := 0;
+    v_within := false;
     for v_cand in
-      select c.id, c.km from (
+      select c.id, c.km, c.approx from (
         -- These conditions only narrow the search; ride_accept_refusal below decides.
         select p.id,
-               private.km_from(p_ride.pickup_lat, v_cos, p_ride.pickup_lng, p.location[1], p.location[0]) as km
+               private.km_from(p_ride.pickup_lat, v_cos, p_ride.pickup_lng, p.location[1], p.location[0]) as km,
+               p.dispatch_point <-> point(p_ride.pickup_lng, p_ride.pickup_lat) as approx
         from public.driver_profiles p
         where p.is_online and p.status = 'active'
-          and p.dispatch_point <@ v_box
+          and (p.dispatch_point <-> point(p_ride.pickup_lng, p_ride.pickup_lat)) >= v_last
+          and p.id <> all (v_seen)
           and p.location_updated_at >= now() - make_interval(secs => p_settings.location_max_age_seconds)
-          and (private.compatible_vehicle_types(p.vehicle_type) is null
-               or coalesce(p_ride.vehicle_type = any (private.compatible_vehicle_types(p.vehicle_type)), false))
+          and (p.vehicle_type is null or p.vehicle_type = any (v_serving))
           and not exists (select 1 from public.ride_offers o where o.ride_id = p_ride.id and o.driver_id = p.id)
           and not exists (select 1 from public.ride_offers o where o.driver_id = p.id and o.outcome = 'offered')
           and not exists (select 1 from public.rides r
                           where r.driver_id = p.id
                             and r.status in ('pending', 'accepted', 'driver_arrived', 'in_progress'))
         order by p.dispatch_point <-> point(p_ride.pickup_lng, p_ride.pickup_lat)
-        offset v_seen
-        limit c_batch
+        limit 16
       ) c
       order by c.km, c.id
     loop
       v_batch_rows := v_batch_rows + 1;
+      v_seen := v_seen || v_cand.id;
+      v_last := greatest(v_last, v_cand.approx);
+      -- The rounded point is off by at most about 80 m: a batch with nobody within the radius
+      -- and that margin is the last one worth reading.
+      v_within := v_within or v_cand.km <= p_settings.radius_km + 0.2;
       continue when v_cand.km > p_settings.radius_km;
       -- The accept rule's own per-driver lock, tried: a driver that another tick is offering a
       -- ride, or that is accepting one right now, is left for this time.
@@ -214,8 +223,7 @@ begin
       update public.rides r set driver_id = v_cand.id where r.id = p_ride.id;
       return 'offered';
     end loop;
-    exit when v_batch_rows < c_batch;
-    v_seen := v_seen + c_batch;
+    exit when v_batch_rows < 16 or not v_within;
   end loop;
 
   -- A driver skipped only because it was busy may still take it: the ride waits for the next tick.
