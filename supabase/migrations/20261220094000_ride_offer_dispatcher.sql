@@ -336,7 +336,8 @@ create trigger rides_dispatch_on_change
 
 -- Expires offers unanswered past their time and the grace (p_now: the time they are judged
 -- against; tests pass a later one), then offers queued rides that have no driver (a booking
--- whose offer failed). Safe to run any number of times at once.
+-- whose offer failed, or rides left waiting while the dispatcher was off). Safe to run any
+-- number of times at once.
 create or replace function public.dispatch_tick(p_now timestamptz default now())
 returns jsonb
 language plpgsql
@@ -353,10 +354,7 @@ declare
   v_offered integer := 0;
   v_opened integer := 0;
 begin
-  if not v_settings.enabled then
-    return jsonb_build_object('enabled', false);
-  end if;
-
+  -- Offers run out even while the dispatcher is off (it then only stops offering).
   for v_offer in
     select o.id, o.ride_id, o.driver_id from public.ride_offers o
     where o.outcome = 'offered'
@@ -375,6 +373,10 @@ begin
       update public.rides r set driver_id = null where r.id = v_ride.id;
     end if;
   end loop;
+
+  if not v_settings.enabled then
+    return jsonb_build_object('enabled', false, 'expired', v_expired, 'offered', 0, 'opened', 0);
+  end if;
 
   for v_ride in
     select r.* from public.ride_dispatch d

@@ -159,6 +159,24 @@ describe('offering a new ride', () => {
     assert.ok(a);
   });
 
+  test('switched off, it offers nothing new and lets running offers expire; switched on, the waiting ride is offered', async () => {
+    const town = nextTown();
+    const [a, b] = await drivers(town, [0.1, 0.5]);
+    const held = await makeRide(backend, { passengerId: passenger.user.id, pickup: town });
+    assert.equal((await ride(held)).driver_id, a.profileId);
+    await setConfig('dispatch_enabled', 0);
+    try {
+      const unqueued = await makeRide(backend, { passengerId: passenger.user.id, pickup: town });
+      assert.deepEqual(await ride(unqueued), { status: 'pending', driver_id: null, state: null, open_reason: null });
+      assert.ok(Number((await tickAfter(36)).expired) >= 1, 'the running offer expired');
+      assert.deepEqual(await ride(held), { status: 'pending', driver_id: null, state: 'offering', open_reason: null });
+    } finally {
+      await setConfig('dispatch_enabled', 1);
+    }
+    await tickAfter(0);
+    assert.equal((await ride(held)).driver_id, b.profileId);
+  });
+
   test('accepting closes the offer and withdraws the driver\'s others; cancelling withdraws it', async () => {
     const town = nextTown();
     const [a, b] = await drivers(town, [0.1, 0.4]);
