@@ -409,7 +409,8 @@ begin
     return;
   end if;
   begin
-    create extension if not exists pg_cron;
+    -- Installed into pg_catalog as on Supabase; its jobs live in the cron schema either way.
+    create extension if not exists pg_cron with schema pg_catalog;
   exception when others then
     raise notice 'pg_cron could not be enabled (%); run public.dispatch_tick() from a scheduler', sqlerrm;
     return;
