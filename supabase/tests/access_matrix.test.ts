@@ -36,6 +36,8 @@ const TABLES: Array<{ table: string; key: string }> = [
   { table: 'password_recovery_checks', key: 'id' },
   { table: 'onboarding_bonus_grants', key: 'id' },
   { table: 'wallet_ride_settlements', key: 'id' },
+  { table: 'ride_offers', key: 'id' },
+  { table: 'ride_dispatch', key: 'ride_id' },
 ];
 
 async function one(sql: string, params: unknown[]): Promise<string> {
@@ -93,6 +95,15 @@ before(async () => {
   ids['sms_send_log.A'] = await one('insert into public.sms_send_log (phone) values ($1) returning id', [A.phone]);
   ids['password_recovery_checks.A'] = await one("insert into public.password_recovery_checks (phone, client_key) values ($1, 'x') returning id", [A.phone]);
   ids['onboarding_bonus_grants.A'] = await one('insert into public.onboarding_bonus_grants (user_id, phone, amount) values ($1, $2, 25) returning id', [u.A, A.phone]);
+  ids['ride_offers.A'] = await one(
+    "insert into public.ride_offers (ride_id, driver_id, offer_no, expires_at) values ($1, $2, 1, now() + interval '30 seconds') returning id",
+    [ids['rides.offerA'], A.profileId]);
+  ids['ride_offers.B'] = await one(
+    "insert into public.ride_offers (ride_id, driver_id, offer_no, expires_at, outcome) values ($1, $2, 1, now(), 'expired') returning id",
+    [ids['rides.open'], B.profileId]);
+  ids['ride_dispatch.open'] = await one(
+    "insert into public.ride_dispatch (ride_id, state, open_reason, opened_at) values ($1, 'open', 'no_driver', now()) returning ride_id as id",
+    [ids['rides.open']]);
   ids['wallet_ride_settlements.A'] = await one(
     "insert into public.wallet_ride_settlements (ride_id, wallet_id, kind, amount) values ($1, $2, 'platform_fee', -5) returning id", [ids['rides.A'], ids['wallets.A']]);
 });
@@ -122,6 +133,7 @@ const VISIBLE: Record<string, Partial<Record<ActorName, string[]>>> = {
   support_tickets: { driverA: ['A'], driverB: ['B'], passenger: [] },
   driver_documents: { driverA: ['A'], driverB: ['B'], passenger: [] },
   driver_profile_change_requests: { driverA: ['A'], driverB: ['B'], passenger: [] },
+  ride_offers: { driverA: ['A'], driverB: ['B'], passenger: [] },
 };
 
 describe('select', () => {
@@ -226,6 +238,10 @@ const WRITES: WriteCase[] = [
     write: (c) => c.from('driver_documents').insert({ driver_id: ids['driver_profiles.A'], document_type: 'selfie', storage_path: `driver-documents/${uid('B')}/selfie.jpg` }).select() },
   { name: 'insert a change request directly', table: 'driver_profile_change_requests', actors: ['anon', 'driverA'],
     write: (c) => c.from('driver_profile_change_requests').insert({ user_id: uid('A'), requested_full_name: 'X' }).select() },
+  { name: 'record an offer for oneself', table: 'ride_offers', actors: ['anon', 'driverA', 'passenger'],
+    write: (c) => c.from('ride_offers').insert({ ride_id: ids['rides.open'], driver_id: ids['driver_profiles.A'], offer_no: 2, expires_at: new Date(Date.now() + 3600_000).toISOString() }).select() },
+  { name: 'queue a ride for the dispatcher', table: 'ride_dispatch', actors: ['anon', 'driverA', 'passenger'],
+    write: (c) => c.from('ride_dispatch').insert({ ride_id: ids['rides.offerA'] }).select() },
   ...['sms_send_log', 'password_recovery_checks', 'onboarding_bonus_grants', 'wallet_ride_settlements'].map((table): WriteCase => ({
     name: `insert into ${table}`, table, actors: ['anon', 'driverA', 'passenger'],
     write: (c) => c.from(table).insert({ phone: '+639170000000', user_id: uid('A'), client_key: 'x', amount: 1, ride_id: ids['rides.A'], wallet_id: ids['wallets.A'], kind: 'x' }).select(),
@@ -266,6 +282,12 @@ const WRITES: WriteCase[] = [
     write: (c) => c.from('driver_documents').update({ status: 'approved' }).eq('id', ids['driver_documents.A']).select() },
   { name: 'resubmit driver B\'s document', table: 'driver_documents', actors: ['driverA'],
     write: (c) => c.from('driver_documents').update({ storage_path: `driver-documents/${uid('A')}/x.jpg` }).eq('id', ids['driver_documents.B']).select() },
+  { name: 'keep one\'s offer open longer', table: 'ride_offers', actors: ['driverA'],
+    write: (c) => c.from('ride_offers').update({ expires_at: new Date(Date.now() + 3600_000).toISOString() }).eq('id', ids['ride_offers.A']).select() },
+  { name: 'expire driver B\'s offer', table: 'ride_offers', actors: ['driverA', 'passenger'],
+    write: (c) => c.from('ride_offers').update({ outcome: 'offered' }).eq('id', ids['ride_offers.B']).select() },
+  { name: 'put an open ride back into offering', table: 'ride_dispatch', actors: ['driverA', 'passenger'],
+    write: (c) => c.from('ride_dispatch').update({ state: 'offering' }).eq('ride_id', ids['rides.open']).select() },
   { name: 'approve one\'s change request', table: 'driver_profile_change_requests', actors: ['driverA'],
     write: (c) => c.from('driver_profile_change_requests').update({ status: 'approved' }).eq('id', ids['driver_profile_change_requests.A']).select() },
 ];
