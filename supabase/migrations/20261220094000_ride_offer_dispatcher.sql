@@ -67,7 +67,7 @@ create table public.ride_offers (
   constraint ride_offers_ride_offer_no_key unique (ride_id, offer_no)
 );
 comment on column public.ride_offers.outcome is
-  'offered (open), accepted, declined (by the driver), expired (unanswered), withdrawn (ride taken, cancelled or reassigned)';
+  'offered (open), accepted, declined (by the driver), expired (unanswered), withdrawn (ride taken, cancelled or reassigned, or the driver went offline)';
 
 -- At most one open offer per ride and per driver, whatever the callers do.
 create unique index ride_offers_open_ride_key on public.ride_offers (ride_id) where outcome = 'offered';
@@ -331,6 +331,33 @@ $$;
 create trigger rides_dispatch_on_change
   after update of driver_id, status on public.rides
   for each row execute function private.dispatch_ride_changed();
+
+-- A driver that goes offline lets go of its offer at once rather than when it runs out.
+create or replace function private.dispatch_driver_offline()
+returns trigger
+language plpgsql
+security definer -- withdraws the driver's offer and moves the ride on for the driver's own update
+set search_path = ''
+as $$
+declare
+  v_offer record;
+begin
+  for v_offer in
+    select o.id, o.ride_id from public.ride_offers o where o.driver_id = new.id and o.outcome = 'offered'
+  loop
+    update public.ride_offers o set outcome = 'withdrawn', answered_at = now() where o.id = v_offer.id;
+    -- The ride's change trigger offers it to the next driver.
+    update public.rides r set driver_id = null
+      where r.id = v_offer.ride_id and r.status = 'pending' and r.driver_id = new.id;
+  end loop;
+  return null;
+end;
+$$;
+
+create trigger driver_profiles_dispatch_offline
+  after update of is_online on public.driver_profiles
+  for each row when (old.is_online and not new.is_online)
+  execute function private.dispatch_driver_offline();
 
 -- The tick ---------------------------------------------------------------------------------------
 

@@ -110,6 +110,19 @@ describe('offering a new ride', () => {
     ]);
   });
 
+  test('a driver going offline lets go of its offer at once', async () => {
+    const town = nextTown();
+    const [a, b] = await drivers(town, [0.2, 0.9]);
+    const rideId = await makeRide(backend, { passengerId: passenger.user.id, pickup: town });
+    assert.equal((await ride(rideId)).driver_id, a.profileId);
+    const off = await a.client.from('driver_profiles').update({ is_online: false }).eq('id', a.profileId);
+    assert.equal(off.error, null);
+    assert.equal((await ride(rideId)).driver_id, b.profileId);
+    assert.deepEqual((await offers(rideId)).map((o) => [o.driver_id, o.outcome]), [
+      [a.profileId, 'withdrawn'], [b.profileId, 'offered'],
+    ]);
+  });
+
   test('drivers that may not take the ride are never offered it, however near', async () => {
     const town = nextTown();
     const here = north(town, 0.1);
