@@ -82,9 +82,16 @@ export async function bookRides(db: SupabaseClient, o: BookOptions): Promise<Arr
   if (error) throw new Error(`book: ${error.message}`);
   // Read back after the insert: the dispatcher may have offered the rides in the same statement.
   const ids = (data as Array<{ id: string }>).map((r) => r.id);
-  const booked = await db.from('rides').select('id, driver_id, vehicle_type, total_fare, pickup_lat, pickup_lng').in('id', ids);
-  if (booked.error) throw new Error(`book: ${booked.error.message}`);
-  const byId = new Map((booked.data as Array<Record<string, unknown>>).map((r) => [r.id as string, r]));
+  const byId = new Map<string, Record<string, unknown>>();
+  // In slices, so that the id list stays well inside a request line.
+  for (let i = 0; i < ids.length; i += 200) {
+    const booked = await db
+      .from('rides')
+      .select('id, driver_id, vehicle_type, total_fare, pickup_lat, pickup_lng')
+      .in('id', ids.slice(i, i + 200));
+    if (booked.error) throw new Error(`book: ${booked.error.message}`);
+    for (const r of booked.data as Array<Record<string, unknown>>) byId.set(r.id as string, r);
+  }
   return ids.map((id) => byId.get(id)!);
 }
 
