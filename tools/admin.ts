@@ -313,8 +313,9 @@ async function main(): Promise<void> {
       const history = await rideOfferHistory(db, a);
       const { ride, dispatch } = history;
       console.log(`Ride ${ride.id}: ${ride.status}${ride.driver_id ? ` (driver ${ride.driver_id})` : ''}, requested ${ride.requested_at}`);
+      const waiting = dispatch?.state === 'offering' && ride.status === 'pending' && !ride.driver_id ? ' (waiting for a nearby driver to come free)' : '';
       console.log(dispatch
-        ? `Dispatch: ${dispatch.state}${dispatch.open_reason ? ` since ${dispatch.opened_at} (${dispatch.open_reason === 'offer_limit' ? 'offer limit reached' : 'no eligible driver left'})` : ''}`
+        ? `Dispatch: ${dispatch.state}${waiting}${dispatch.open_reason ? ` since ${dispatch.opened_at} (${dispatch.open_reason === 'offer_limit' ? 'offer limit reached' : 'no eligible driver left'})` : ''}`
         : 'Dispatch: not handled by the dispatcher (offered directly, or booked while it was off)');
       if (history.offers.length === 0) console.log('No offers.');
       else console.table(history.offers);

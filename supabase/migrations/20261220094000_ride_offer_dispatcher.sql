@@ -226,8 +226,14 @@ begin
     exit when v_batch_rows < 16 or not v_within;
   end loop;
 
-  -- A driver skipped only because it was busy may still take it: the ride waits for the next tick.
-  if v_busy then
+  -- A driver skipped only because it was busy (locked by another tick, or holding an offer of
+  -- another ride) may still take it once free: the ride waits for a later tick.
+  if v_busy or exists (
+       select 1 from public.ride_offers o
+       join public.driver_profiles p on p.id = o.driver_id
+       where o.outcome = 'offered' and o.ride_id <> p_ride.id
+         and private.km_from(p_ride.pickup_lat, v_cos, p_ride.pickup_lng, p.location[1], p.location[0]) <= p_settings.radius_km
+         and not exists (select 1 from public.ride_offers x where x.ride_id = p_ride.id and x.driver_id = p.id)) then
     return null;
   end if;
   perform private.open_ride_to_all(p_ride.id, 'no_driver');

@@ -200,8 +200,8 @@ describe('offering a new ride', () => {
 
     // b takes the first ride from the open list once a lets it go: b's offer of the second is withdrawn.
     assert.equal((await a.client.from('rides').update({ driver_id: null }).eq('id', first)).error, null);
-    // Both drivers now hold an offer or were offered the first ride: it is open.
-    assert.equal((await ride(first)).state, 'open');
+    // a was offered it already and b holds another offer: the first ride waits for b.
+    assert.deepEqual(await ride(first), { status: 'pending', driver_id: null, state: 'offering', open_reason: null });
     const took = await b.client.rpc('accept_nearby_ride', { p_ride_id: first });
     assert.equal(took.error, null);
     assert.equal(took.data.length, 1);
@@ -249,10 +249,21 @@ describe('concurrent ticks', () => {
     for (const o of open) assert.equal(o.ride_driver, o.driver_id, 'the ride names its offered driver');
     const states = await backend.sql<{ state: string; n: number }>(
       `select state, count(*)::int as n from public.ride_dispatch where ride_id = any ($1::uuid[]) group by state order by state`, [rideIds]);
-    assert.deepEqual(states, [{ state: 'offering', n: 12 }, { state: 'open', n: 8 }]);
+    // The other rides wait for a driver to come free, visible in the list meanwhile.
+    assert.deepEqual(states, [{ state: 'offering', n: 20 }]);
     const allOffers = await backend.sql<{ n: number }>(
       'select count(*)::int as n from public.ride_offers where ride_id = any ($1::uuid[])', [rideIds]);
     assert.equal(allOffers[0].n, pool.length, 'ticks did not make and drop extra offers');
+
+    // A driver that lets go is free again: the next tick hands it one of the waiting rides.
+    const freed = pool[0];
+    const its = open.find((o) => o.driver_id === freed.profileId)!;
+    assert.equal((await freed.client.from('rides').update({ driver_id: null }).eq('id', its.ride_id)).error, null);
+    await tickAfter(0);
+    const now = await backend.sql<{ ride_id: string }>(
+      "select ride_id from public.ride_offers where driver_id = $1 and outcome = 'offered'", [freed.profileId]);
+    assert.equal(now.length, 1);
+    assert.notEqual(now[0].ride_id, its.ride_id);
   });
 });
 
