@@ -232,6 +232,8 @@ begin
        select 1 from public.ride_offers o
        join public.driver_profiles p on p.id = o.driver_id
        where o.outcome = 'offered' and o.ride_id <> p_ride.id
+         and p.is_online and p.status = 'active'
+         and (p.vehicle_type is null or p.vehicle_type = any (v_serving))
          and private.km_from(p_ride.pickup_lat, v_cos, p_ride.pickup_lng, p.location[1], p.location[0]) <= p_settings.radius_km
          and not exists (select 1 from public.ride_offers x where x.ride_id = p_ride.id and x.driver_id = p.id)) then
     return null;

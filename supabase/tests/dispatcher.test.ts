@@ -142,6 +142,9 @@ describe('offering a new ride', () => {
     const held = await makeDriver(backend, { at: here });
     await makeRide(backend, { passengerId: passenger.user.id, driverId: held.profileId, pickup: north(town, 20) });
     const [beyond] = await drivers(town, [5.3]);
+    // Busy with another ride's offer, but with a vehicle this ride cannot use: not worth waiting for.
+    const elsewhere = await makeRide(backend, { passengerId: passenger.user.id, pickup: here, vehicleType: 'habal_habal' });
+    assert.equal((await ride(elsewhere)).driver_id, blocked[ineligible.findIndex(([n]) => n === 'wrong vehicle')].profileId);
     const [eligible] = await drivers(town, [3]);
 
     const rideId = await makeRide(backend, { passengerId: passenger.user.id, pickup: town });
@@ -151,7 +154,7 @@ describe('offering a new ride', () => {
     ]);
     const first = (await ride(rideId)).driver_id;
     assert.equal(first, eligible.profileId, `offered to: ${names.get(first ?? '') ?? first}`);
-    await tickAfter(36);
+    assert.equal((await eligible.client.from('rides').update({ driver_id: null }).eq('id', rideId)).error, null);
     assert.deepEqual(await ride(rideId), { status: 'pending', driver_id: null, state: 'open', open_reason: 'no_driver' });
     assert.deepEqual((await offers(rideId)).map((o) => o.driver_id), [eligible.profileId]);
   });
