@@ -8,8 +8,17 @@ import { Backend } from '../src/services/backend';
 import { LocationService, LocationTracker } from '../src/services/location_service';
 import { HomeController } from '../src/features/home/home_controller';
 import { joinHomeIntegrations, resetHomeIntegrations } from '../src/features/home/home_integrations';
-import { RecordingNavigator, createDriver, createPassenger, eventually, pause, storedPosition } from '../src/features/home/__tests__/driver_fixture';
-import { startTestBackend, type TestBackend } from '../local-backend/testing/harness';
+import {
+  IDLE_DRIVER,
+  RecordingNavigator,
+  eventually,
+  makeDriver,
+  makePassenger,
+  pause,
+  startTestBackend,
+  storedPosition,
+  type TestBackend,
+} from '../local-backend/testing/fixtures';
 
 const RIDES = Number(process.env.BENCH_RIDES ?? 20);
 const TICK_MS = process.env.BENCH_TICK_MS ?? '1000';
@@ -30,8 +39,8 @@ test(
     let controller: HomeController | null = null;
     const tracker = new LocationTracker();
     try {
-      const driver = await createDriver(backend, { isOnline: true, balance: 500 });
-      const passengerId = await createPassenger(backend);
+      const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true, balance: 500 });
+      const passengerId = (await makePassenger(backend)).userId;
       await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
       const { error } = await Backend.client.auth.signInWithPassword({ phone: driver.phone, password: driver.password });
       if (error) throw new Error(error.message);

@@ -248,6 +248,7 @@ export type Database = {
           approved_at: string | null
           approved_by: string | null
           created_at: string
+          dispatch_point: unknown
           id: string
           is_online: boolean
           location: unknown
@@ -264,6 +265,7 @@ export type Database = {
           approved_at?: string | null
           approved_by?: string | null
           created_at?: string
+          dispatch_point?: never
           id?: string
           is_online?: boolean
           location?: unknown
@@ -280,6 +282,7 @@ export type Database = {
           approved_at?: string | null
           approved_by?: string | null
           created_at?: string
+          dispatch_point?: never
           id?: string
           is_online?: boolean
           location?: unknown
@@ -561,6 +564,89 @@ export type Database = {
             foreignKeyName: "ride_chat_messages_sender_user_id_fkey"
             columns: ["sender_user_id"]
             referencedRelation: "users"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      ride_dispatch: {
+        Row: {
+          created_at: string
+          open_reason: string | null
+          opened_at: string | null
+          ride_id: string
+          state: string
+          updated_at: string
+        }
+        Insert: {
+          created_at?: string
+          open_reason?: string | null
+          opened_at?: string | null
+          ride_id: string
+          state?: string
+          updated_at?: string
+        }
+        Update: {
+          created_at?: string
+          open_reason?: string | null
+          opened_at?: string | null
+          ride_id?: string
+          state?: string
+          updated_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "ride_dispatch_ride_id_fkey"
+            columns: ["ride_id"]
+            referencedRelation: "rides"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      ride_offers: {
+        Row: {
+          answered_at: string | null
+          driver_id: string
+          expires_at: string
+          id: string
+          offer_no: number
+          offered_at: string
+          outcome: string
+          pickup_km: number | null
+          ride_id: string
+        }
+        Insert: {
+          answered_at?: string | null
+          driver_id: string
+          expires_at: string
+          id?: string
+          offer_no: number
+          offered_at?: string
+          outcome?: string
+          pickup_km?: number | null
+          ride_id: string
+        }
+        Update: {
+          answered_at?: string | null
+          driver_id?: string
+          expires_at?: string
+          id?: string
+          offer_no?: number
+          offered_at?: string
+          outcome?: string
+          pickup_km?: number | null
+          ride_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "ride_offers_driver_id_fkey"
+            columns: ["driver_id"]
+            referencedRelation: "driver_profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "ride_offers_ride_id_fkey"
+            columns: ["ride_id"]
+            referencedRelation: "rides"
             referencedColumns: ["id"]
           },
         ]
@@ -1312,6 +1398,7 @@ export type Database = {
           approved_at: string | null
           approved_by: string | null
           created_at: string
+          dispatch_point: unknown
           id: string
           is_online: boolean
           location: unknown
@@ -1353,6 +1440,7 @@ export type Database = {
         Args: { p_full_name: string; p_phone: string }
         Returns: Json
       }
+      dispatch_tick: { Args: { p_now?: string }; Returns: Json }
       get_available_rides_for_driver: {
         Args: Record<PropertyKey, never>
         Returns: {

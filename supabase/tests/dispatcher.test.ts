@@ -8,7 +8,7 @@ import { bookRides } from '../../tools/sim_passenger';
 import {
   makeDriver, makeRide, makeUser, north, startTestBackend,
   type Actor, type DriverActor, type DriverOptions, type TestBackend,
-} from './fixtures';
+} from '../../local-backend/testing/fixtures';
 
 type Point = { lat: number; lng: number };
 
