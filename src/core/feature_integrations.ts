@@ -1,6 +1,7 @@
 // Joins features into the home screen's integration points at start-up, so features never
 // import each other.
-import { joinHomeIntegrations, type UpdateCheck } from '../features/home/home_integrations';
+import { homeIntegrations, joinHomeIntegrations, type UpdateCheck } from '../features/home/home_integrations';
+import { joinRideIntegrations } from '../features/ride/ride_integrations';
 import { openDriverAppUpdatePage } from '../features/update/update_page';
 import { DriverAppUpdateService, type DriverAppUpdateStatus } from '../services/app_update_service';
 
@@ -20,6 +21,22 @@ export const homeUpdateIntegration = {
   },
 };
 
+// Read at call time: whichever feature later fills the home's alerts or watcher serves the
+// ride screens too.
+export const rideHomeIntegration = {
+  playRideAlert: () => homeIntegrations().alerts.playRideAlert(),
+  rideWatcher: {
+    start: (profileId: string, active: boolean, online: boolean, vehicleType: string | null) =>
+      homeIntegrations().rideWatcher.start(profileId, active, online, vehicleType),
+    refreshBadge: () => homeIntegrations().rideWatcher.refreshBadge(),
+    availableRideCount: {
+      get: () => homeIntegrations().rideWatcher.availableRideCount.get(),
+      subscribe: (listener: () => void) => homeIntegrations().rideWatcher.availableRideCount.subscribe(listener),
+    },
+  },
+};
+
 export function joinFeatureIntegrations(): void {
   joinHomeIntegrations({ updates: homeUpdateIntegration });
+  joinRideIntegrations(rideHomeIntegration);
 }

@@ -16,7 +16,9 @@ import { DocumentUploadScreen } from '../features/onboarding/screens/document_up
 import { ProfileSetupScreen } from '../features/onboarding/screens/profile_setup_screen';
 import { PlaceholderScreen } from '../features/placeholders/placeholder_screen';
 import { ProfileScreen } from '../features/profile/screens/profile_screen';
+import { AvailableRidesScreen } from '../features/ride/screens/available_rides_screen';
 import { RideHistoryScreen } from '../features/ride/screens/ride_history_screen';
+import { RideRequestScreen } from '../features/ride/screens/ride_request_screen';
 import { SupportScreen } from '../features/support/screens/support_screen';
 import { TopupScreen } from '../features/wallet/screens/topup_screen';
 import { WalletScreen } from '../features/wallet/screens/wallet_screen';
@@ -72,13 +74,13 @@ export const routeTable: readonly RouteDefinition[] = [
   { path: '/onboarding/profile', screen: 'ProfileSetupScreen', wrapper: 'none', build: () => <ProfileSetupScreen /> },
   { path: '/onboarding/documents', screen: 'DocumentUploadScreen', wrapper: 'none', build: () => <DocumentUploadScreen /> },
   { path: '/home', screen: 'HomeScreen', wrapper: 'exit', build: () => <HomeScreen /> },
-  { path: '/rides', screen: 'AvailableRidesScreen', wrapper: 'homeBack', build: () => placeholder('AvailableRidesScreen') },
+  { path: '/rides', screen: 'AvailableRidesScreen', wrapper: 'homeBack', build: () => <AvailableRidesScreen /> },
   { path: '/rides/history', screen: 'RideHistoryScreen', wrapper: 'homeBack', build: () => <RideHistoryScreen /> },
   {
     path: '/ride/request',
     screen: 'RideRequestScreen',
     wrapper: 'homeBack',
-    build: (q) => placeholder('RideRequestScreen', { rideId: arg(q, 'rideId') }),
+    build: (q) => <RideRequestScreen rideId={arg(q, 'rideId')} />,
   },
   {
     path: '/ride/active',
