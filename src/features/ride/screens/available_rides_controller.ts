@@ -87,6 +87,12 @@ function asProfile(row: Record<string, unknown>): AvailableRidesProfile {
   };
 }
 
+/** Refusals of the accept rule (code 42501) are sentences for the driver: shown as they are. */
+export function acceptErrorText(error: unknown): string {
+  if (error instanceof BackendError && error.code === '42501') return error.message;
+  return errorText(error);
+}
+
 const finite = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
 
 /** The conditional accept both screens fall back on: only a still-pending ride changes. */
@@ -210,16 +216,28 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
       reason = _EmptyRideReason.waitingGps;
     } else {
       try {
-        const types = _compatibleVehicleTypes(profile.vehicle_type);
-        let probe = Backend.client.from('rides').select('id').eq('status', 'pending');
-        if (types) probe = probe.in('vehicle_type', types);
-        const rows = unwrap(await probe.limit(1)) ?? [];
-        reason = rows.length === 0 ? _EmptyRideReason.noRides : _EmptyRideReason.noNearbyRides;
+        reason = (await this._openRidesExist(profile)) ? _EmptyRideReason.noNearbyRides : _EmptyRideReason.noRides;
       } catch {
         reason = _EmptyRideReason.noRides;
       }
     }
     if (generation === this.loadGeneration) this.setState({ emptyReason: reason });
+  }
+
+  /**
+   * Whether pending rides wait that this driver is not offered. The ride policies hide open
+   * rides beyond the pickup radius, so the Backend answers that; without its procedure the
+   * rides the driver can read decide.
+   */
+  async _openRidesExist(profile: AvailableRidesProfile): Promise<boolean> {
+    const answer = await Backend.client.rpc('has_open_rides_for_driver');
+    if (!answer.error) return answer.data === true;
+    if (!_isMissingPickupAssignmentRpc(answer.error)) throw new BackendError(answer.error);
+    const types = _compatibleVehicleTypes(profile.vehicle_type);
+    let probe = Backend.client.from('rides').select('id').eq('status', 'pending');
+    if (types) probe = probe.in('vehicle_type', types);
+    const rows = unwrap(await probe.limit(1)) ?? [];
+    return rows.length > 0;
   }
 
   async _refreshAll(): Promise<void> {
@@ -270,7 +288,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
       if (user) await LocationService.seedDriverLocation(user.id);
       if (this.mounted) this.navigator.go(`/ride/active?rideId=${encodeURIComponent(rideId)}`);
     } catch (e) {
-      this.showBar(t('dispatch.acceptFailed', { error: errorText(e) }));
+      this.showBar(t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
     } finally {
       if (this.state.acceptingRideId === rideId) this.setState({ acceptingRideId: null });
     }

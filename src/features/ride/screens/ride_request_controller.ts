@@ -8,7 +8,6 @@ import type { Navigator } from '../../../core/navigation';
 import { ScreenController, type BarMessage } from '../../../core/screen_controller';
 import { location } from '../../../platform/location';
 import type { MapCoordinate, MapMarker, MapMarkerImage, MapPolyline } from '../../../platform/maps/types';
-import { errorText } from '../../../services/auth_error_messages';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, unwrap } from '../../../services/backend';
 import { DirectionsService } from '../../../services/directions_service';
@@ -21,7 +20,7 @@ import { rideIntegrations } from '../ride_integrations';
 import { rideLocationLabels } from '../utils/ride_location_labels';
 import { ridePromoCode } from '../utils/ride_promo_labels';
 import type { RideRow } from '../utils/ride_row';
-import { acceptRideDirectly } from './available_rides_controller';
+import { acceptErrorText, acceptRideDirectly } from './available_rides_controller';
 import { openRideRouteMap, rideRouteMapParams } from './ride_route_map_page';
 
 export const RIDE_REQUEST_SECONDS = 30;
@@ -133,8 +132,8 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
       const promoGroupDetails = ridePromoCode(ride) ? await PromoRideService.fetchRideGroupDetails(this.rideId) : null;
       const pickupDistanceKm = await this._pickupDistanceKm(ride);
       if (!this.mounted) return;
+      // the countdown starts when its element appears with the ride
       this.setState({ driverProfileId: String(profile.id), ride, promoGroupDetails, pickupDistanceKm, loading: false });
-      this.countdown.start();
       void this._loadLabeledMarkers();
       void this._loadRoutePreview();
     } catch {
@@ -199,7 +198,7 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
       if (user) await LocationService.seedDriverLocation(user.id);
       if (this.mounted) this.navigator.go(`/ride/active?rideId=${encodeURIComponent(this.rideId)}`);
     } catch (e) {
-      this.showBar(t('dispatch.acceptFailed', { error: errorText(e) }));
+      this.showBar(t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
     } finally {
       this.setState({ busy: false });
     }

@@ -38,6 +38,10 @@ function usePulse(): Animated.Value {
 function ExpiryCountdown({ countdown }: { countdown: _RideRequestExpiryCountdown }) {
   const t = useT();
   useSyncExternalStore(countdown.subscribe, countdown.getVersion, countdown.getVersion);
+  useEffect(() => {
+    countdown.start();
+    return () => countdown.stop();
+  }, [countdown]);
   const c = countdown;
   return (
     <Text style={styles.countdown} testID="ride-request-countdown">
