@@ -8,7 +8,7 @@ import { gpsFix, type FakeLocation } from '../../../platform/location/fake';
 import { Backend } from '../../../services/backend';
 import { LocationService } from '../../../services/location_service';
 import { createPassenger, eventually, RecordingNavigator, signInAs } from '../../home/__tests__/driver_fixture';
-import { resetRideIntegrations } from '../ride_integrations';
+import { joinRideIntegrations, resetRideIntegrations } from '../ride_integrations';
 import { _AvailableRidesScreenState } from '../screens/available_rides_controller';
 import { _RideRequestExpiryCountdown, _RideRequestScreenState, RIDE_REQUEST_SECONDS } from '../screens/ride_request_controller';
 import { CENTRE, north, onlineDriver, pendingRide, rideState } from './dispatch_fixture';
@@ -115,9 +115,22 @@ describe('ride request against the local Backend', () => {
     expect(await rideState(backend, rideId)).toEqual({ status: 'accepted', driver_id: driver.profileId });
   });
 
+  it('an alert sound part that throws at once still shows the request', async () => {
+    joinRideIntegrations({
+      playRideAlert: () => {
+        throw new Error('audio is not available yet (play)');
+      },
+    });
+    const driver = await onlineDriver(backend);
+    const rideId = await pendingRide(backend, passengerId, { driverId: driver.profileId });
+    await signInAs(driver);
+    const { screen } = await open(rideId);
+    expect(screen.state.ride?.id).toBe(rideId);
+  });
+
   it.each([
-    ['the phone’s last fix', { fix: north(CENTRE, 2), nearest: 0.7 }, 2],
-    ['the Backend’s distance without a fix', { fix: null, nearest: 0.7 }, 0.7],
+    ['the phone’s last fix', { fix: north(CENTRE, 2), nearest: 0.7, pins: true }, 2],
+    ['the Backend’s distance without a fix', { fix: null, nearest: 0.7, pins: true }, 0.7],
     ['nothing without pickup pins', { fix: CENTRE, nearest: 0.7, pins: false }, null],
   ])('pickup distance from %s', async (_case, o, km) => {
     const driver = await onlineDriver(backend);

@@ -117,9 +117,10 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
     void MapViewPreference.load()
       .then((mapType) => this.setState({ mapType }))
       .catch(() => undefined);
-    void rideIntegrations()
-      .playRideAlert()
-      .catch(() => undefined); // a phone without sound still shows the request
+    // a phone without sound (or a build without the audio part, which throws at once) still shows the request
+    void Promise.resolve()
+      .then(() => rideIntegrations().playRideAlert())
+      .catch(() => undefined);
     void this._loadRide();
   }
 

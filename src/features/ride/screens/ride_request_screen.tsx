@@ -62,6 +62,25 @@ function InfoRow({ icon, caption, value }: { icon: DrawnIconName; caption: strin
   );
 }
 
+/** Four corner brackets, drawn with views (no icon font needed). */
+function FullScreenIcon({ size = 14 }: { size?: number }) {
+  const arm = size * 0.4;
+  const edge = { position: 'absolute' as const, width: arm, height: arm, borderColor: white };
+  const corners = [
+    { top: 0, left: 0, borderTopWidth: 2, borderLeftWidth: 2 },
+    { top: 0, right: 0, borderTopWidth: 2, borderRightWidth: 2 },
+    { bottom: 0, left: 0, borderBottomWidth: 2, borderLeftWidth: 2 },
+    { bottom: 0, right: 0, borderBottomWidth: 2, borderRightWidth: 2 },
+  ];
+  return (
+    <View style={{ width: size, height: size, marginRight: 6 }}>
+      {corners.map((c, i) => (
+        <View key={i} style={[edge, c]} />
+      ))}
+    </View>
+  );
+}
+
 function RideRequestMap({ controller }: { controller: _RideRequestScreenState }) {
   const t = useT();
   const c = controller;
@@ -92,7 +111,7 @@ function RideRequestMap({ controller }: { controller: _RideRequestScreenState })
         />
       </View>
       <View style={styles.mapStrip} pointerEvents="none">
-        <Text style={{ color: white, fontSize: 14, marginRight: 6 }}>{'\u26F6'}</Text>
+        <FullScreenIcon />
         <Text style={{ color: white, fontSize: 12, fontWeight: '700' }}>{t('dispatch.tapToExpand')}</Text>
       </View>
       <View style={{ position: 'absolute', top: 8, right: 8 }}>
