@@ -9,6 +9,7 @@ import {
   _compatibleVehicleTypes,
   _EmptyRideReason,
   _isMissingPickupAssignmentRpc,
+  _rideListContent,
   rideBadgeText,
   ridesWaitingHeading,
 } from '../screens/available_rides_controller';
@@ -35,6 +36,18 @@ describe('list rules', () => {
     ['schema cache reloading', false],
   ])('%s → missing procedure %p', (message, missing) => {
     expect(_isMissingPickupAssignmentRpc(new Error(message))).toBe(missing);
+  });
+
+  const profile = (status: string | null, online: boolean | null) => ({ id: 'p', status, is_online: online, vehicle_type: null, location: null });
+  it.each([
+    ['no profile yet', null, 3, 'underReview'],
+    ['under review, even online with rides', profile('pending_approval', true), 3, 'underReview'],
+    ['online with rides', profile('active', true), 1, 'rides'],
+    ['online without rides', profile('active', true), 0, 'empty'],
+    ['offline with rides', profile('active', false), 3, 'offline'],
+    ['online flag missing', profile('active', null), 0, 'offline'],
+  ] as const)('list body: %s → %s', (_case, p, count, content) => {
+    expect(_rideListContent(p, count)).toBe(content);
   });
 
   it('heading and badge', () => {

@@ -77,6 +77,15 @@ export function rideBadgeText(count: number): string | null {
   return count >= 100 ? t('dispatch.badgeMany') : String(count);
 }
 
+export type RideListContent = 'underReview' | 'rides' | 'empty' | 'offline';
+
+/** What the list's body holds: an account under review first, then rides, then why none, else offline. */
+export function _rideListContent(profile: AvailableRidesProfile | null, rideCount: number): RideListContent {
+  if (profile?.status !== 'active') return 'underReview';
+  if (profile.is_online === true) return rideCount > 0 ? 'rides' : 'empty';
+  return 'offline';
+}
+
 function asProfile(row: Record<string, unknown>): AvailableRidesProfile {
   return {
     id: String(row.id),

@@ -13,7 +13,7 @@ import { rideTimeLabel } from '../utils/ride_time_labels';
 import { DrawnIcon, type DrawnIconName } from '../widgets/drawn_icons';
 import { PickupDistanceBadge } from '../widgets/pickup_distance_badge';
 import { RideFarePaymentBanner } from '../widgets/ride_fare_payment_banner';
-import { _AvailableRidesScreenState, _EmptyRideReason, rideBadgeText, ridesWaitingHeading } from './available_rides_controller';
+import { _AvailableRidesScreenState, _EmptyRideReason, _rideListContent, rideBadgeText, ridesWaitingHeading } from './available_rides_controller';
 
 const muted = AppTheme.light.colors.mutedText;
 
@@ -131,10 +131,11 @@ export function AvailableRidesView({ controller }: { controller: _AvailableRides
   const badge = rideBadgeText(count);
   const navigator = useNavigator();
 
+  const content = _rideListContent(profile, rides.length);
   let body: React.ReactNode;
-  if (profile?.status !== 'active') {
+  if (content === 'underReview') {
     body = <StateCard icon="hourglass" color={warning} title={t('dispatch.underReviewTitle')} text={t('dispatch.underReviewBody')} />;
-  } else if (profile.is_online === true && rides.length > 0) {
+  } else if (content === 'rides') {
     body = (
       <>
         <Text style={styles.heading} testID="rides-heading">
@@ -151,7 +152,7 @@ export function AvailableRidesView({ controller }: { controller: _AvailableRides
         ))}
       </>
     );
-  } else if (profile.is_online === true) {
+  } else if (content === 'empty') {
     const e = EMPTY_CARDS[emptyReason];
     body = <StateCard icon={e.icon} color={e.color} title={t(e.title)} text={t(e.text)} />;
   } else {
