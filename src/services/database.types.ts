@@ -1483,6 +1483,10 @@ export type Database = {
         Args: { p_ride_id: string }
         Returns: Json
       }
+      has_open_rides_for_driver: {
+        Args: Record<PropertyKey, never>
+        Returns: boolean
+      }
       register_driver_with_onboarding_bonus: {
         Args: {
           p_full_name: string

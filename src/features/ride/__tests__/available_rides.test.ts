@@ -1,9 +1,9 @@
-import { startTestBackend } from '../../../../local-backend/testing/harness';
 import { location } from '../../../platform/location';
 import { gpsFix, type FakeLocation } from '../../../platform/location/fake';
 import { Backend } from '../../../services/backend';
 import { LocationService } from '../../../services/location_service';
-import { createPassenger, RecordingNavigator, signInAs } from '../../home/__tests__/driver_fixture';
+import { makePassenger, RecordingNavigator, type TestBackend } from '../../../../local-backend/testing/fixtures';
+import { signInAs, startAppBackend } from '../../../core/testing/app_backend';
 import {
   _AvailableRidesScreenState,
   _compatibleVehicleTypes,
@@ -57,7 +57,7 @@ describe('list rules', () => {
 });
 
 describe('available rides against the local Backend', () => {
-  let backend: Awaited<ReturnType<typeof startTestBackend>>;
+  let backend: TestBackend;
   let passengerId: string;
   const screens: _AvailableRidesScreenState[] = [];
 
@@ -70,9 +70,8 @@ describe('available rides against the local Backend', () => {
   const listedTypes = (s: _AvailableRidesScreenState) => s.state.rides.map((r) => r.vehicle_type).sort();
 
   beforeAll(async () => {
-    backend = await startTestBackend();
-    await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
-    passengerId = await createPassenger(backend);
+    backend = await startAppBackend();
+    passengerId = (await makePassenger(backend, { fullName: 'Maria Santos' })).userId;
   });
 
   afterAll(async () => {

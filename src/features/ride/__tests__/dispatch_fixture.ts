@@ -1,32 +1,17 @@
 // Online drivers at a place and rides around it, for the available-rides and ride-request tests.
-import type { startTestBackend } from '../../../../local-backend/testing/harness';
-import { createDriver, type TestDriver } from '../../home/__tests__/driver_fixture';
+import { makeDriver, north, type DriverActor, type TestBackend } from '../../../../local-backend/testing/fixtures';
 
-type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
+export { north };
 
 /** San Pedro Cathedral, Davao. */
 export const CENTRE = { lat: 7.0731, lng: 125.6128 };
 
-/** A point `km` north of `p`. */
-export function north(p: { lat: number; lng: number }, km: number): { lat: number; lng: number } {
-  return { lat: p.lat + km / 111.2, lng: p.lng };
-}
-
 /** An active driver, online at `at` with a fresh position (none with `at: null`). */
-export async function onlineDriver(
+export function onlineDriver(
   backend: TestBackend,
   opts: { vehicleType?: string; at?: { lat: number; lng: number } | null; balance?: number; fullName?: string } = {},
-): Promise<TestDriver & { profileId: string }> {
-  const driver = await createDriver(backend, { vehicleType: opts.vehicleType, balance: opts.balance, isOnline: true, fullName: opts.fullName });
-  const at = opts.at === undefined ? CENTRE : opts.at;
-  if (at) {
-    await backend.sql('update public.driver_profiles set location = point($2, $3), location_updated_at = now() where id = $1', [
-      driver.profileId,
-      at.lng,
-      at.lat,
-    ]);
-  }
-  return driver as TestDriver & { profileId: string };
+): Promise<DriverActor> {
+  return makeDriver(backend, { ...opts, online: true, at: opts.at === undefined ? CENTRE : opts.at });
 }
 
 export interface RideSpec {
@@ -34,31 +19,20 @@ export interface RideSpec {
   pickup?: { lat: number; lng: number };
   driverId?: string | null;
   nearestDriverKm?: number | null;
-  promoCode?: string | null;
   pins?: boolean;
 }
 
-/** A pending ride booked by `passengerId`, its drop-off about 1 km from the pickup. */
+/** A pending ride booked by `passengerId`, its drop-off about 1 km north of the pickup. */
 export async function pendingRide(backend: TestBackend, passengerId: string, spec: RideSpec = {}): Promise<string> {
   const p = spec.pickup ?? CENTRE;
   const d = north(p, 1);
   const pins = spec.pins !== false;
   const rows = await backend.sql<{ id: string }>(
     `insert into public.rides (passenger_id, driver_id, status, ride_type, vehicle_type, pickup_address, dropoff_address,
-                               pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, total_fare, distance_km, nearest_driver_km, promo_code)
-     values ($1, $2, 'pending', 'solo', $3, 'San Pedro Cathedral', 'Bankerohan Market', $4, $5, $6, $7, 65, 1.8, $8, $9)
+                               pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, total_fare, distance_km, nearest_driver_km)
+     values ($1, $2, 'pending', 'solo', $3, 'San Pedro Cathedral', 'Bankerohan Market', $4, $5, $6, $7, 65, 1.8, $8)
      returning id`,
-    [
-      passengerId,
-      spec.driverId ?? null,
-      spec.vehicleType ?? 'tricycle',
-      pins ? p.lat : null,
-      pins ? p.lng : null,
-      pins ? d.lat : null,
-      pins ? d.lng : null,
-      spec.nearestDriverKm ?? null,
-      spec.promoCode ?? null,
-    ],
+    [passengerId, spec.driverId ?? null, spec.vehicleType ?? 'tricycle', pins ? p.lat : null, pins ? p.lng : null, pins ? d.lat : null, pins ? d.lng : null, spec.nearestDriverKm ?? null],
   );
   return rows[0].id;
 }

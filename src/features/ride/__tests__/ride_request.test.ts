@@ -1,4 +1,3 @@
-import { startTestBackend } from '../../../../local-backend/testing/harness';
 import { takeCarriedBar } from '../../../core/carried_bar';
 import { appConfig } from '../../../core/app_config';
 import { audio } from '../../../platform/audio';
@@ -7,7 +6,8 @@ import { location } from '../../../platform/location';
 import { gpsFix, type FakeLocation } from '../../../platform/location/fake';
 import { Backend } from '../../../services/backend';
 import { LocationService } from '../../../services/location_service';
-import { createPassenger, eventually, RecordingNavigator, signInAs } from '../../home/__tests__/driver_fixture';
+import { eventually, makePassenger, RecordingNavigator, type TestBackend } from '../../../../local-backend/testing/fixtures';
+import { signInAs, startAppBackend } from '../../../core/testing/app_backend';
 import { joinRideIntegrations, resetRideIntegrations } from '../ride_integrations';
 import { _AvailableRidesScreenState } from '../screens/available_rides_controller';
 import { _RideRequestExpiryCountdown, _RideRequestScreenState, RIDE_REQUEST_SECONDS } from '../screens/ride_request_controller';
@@ -48,7 +48,7 @@ describe('the request countdown', () => {
 });
 
 describe('ride request against the local Backend', () => {
-  let backend: Awaited<ReturnType<typeof startTestBackend>>;
+  let backend: TestBackend;
   let passengerId: string;
   const screens: Array<{ dispose(): void }> = [];
   const savedConfig = { ...appConfig };
@@ -63,9 +63,8 @@ describe('ride request against the local Backend', () => {
   };
 
   beforeAll(async () => {
-    backend = await startTestBackend();
-    await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
-    passengerId = await createPassenger(backend);
+    backend = await startAppBackend();
+    passengerId = (await makePassenger(backend, { fullName: 'Maria Santos' })).userId;
     // the local Backend's routing stand-ins
     Object.assign(appConfig, { directionsHost: backend.url, osrmHost: backend.url, directionsApiKey: 'test-key' });
   });

@@ -3,15 +3,16 @@
 import { takeCarriedBar } from '../../../core/carried_bar';
 import { t } from '../../../core/i18n';
 import type { MapViewType } from '../../../core/map_view_preference';
-import type { Navigator } from '../../../core/navigation';
+import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController } from '../../../core/screen_controller';
-import { errorText } from '../../../services/auth_error_messages';
+import { errorText } from '../../../services/error_text';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, BackendError, unwrap } from '../../../services/backend';
 import { streamRows } from '../../../services/backend_stream';
 import { loadDriverWalletStatus } from '../../../services/driver_wallet_guard';
 import { LocationService } from '../../../services/location_service';
 import { rideIntegrations } from '../ride_integrations';
+import type { Json } from '../../../services/database.types';
 import type { RideRow } from '../utils/ride_row';
 import { rideTimestamp } from '../utils/ride_time_labels';
 import { openRideRouteMap, rideRouteMapParams } from './ride_route_map_page';
@@ -22,6 +23,9 @@ export const AVAILABLE_RIDE_PROFILE_COLUMNS = 'id, status, is_online, vehicle_ty
 export const AVAILABLE_RIDE_LIMIT = 30;
 const PIN_COLUMNS = 'id, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng';
 const PIN_KEYS = ['pickup_lat', 'pickup_lng', 'dropoff_lat', 'dropoff_lng'] as const;
+
+/** A listed ride: the procedure's rows also carry this driver's distance to the pickup and the far-pickup verdict. */
+export type AvailableRideRow = RideRow & { readonly pickup_distance_km?: Json; readonly is_far_pickup?: Json };
 
 export enum _EmptyRideReason {
   none = 'none',
@@ -40,7 +44,7 @@ export interface AvailableRidesProfile {
 
 export interface AvailableRidesFields {
   profile: AvailableRidesProfile | null;
-  rides: RideRow[];
+  rides: AvailableRideRow[];
   loading: boolean;
   refreshing: boolean;
   acceptingRideId: string | null;
@@ -184,7 +188,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
       if (types) query = query.in('vehicle_type', types);
       const direct = (unwrap(await query.order('requested_at', { ascending: false, nullsFirst: false }).limit(AVAILABLE_RIDE_LIMIT)) ??
         []) as RideRow[];
-      let rides: RideRow[];
+      let rides: AvailableRideRow[];
       const listed = await Backend.client.rpc('get_available_rides_for_driver');
       if (listed.error) {
         if (!_isMissingPickupAssignmentRpc(listed.error)) throw new BackendError(listed.error);
@@ -204,7 +208,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
   }
 
   /** The procedure's pins are replaced by the table's, for the rows the table returns. */
-  async _mergeRidePins(rows: Array<Record<string, unknown>>): Promise<RideRow[]> {
+  async _mergeRidePins(rows: Array<Record<string, unknown>>): Promise<AvailableRideRow[]> {
     const ids = rows.map((r) => r.id).filter((id): id is string => typeof id === 'string');
     if (ids.length === 0) return rows;
     const pins = (unwrap(await Backend.client.from('rides').select(PIN_COLUMNS).in('id', ids)) ?? []) as Array<Record<string, unknown>>;
@@ -295,7 +299,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
       await rideIntegrations().rideWatcher.refreshBadge().catch(() => undefined);
       const user = await AuthFlowService.currentUser();
       if (user) await LocationService.seedDriverLocation(user.id);
-      if (this.mounted) this.navigator.go(`/ride/active?rideId=${encodeURIComponent(rideId)}`);
+      if (this.mounted) this.navigator.go(routes.rideActive(rideId));
     } catch (e) {
       this.showBar(t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
     } finally {

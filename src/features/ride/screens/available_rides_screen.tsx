@@ -2,18 +2,19 @@
 import React, { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../core/i18n';
-import { useNavigator } from '../../../core/router';
+import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { AppTheme, captionGrey, cyan, error as red, navy, success, warning, white, withOpacity } from '../../../core/theme';
-import { AppBar, AppButton, BottomBar } from '../../../core/ui';
+import { AppTheme, palette, withOpacity } from '../../../core/theme';
+import { AppBar, AppButton, BottomBar, DrawnIcon, type DrawnIconName } from '../../../core/ui';
 import { rideIntegrations } from '../ride_integrations';
 import { ridePassenger, type RideRow } from '../utils/ride_row';
 import { rideFareAmount, ridePickupFeeAmount, ridePromoAvailedLabel, rideNearestDriverKm, wholePesos } from '../utils/ride_promo_labels';
 import { rideTimeLabel } from '../utils/ride_time_labels';
-import { DrawnIcon, type DrawnIconName } from '../widgets/drawn_icons';
 import { PickupDistanceBadge } from '../widgets/pickup_distance_badge';
 import { RideFarePaymentBanner } from '../widgets/ride_fare_payment_banner';
-import { _AvailableRidesScreenState, _EmptyRideReason, _rideListContent, rideBadgeText, ridesWaitingHeading } from './available_rides_controller';
+import { _AvailableRidesScreenState, type AvailableRideRow, _EmptyRideReason, _rideListContent, rideBadgeText, ridesWaitingHeading } from './available_rides_controller';
+
+const { brand: navy, accent: cyan, error: red, success, warning, white, caption: captionGrey } = palette;
 
 const muted = AppTheme.light.colors.mutedText;
 
@@ -55,7 +56,7 @@ function LocationLine({ label, value }: { label: string; value: string }) {
   );
 }
 
-function RideCard({ ride, accepting, onMap, onAccept }: { ride: RideRow; accepting: boolean; onMap: () => void; onAccept: () => void }) {
+function RideCard({ ride, accepting, onMap, onAccept }: { ride: AvailableRideRow; accepting: boolean; onMap: () => void; onAccept: () => void }) {
   const t = useT();
   const promo = ridePromoAvailedLabel(ride);
   const note = typeof ride.notes_to_driver === 'string' && ride.notes_to_driver.trim() !== '' ? ride.notes_to_driver : null;
@@ -162,14 +163,14 @@ export function AvailableRidesView({ controller }: { controller: _AvailableRides
         color={navy}
         title={t('dispatch.offlineTitle')}
         text={t('dispatch.offlineBody')}
-        action={{ label: t('dispatch.goHome'), onPress: () => navigator.go('/home') }}
+        action={{ label: t('dispatch.goHome'), onPress: () => navigator.go(routes.home()) }}
       />
     );
   }
 
   const actions = (
     <>
-      <Pressable accessibilityRole="button" accessibilityLabel={t('dispatch.history')} onPress={() => navigator.push('/rides/history')} style={styles.action} testID="rides-history">
+      <Pressable accessibilityRole="button" accessibilityLabel={t('dispatch.history')} onPress={() => navigator.push(routes.rideHistory())} style={styles.action} testID="rides-history">
         <DrawnIcon name="history" color={white} size={20} />
       </Pressable>
       <Pressable

@@ -4,7 +4,7 @@
 import { carryBar } from '../../../core/carried_bar';
 import { t } from '../../../core/i18n';
 import { MapViewPreference, type MapViewType } from '../../../core/map_view_preference';
-import type { Navigator } from '../../../core/navigation';
+import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController, type BarMessage } from '../../../core/screen_controller';
 import { location } from '../../../platform/location';
 import type { MapCoordinate, MapMarker, MapMarkerImage, MapPolyline } from '../../../platform/maps/types';
@@ -15,7 +15,7 @@ import { loadDriverWalletStatus } from '../../../services/driver_wallet_guard';
 import { LocationService } from '../../../services/location_service';
 import { PromoRideService, type PromoRideGroupDetails } from '../../../services/promo_ride_service';
 import { MapLabeledMarkers } from '../../../widgets/map_labeled_markers';
-import { routeLine } from '../../../core/theme';
+import { palette } from '../../../core/theme';
 import { rideIntegrations } from '../ride_integrations';
 import { rideLocationLabels } from '../utils/ride_location_labels';
 import { ridePromoCode } from '../utils/ride_promo_labels';
@@ -107,7 +107,7 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
       mapType: 'normal',
     });
     this.countdown = new _RideRequestExpiryCountdown(() => {
-      if (this.mounted) this.navigator.go('/home');
+      if (this.mounted) this.navigator.go(routes.home());
     });
     this.onDispose(() => this.countdown.dispose());
   }
@@ -186,18 +186,18 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
     try {
       const wallet = await loadDriverWalletStatus();
       if (!wallet.canGoOnline) {
-        if (this.mounted) this.leaveWithBar({ text: t('dispatch.walletBlocked', { message: wallet.blockedMessage }), tone: 'error' }, '/rides');
+        if (this.mounted) this.leaveWithBar({ text: t('dispatch.walletBlocked', { message: wallet.blockedMessage }), tone: 'error' }, routes.rides());
         return;
       }
       const rows = await acceptRideDirectly(this.rideId, profileId);
       if (!this.mounted) return;
       if (rows.length === 0) {
-        this.leaveWithBar({ text: t('dispatch.alreadyTaken'), tone: 'error' }, '/rides');
+        this.leaveWithBar({ text: t('dispatch.alreadyTaken'), tone: 'error' }, routes.rides());
         return;
       }
       const user = await AuthFlowService.currentUser();
       if (user) await LocationService.seedDriverLocation(user.id);
-      if (this.mounted) this.navigator.go(`/ride/active?rideId=${encodeURIComponent(this.rideId)}`);
+      if (this.mounted) this.navigator.go(routes.rideActive(this.rideId));
     } catch (e) {
       this.showBar(t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
     } finally {
@@ -217,7 +217,7 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
           await Backend.client.from('rides').update({ driver_id: null, status: 'pending' }).eq('id', this.rideId).eq('driver_id', driverProfileId),
         );
       }
-      if (this.mounted) this.navigator.go('/rides');
+      if (this.mounted) this.navigator.go(routes.rides());
     } catch {
       // the spinner stays; the countdown takes the driver home
     }
@@ -275,7 +275,7 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
   }
 
   get polylines(): MapPolyline[] {
-    return this.state.route.length >= 2 ? [{ id: 'request_route', points: this.state.route, color: routeLine, width: 5 }] : [];
+    return this.state.route.length >= 2 ? [{ id: 'request_route', points: this.state.route, color: palette.routeLine, width: 5 }] : [];
   }
 
 }

@@ -2,22 +2,23 @@
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../core/i18n';
-import { useNavigator } from '../../../core/router';
+import { useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { captionGrey, navy, success, white, withOpacity } from '../../../core/theme';
-import { BottomBar } from '../../../core/ui';
+import { palette, withOpacity } from '../../../core/theme';
+import { BottomBar, DrawnIcon, type DrawnIconName } from '../../../core/ui';
 import { maps } from '../../../platform/maps';
 import type { MapController } from '../../../platform/maps/types';
 import { MapTypeToggleButton } from '../../../widgets/map_type_toggle_button';
 import { rideLocationLabels } from '../utils/ride_location_labels';
 import { ridePaymentSummary, ridePromoCode } from '../utils/ride_promo_labels';
 import { rideTimeLabel } from '../utils/ride_time_labels';
-import { DrawnIcon, type DrawnIconName } from '../widgets/drawn_icons';
 import { FAR_PICKUP_KM, PickupDistanceBadge } from '../widgets/pickup_distance_badge';
 import { PromoGroupRideCard } from '../widgets/promo_group_ride_card';
 import { RideFarePaymentBanner } from '../widgets/ride_fare_payment_banner';
 import { rideDistanceText, ridePassengerName, rideVehicleLine } from './available_rides_screen';
 import { PREVIEW_FIT_DELAY_MS, PREVIEW_FIT_PADDING, _RideRequestScreenState, type _RideRequestExpiryCountdown } from './ride_request_controller';
+
+const { brand: navy, success, white, caption: captionGrey } = palette;
 
 /** Scales between 0.95 and 1.05, a second each way, for as long as the screen lives. */
 function usePulse(): Animated.Value {
