@@ -121,6 +121,18 @@ describe('available rides against the local Backend', () => {
     expect(screen.state.emptyReason).toBe(reason);
   });
 
+  it('whether far rides wait is told to drivers only, and only as a yes or no', async () => {
+    await pendingRide(backend, passengerId, { pickup: north(CENTRE, 20) });
+    const anon = await backend.anonClient().rpc('has_open_rides_for_driver');
+    expect(anon.error).not.toBeNull();
+    const passenger = await makePassenger(backend);
+    expect((await passenger.client.rpc('has_open_rides_for_driver')).data).toBe(false);
+    const rider = await onlineDriver(backend, { vehicleType: 'habal_habal' });
+    expect((await rider.client.rpc('has_open_rides_for_driver')).data).toBe(false);
+    const driver = await onlineDriver(backend);
+    expect((await driver.client.rpc('has_open_rides_for_driver')).data).toBe(true);
+  });
+
   it('two drivers accept one ride: the first takes it, the second is told and its list reloads', async () => {
     const rideId = await pendingRide(backend, passengerId);
     const first = await onlineDriver(backend, { fullName: 'Ana Reyes' });
