@@ -7,52 +7,18 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { seedDemo, DEMO_ACCOUNTS } from '../tools/demo_seed';
+import { seedDemo } from '../tools/demo_seed';
 import { bookRides } from '../tools/sim_passenger';
-import { findChromium } from './support/chromium';
+import { DEMO_PASSWORD, demoDriver, demoPassenger, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
 import { restoreSessionInto, startPreview, waitForPath, type Preview } from './support/preview';
 
-const PASSWORD = 'virelo-e2e-pass-1';
-const driverAccount = DEMO_ACCOUNTS.find((a) => a.key === 'approved driver')!;
-const passengerAccount = DEMO_ACCOUNTS.find((a) => a.role === 'passenger')!;
-const chromium = findChromium();
-const skipReason = chromium ? false : 'no Chromium found (set CHROMIUM_PATH or apt-get install chromium)';
-
 let preview: Preview;
-
-async function waitFor<T>(what: string, check: () => Promise<T | null | undefined | false>, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${preview.url}/login`);
-  await page.getByTestId('login-identifier').fill(driverAccount.phone.replace('+63', ''));
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  const codeOrHome = await waitFor('code screen or home', async () => {
-    if (await page.getByTestId('home-screen').count()) return 'home';
-    if (await page.getByTestId('otp-code').count()) return 'code';
-    return null;
-  }, 60_000);
-  if (codeOrHome === 'code') {
-    const code = await waitFor('SMS code', () => preview.backend.lastCode(driverAccount.phone).catch(() => null));
-    await page.getByTestId('otp-code').fill(code);
-    await page.getByTestId('otp-verify').click();
-  }
-  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
-}
 
 /** A second approved driver, online at `at`, signed in on its own page. */
 async function secondDriver(at: { lat: number; lng: number }): Promise<{ page: Page; profileId: string }> {
   const { backend } = preview;
   const phone = '+639170000077';
-  const user = await backend.createUser({ phone, password: PASSWORD, phoneConfirmed: true });
+  const user = await backend.createUser({ phone, password: DEMO_PASSWORD, phoneConfirmed: true });
   await backend.sql(
     `insert into public.users (id, role, full_name, phone, auth_login_kind, phone_verified_at) values ($1, 'driver', 'Rico Flores', $2, 'phone', now())`,
     [user.id, phone],
@@ -69,28 +35,28 @@ async function secondDriver(at: { lat: number; lng: number }): Promise<{ page: P
 }
 
 before(async () => {
-  if (skipReason) return;
+  if (noChromium) return;
   preview = await startPreview();
-  await seedDemo(preview.backend.serviceClient(), PASSWORD);
+  await seedDemo(preview.backend.serviceClient(), DEMO_PASSWORD);
 });
 
 after(async () => {
   await preview?.stop();
 });
 
-test('an offered ride: route and countdown, accepted by one driver, already taken for the other', { skip: skipReason }, async () => {
+test('an offered ride: route and countdown, accepted by one driver, already taken for the other', { skip: noChromium }, async () => {
   const { backend } = preview;
   const [{ id: profileId }] = await backend.sql<{ id: string }>(
     'select p.id from public.driver_profiles p join public.users u on u.id = p.user_id where u.phone = $1',
-    [driverAccount.phone],
+    [demoDriver.phone],
   );
-  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [passengerAccount.phone]);
+  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [demoPassenger.phone]);
 
   const page = await preview.newPage();
   const requested: string[] = [];
   page.on('request', (r) => requested.push(new URL(r.url()).pathname));
   await page.addInitScript(() => window.localStorage.setItem('virelo_simulated_location', '1'));
-  await signIn(page);
+  await signInDemoDriver(page, preview);
   await page.getByTestId('online-toggle').click();
   await page.getByText("YOU'RE ONLINE").waitFor();
   const seen = await waitFor('position in the Backend', async () => {
