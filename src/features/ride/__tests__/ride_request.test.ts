@@ -10,6 +10,7 @@ import { eventually, makePassenger, RecordingNavigator, type TestBackend } from 
 import { signInAs, startAppBackend } from '../../../core/testing/app_backend';
 import { joinRideIntegrations, resetRideIntegrations } from '../ride_integrations';
 import { _AvailableRidesScreenState } from '../screens/available_rides_controller';
+import { currentRideRouteMap } from '../screens/ride_route_map_page';
 import { _RideRequestExpiryCountdown, _RideRequestScreenState, RIDE_REQUEST_SECONDS } from '../screens/ride_request_controller';
 import { CENTRE, north, onlineDriver, pendingRide, rideState } from './dispatch_fixture';
 
@@ -109,6 +110,10 @@ describe('ride request against the local Backend', () => {
       expect(p.latitude).toBeGreaterThanOrEqual(box.southWest.latitude);
       expect(p.latitude).toBeLessThanOrEqual(box.northEast.latitude);
     }
+    // the tile opens the full route map with the screen's map type
+    expect(screen._openMap()).toBe(true);
+    expect(currentRideRouteMap()?.params).toMatchObject({ pickupTitle: 'San Pedro Cathedral', dropoffTitle: 'Bankerohan Market', fare: 65, distanceKm: 1.8, initialMapType: 'normal' });
+    currentRideRouteMap()?.close();
     await screen._accept();
     expect(nav.gone).toEqual([`/ride/active?rideId=${rideId}`]);
     expect(await rideState(backend, rideId)).toEqual({ status: 'accepted', driver_id: driver.profileId });
@@ -138,6 +143,8 @@ describe('ride request against the local Backend', () => {
     if (o.fix) gps.setCurrentFix(gpsFix(o.fix.lat, o.fix.lng));
     await signInAs(driver);
     const { screen } = await open(rideId);
+    // without both pins the map tile does nothing
+    if (o.pins === false) expect([screen._openMap(), currentRideRouteMap()]).toEqual([false, null]);
     if (km === null) expect(screen.state.pickupDistanceKm).toBeNull();
     else expect(screen.state.pickupDistanceKm).toBeCloseTo(km, 1);
   });
