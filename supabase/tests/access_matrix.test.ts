@@ -38,6 +38,7 @@ const TABLES: Array<{ table: string; key: string }> = [
   { table: 'wallet_ride_settlements', key: 'id' },
   { table: 'ride_offers', key: 'id' },
   { table: 'ride_dispatch', key: 'ride_id' },
+  { table: 'ride_settlements', key: 'ride_id' },
 ];
 
 async function one(sql: string, params: unknown[]): Promise<string> {
@@ -106,6 +107,9 @@ before(async () => {
     [ids['rides.open']]);
   ids['wallet_ride_settlements.A'] = await one(
     "insert into public.wallet_ride_settlements (ride_id, wallet_id, kind, amount) values ($1, $2, 'platform_fee', -5) returning id", [ids['rides.A'], ids['wallets.A']]);
+  ids['ride_settlements.A'] = await one(
+    "insert into public.ride_settlements (ride_id, platform_fee, platform_fee_taken, needs_review, result) values ($1, 5, true, false, '{}') returning ride_id as id",
+    [ids['rides.A']]);
 });
 
 after(async () => {
@@ -246,6 +250,8 @@ const WRITES: WriteCase[] = [
     name: `insert into ${table}`, table, actors: ['anon', 'driverA', 'passenger'],
     write: (c) => c.from(table).insert({ phone: '+639170000000', user_id: uid('A'), client_key: 'x', amount: 1, ride_id: ids['rides.A'], wallet_id: ids['wallets.A'], kind: 'x' }).select(),
   })),
+  { name: 'mark a ride settled', table: 'ride_settlements', actors: ['anon', 'driverA', 'passenger'],
+    write: (c) => c.from('ride_settlements').insert({ ride_id: ids['rides.B'], platform_fee: 0, platform_fee_taken: true, needs_review: false, result: {} }).select() },
 
   // Refused updates.
   { name: 'rename oneself', table: 'users', actors: ['driverA', 'passenger'],
