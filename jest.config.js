@@ -20,6 +20,7 @@ const PLATFORM_KINDS = [
   'launcher',
   'system_ui',
   'locale',
+  'local_database',
 ];
 
 // One PostgreSQL per run, shared by every test file that starts a test Backend.

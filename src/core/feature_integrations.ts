@@ -4,6 +4,7 @@ import { homeIntegrations, joinHomeIntegrations, type UpdateCheck } from '../fea
 import { joinRideIntegrations } from '../features/ride/ride_integrations';
 import { openDriverAppUpdatePage } from '../features/update/update_page';
 import { DriverAppUpdateService, type DriverAppUpdateStatus } from '../services/app_update_service';
+import { OfflineRideStore } from '../services/offline_ride_store';
 
 // the full status behind each check handed to the home screen, for the page it may open
 const statusOfCheck = new WeakMap<UpdateCheck, DriverAppUpdateStatus>();
@@ -37,6 +38,9 @@ export const rideHomeIntegration = {
 };
 
 export function joinFeatureIntegrations(): void {
-  joinHomeIntegrations({ updates: homeUpdateIntegration });
+  joinHomeIntegrations({
+    updates: homeUpdateIntegration,
+    offlineQueue: { syncAll: () => OfflineRideStore.syncAll() },
+  });
   joinRideIntegrations(rideHomeIntegration);
 }

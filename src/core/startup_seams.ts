@@ -5,6 +5,7 @@
 import { push } from '../platform/push';
 import { DriverAppUpdateService, type DriverAppUpdateKind, type DriverReleaseManifest } from '../services/app_update_service';
 import { locationTrackerProvider } from '../services/location_service';
+import { OfflineRideStore } from '../services/offline_ride_store';
 
 export type StartupUpdateKind = DriverAppUpdateKind;
 
@@ -39,7 +40,7 @@ export const startupSeams: StartupSeams = {
   },
   async initializeNotifications() {},
   async syncPushToken() {},
-  async syncOfflineRides() {},
+  syncOfflineRides: () => OfflineRideStore.syncAll(),
   async initializeBadge() {},
   checkForUpdate: () => DriverAppUpdateService.checkForUpdate(),
   async onAppResumed() {
