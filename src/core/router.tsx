@@ -15,6 +15,7 @@ import { HomeScreen } from '../features/home/screens/home_screen';
 import { DocumentUploadScreen } from '../features/onboarding/screens/document_upload_screen';
 import { ProfileSetupScreen } from '../features/onboarding/screens/profile_setup_screen';
 import { PlaceholderScreen } from '../features/placeholders/placeholder_screen';
+import { InRideScreen } from '../features/ride/screens/in_ride_screen';
 import { ProfileScreen } from '../features/profile/screens/profile_screen';
 import { AvailableRidesScreen } from '../features/ride/screens/available_rides_screen';
 import { RideHistoryScreen } from '../features/ride/screens/ride_history_screen';
@@ -86,8 +87,7 @@ export const routeTable: readonly RouteDefinition[] = [
     path: '/ride/active',
     screen: 'InRideScreen',
     wrapper: 'none',
-    build: (q) =>
-      placeholder('InRideScreen', { rideId: arg(q, 'rideId'), openChat: q.get('openChat') === '1' ? 'open' : '' }),
+    build: (q) => <InRideScreen rideId={arg(q, 'rideId')} openChat={q.get('openChat') === '1'} />,
   },
   { path: '/wallet', screen: 'WalletScreen', wrapper: 'homeBack', build: () => <WalletScreen /> },
   { path: '/wallet/topup', screen: 'TopupScreen', wrapper: 'homeBack', build: () => <TopupScreen /> },

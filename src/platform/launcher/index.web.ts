@@ -9,7 +9,11 @@ export const launcher: LauncherPlatform = {
     return /^https?:/i.test(url);
   },
   async openUrl(url) {
-    return window.open(url, '_blank', 'noopener') !== null;
+    // Only web links open here; an app address (google.navigation:) has no app to go to.
+    if (!/^https?:/i.test(url)) return false;
+    // with noopener the browser answers null even when the tab opened
+    window.open(url, '_blank', 'noopener');
+    return true;
   },
   packageInstallRefusal: NOT_HERE,
   streamingFetch: (url, init) => fetch(url, init),
