@@ -331,16 +331,21 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       const ride = data as RideRow;
       let details: PromoRideGroupDetails | null = null;
       if (ridePromoCode(ride)) details = await PromoRideService.fetchRideGroupDetails(this.rideId).catch(() => null);
-      if (!this.mounted) return;
-      this.setState({ ride, promoGroupDetails: details });
-      this._syncMapOverlays();
-      void this._loadLabeledMarkers();
-      void this._refreshRoutePolylines();
-      this._fitMapToRoute();
-      this._syncChatForRide(ride.driver_id != null, this.rideId, typeof ride.status === 'string' ? ride.status : 'accepted');
+      this._showRide(ride, details);
     } catch {
       // the defaults stay on screen; the buttons still act on the ride id
     }
+  }
+
+  /** A loaded ride on screen: overlays, pins, routes, camera and chat follow it. */
+  _showRide(ride: RideRow, details: PromoRideGroupDetails | null): void {
+    if (!this.mounted) return;
+    this.setState({ ride, promoGroupDetails: details });
+    this._syncMapOverlays();
+    void this._loadLabeledMarkers();
+    void this._refreshRoutePolylines();
+    this._fitMapToRoute();
+    this._syncChatForRide(ride.driver_id != null, this.rideId, typeof ride.status === 'string' ? ride.status : 'accepted');
   }
 
   async _loadCurrentPosition(): Promise<void> {

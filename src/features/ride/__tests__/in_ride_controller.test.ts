@@ -1,0 +1,299 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startTestBackend } from '../../../../local-backend/testing/harness';
+import { connectivity } from '../../../platform/connectivity';
+import type { FakeConnectivity } from '../../../platform/connectivity/fake';
+import { launcher } from '../../../platform/launcher';
+import type { FakeLauncher } from '../../../platform/launcher/fake';
+import { localDatabase } from '../../../platform/local_database';
+import type { FakeLocalDatabase } from '../../../platform/local_database/fake';
+import { location } from '../../../platform/location';
+import type { FakeLocation } from '../../../platform/location/fake';
+import { Backend } from '../../../services/backend';
+import { LocationService } from '../../../services/location_service';
+import { OfflineRideStore } from '../../../services/offline_ride_store';
+import {
+  RecordingNavigator, bookRide, createDriver, createPassenger, signInAs, type TestBackend, type TestDriver,
+} from '../../home/__tests__/driver_fixture';
+import { joinInRideChat, resetInRideChat, type InRideChatMessage } from '../in_ride_chat';
+import { _InRideScreenState } from '../screens/in_ride_controller';
+import { currentCashCollectionReminder } from '../widgets/cash_collection_reminder_dialog';
+
+const network = connectivity as FakeConnectivity;
+const gps = location as FakeLocation;
+const apps = launcher as FakeLauncher;
+const db = localDatabase as FakeLocalDatabase;
+
+let backend: TestBackend;
+let passengerId: string;
+
+async function rideRow(id: string) {
+  const [row] = await backend.sql<{ status: string; completed_offline: boolean }>(
+    'select status, completed_offline from public.rides where id = $1', [id]);
+  return row;
+}
+async function totalRides(d: TestDriver): Promise<number> {
+  const [row] = await backend.sql<{ total_rides: number }>('select total_rides from public.driver_profiles where id = $1', [d.profileId]);
+  return row.total_rides;
+}
+async function settlements(rideId: string): Promise<number> {
+  const [row] = await backend.sql<{ n: string }>('select count(*) as n from public.ride_settlements where ride_id = $1', [rideId]);
+  return Number(row.n);
+}
+
+function screen(rideId: string, extra: Partial<ConstructorParameters<typeof _InRideScreenState>[0]> = {}) {
+  const navigator = new RecordingNavigator(`/ride/active?rideId=${rideId}`);
+  const s = new _InRideScreenState({ rideId, openChat: false, navigator, afterNextFrame: (fn) => fn(), drivingRoute: async () => [], ...extra });
+  return { s, navigator };
+}
+
+function reset() {
+  network.reset();
+  gps.reset();
+  db.reset();
+  OfflineRideStore._resetForTests();
+  LocationService.resetForTests();
+  resetInRideChat();
+  currentCashCollectionReminder()?.close();
+  gps.setCurrentFix({ latitude: 7.0731, longitude: 125.6128, accuracy: 5, timestamp: Date.now() });
+}
+
+describe('the in-ride screen against the Backend', () => {
+  let driver: TestDriver;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
+    passengerId = await createPassenger(backend);
+    driver = await createDriver(backend, { balance: 500, isOnline: true });
+    await signInAs(driver);
+  });
+  afterAll(async () => {
+    await Backend.reset();
+    await backend?.stop();
+  });
+  beforeEach(reset);
+
+  it('steps through the statuses, with the target, the button and the time columns following', async () => {
+    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'accepted' });
+    const { s } = screen(ride);
+    await s._loadRide();
+    const seen: Array<[string, string, string]> = [[s.status, s.targetLabel, s.action]];
+    await s.markArrived();
+    seen.push([s.status, s.targetLabel, s.action]);
+    await s.startRide();
+    seen.push([s.status, s.targetLabel, s.action]);
+    expect(seen).toEqual([
+      ['accepted', 'Pickup', 'markArrived'],
+      ['driver_arrived', 'Pickup', 'startRide'],
+      ['in_progress', 'Drop-off', 'completeRide'],
+    ]);
+    const [times] = await backend.sql<{ ok: boolean }>('select arrived_at is not null and started_at is not null as ok from public.rides where id = $1', [ride]);
+    expect(times.ok).toBe(true);
+    expect(s.passengerName).toBe('Maria Santos');
+    expect(s.fareText).toBe('65.00');
+  });
+
+  it('a failed status step shows its bar and frees the button', async () => {
+    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'in_progress' });
+    const { s } = screen(ride);
+    await s.markArrived();
+    expect(s.bar?.text).toMatch(/^Could not update ride: A ride cannot go from in progress to driver arrived/);
+    expect(s.state.updating).toBe(false);
+  });
+
+  it('completes online through the function: settled once, nothing queued, home with the cash reminder', async () => {
+    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'in_progress', totalFare: 80 });
+    const { s, navigator } = screen(ride);
+    await s._loadRide();
+    await s._completeRide();
+    expect(s.bars).toEqual([]);
+    expect(await rideRow(ride)).toEqual({ status: 'completed', completed_offline: false });
+    expect(await settlements(ride)).toBe(1);
+    expect(await OfflineRideStore.unsynced()).toEqual([]);
+    expect(navigator.gone).toEqual(['/home']);
+    expect(currentCashCollectionReminder()?.summary.amount).toBe(80);
+  });
+
+  it('an "error" reply stops the completion with its bar; nothing is queued', async () => {
+    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'cancelled' });
+    const { s, navigator } = screen(ride);
+    await s._completeRide();
+    expect(s.bar?.text).toBe('Could not complete ride: This ride was cancelled.');
+    expect(navigator.gone).toEqual([]);
+    expect(await OfflineRideStore.unsynced()).toEqual([]);
+    expect(s.state.completing).toBe(false);
+  });
+
+  it('offline: queued locally, the Backend untouched, home with the reminder; the queue later completes it once', async () => {
+    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'in_progress' });
+    const { s, navigator } = screen(ride);
+    await s._loadRide();
+    network.kinds = ['none'];
+    await s._completeRide();
+    expect(s.bars).toEqual([]);
+    expect((await OfflineRideStore.unsynced()).map((e) => e.ride_id)).toEqual([ride]);
+    expect((await rideRow(ride)).status).toBe('in_progress');
+    expect(navigator.gone).toEqual(['/home']);
+    expect(currentCashCollectionReminder()).not.toBeNull();
+
+    network.kinds = ['wifi'];
+    const before = await totalRides(driver);
+    await Promise.all([OfflineRideStore.syncAll(), OfflineRideStore.syncAll()]);
+    expect(await rideRow(ride)).toEqual({ status: 'completed', completed_offline: true });
+    expect(await settlements(ride)).toBe(1);
+    expect(await totalRides(driver)).toBe(before + 1);
+    expect(await OfflineRideStore.unsynced()).toEqual([]);
+  });
+
+  it('the profile cannot be read: the bar, nothing queued', async () => {
+    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'in_progress' });
+    const { s } = screen(ride);
+    network.kinds = ['none'];
+    await Backend.client.auth.signOut({ scope: 'local' });
+    try {
+      await s._completeRide();
+    } finally {
+      await signInAs(driver);
+    }
+    expect(s.bar?.text).toMatch(/^Could not complete ride: /);
+    expect(await OfflineRideStore.unsynced()).toEqual([]);
+  });
+
+  it('navigation goes to the Maps app, else to the web directions link', async () => {
+    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'accepted' });
+    const { s } = screen(ride);
+    await s._loadRide();
+    apps.openable = new Set(['google.navigation:', 'https://']);
+    await s._openNavigation();
+    apps.openable = new Set(['https://']);
+    await s._openNavigation();
+    expect(apps.opened.slice(-2)).toEqual([
+      'google.navigation:q=7.0731,125.6128&mode=d',
+      'https://www.google.com/maps/dir/?api=1&destination=7.0731,125.6128&travelmode=driving',
+    ]);
+  });
+});
+
+describe('with the completion function not deployed', () => {
+  let bare: TestBackend;
+  let dir: string;
+  let driver: TestDriver;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'no-functions-'));
+    bare = await startTestBackend({ env: { LOCAL_BACKEND_SUPABASE_DIR: dir } });
+    backend = bare;
+    await Backend.initialize({ url: bare.url, anonKey: bare.anonKey });
+    passengerId = await createPassenger(bare);
+    driver = await createDriver(bare, { balance: 500 });
+    await signInAs(driver);
+  });
+  afterAll(async () => {
+    await Backend.reset();
+    await bare?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(reset);
+
+  it('completes directly: ride count, queue entry, settlement, home', async () => {
+    const ride = await bookRide(bare, passengerId, { driverId: driver.profileId, status: 'in_progress' });
+    const { s, navigator } = screen(ride);
+    await s._loadRide();
+    await s._completeRide();
+    expect(s.bars).toEqual([]);
+    expect(await rideRow(ride)).toEqual({ status: 'completed', completed_offline: true });
+    expect(await totalRides(driver)).toBe(1);
+    expect((await OfflineRideStore.unsynced()).map((e) => e.ride_id)).toEqual([ride]);
+    expect(await settlements(ride)).toBe(1);
+    expect(navigator.gone).toEqual(['/home']);
+  });
+
+  it('a ride completed elsewhere: no increment, no queue entry, settlement still runs', async () => {
+    const ride = await bookRide(bare, passengerId, { driverId: driver.profileId, status: 'in_progress' });
+    await bare.sql("update public.rides set status = 'completed', completed_at = now() where id = $1", [ride]);
+    const before = await totalRides(driver);
+    const { s, navigator } = screen(ride);
+    await s._completeRide();
+    expect(s.bars).toEqual([]);
+    expect(await totalRides(driver)).toBe(before);
+    expect(await OfflineRideStore.unsynced()).toEqual([]);
+    expect(await settlements(ride)).toBe(1);
+    expect(navigator.gone).toEqual(['/home']);
+  });
+
+  it('a ride that is neither updated nor completed: the bar with the exception text', async () => {
+    const ride = await bookRide(bare, passengerId, { driverId: driver.profileId, status: 'cancelled' });
+    const { s, navigator } = screen(ride);
+    await s._completeRide();
+    expect(s.bar?.text).toBe('Could not complete ride: Exception: Ride was not marked completed. Please try again.');
+    expect(navigator.gone).toEqual([]);
+  });
+});
+
+describe('chat counting', () => {
+  let emit: (messages: InRideChatMessage[]) => void = () => undefined;
+  let sounds = 0;
+  let sheets = 0;
+  let closeSheet: () => void = () => undefined;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
+  });
+  afterAll(async () => {
+    await Backend.reset();
+    await backend?.stop();
+  });
+  beforeEach(() => {
+    reset();
+    sounds = 0;
+    sheets = 0;
+    joinInRideChat({
+      available: true,
+      fetchMessages: async () => [{ id: 'old', senderUserId: 'p' }],
+      subscribe: (_id, on) => {
+        emit = on;
+        return () => undefined;
+      },
+      playMessageSound: async () => {
+        sounds++;
+      },
+      showSheet: () => {
+        sheets++;
+        return new Promise<void>((resolve) => {
+          closeSheet = resolve;
+        });
+      },
+    });
+  });
+
+  it('counts new passenger messages only, "9+" from 10, none while the sheet is open; auto-opens once', async () => {
+    const p = await createPassenger(backend);
+    const d = await createDriver(backend);
+    await signInAs(d);
+    const ride = await bookRide(backend, p, { driverId: d.profileId, status: 'accepted' });
+    const { s } = screen(ride, { openChat: true });
+    await s._loadRide();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sheets).toBe(1);
+    closeSheet();
+    await new Promise((r) => setTimeout(r, 10));
+    await s.markArrived();
+    expect(sheets).toBe(1);
+
+    const msgs: InRideChatMessage[] = [{ id: 'old', senderUserId: 'p' }, { id: 'mine', senderUserId: d.userId }];
+    await s._onChatMessagesUpdated(msgs);
+    expect(s.state.unreadCount).toBe(0);
+    for (let i = 0; i < 10; i++) msgs.push({ id: `p${i}`, senderUserId: 'p' });
+    await s._onChatMessagesUpdated(msgs);
+    expect([s.state.unreadCount, s.unreadBadge, sounds]).toEqual([10, '9+', 1]);
+
+    const opened = s._openChatSheet();
+    expect(s.state.unreadCount).toBe(0);
+    await s._onChatMessagesUpdated([...msgs, { id: 'during', senderUserId: 'p' }]);
+    closeSheet();
+    await opened;
+    await s._onChatMessagesUpdated([...msgs, { id: 'during', senderUserId: 'p' }]);
+    expect(s.state.unreadCount).toBe(0);
+    expect(emit).toBeDefined();
+  });
+});
