@@ -3,8 +3,8 @@
 -- A completed ride is settled exactly once: the ride row is locked first, and a ledger row per
 -- ride (ride_settlements) is written in the same transaction as the wallet movements, so any
 -- number of callers (the completion function, the settlement procedure, queued resends) move
--- money once. The driver's ride count is derived from the completed rides, so counting again
--- never counts a ride twice.
+-- money once. The driver's ride count adds each completed ride once (driver_ride_counts), so
+-- counting again never counts a ride twice.
 --
 -- Fee rule (system_configs):
 --   platform_fee_percent       percentage of the ride's total_fare taken as the platform fee
@@ -177,8 +177,24 @@ end;
 $$;
 revoke all on function private.settle_ride(uuid) from public;
 
--- The driver's completed-ride count, recounted under the profile's lock so concurrent
--- completions of one driver each see the others' committed rides.
+-- Rides already counted in driver_profiles.total_rides, one row per ride: counting again adds
+-- only completed rides not yet in it, so the count never takes a ride twice and keeps what it
+-- held before.
+create table public.driver_ride_counts (
+  ride_id uuid primary key references public.rides (id) on delete cascade,
+  driver_profile_id uuid not null references public.driver_profiles (id) on delete cascade,
+  counted_at timestamptz not null default now()
+);
+create index driver_ride_counts_driver_idx on public.driver_ride_counts (driver_profile_id);
+alter table public.driver_ride_counts enable row level security;
+revoke all on table public.driver_ride_counts from anon, authenticated;
+grant all on table public.driver_ride_counts to service_role;
+-- Rides completed before this ledger existed are in the counts already.
+insert into public.driver_ride_counts (ride_id, driver_profile_id)
+select r.id, r.driver_id from public.rides r where r.status = 'completed' and r.driver_id is not null;
+
+-- Adds the driver's completed rides not counted yet, under the profile's lock so concurrent
+-- calls for one driver count each ride once.
 create or replace function private.recount_driver_rides(p_driver_profile_id uuid)
 returns integer
 language plpgsql
@@ -186,13 +202,22 @@ volatile
 set search_path = ''
 as $$
 declare
-  v_count integer;
+  v_added integer;
+  v_total integer;
 begin
   perform 1 from public.driver_profiles p where p.id = p_driver_profile_id for update;
-  select count(*) into v_count from public.rides r where r.driver_id = p_driver_profile_id and r.status = 'completed';
-  update public.driver_profiles p set total_rides = v_count
-    where p.id = p_driver_profile_id and p.total_rides is distinct from v_count;
-  return v_count;
+  with added as (
+    insert into public.driver_ride_counts (ride_id, driver_profile_id)
+    select r.id, r.driver_id from public.rides r
+     where r.driver_id = p_driver_profile_id and r.status = 'completed'
+    on conflict (ride_id) do nothing
+    returning 1
+  )
+  select count(*) into v_added from added;
+  update public.driver_profiles p set total_rides = p.total_rides + v_added
+    where p.id = p_driver_profile_id and v_added > 0;
+  select p.total_rides into v_total from public.driver_profiles p where p.id = p_driver_profile_id;
+  return v_total;
 end;
 $$;
 revoke all on function private.recount_driver_rides(uuid) from public;

@@ -39,6 +39,7 @@ const TABLES: Array<{ table: string; key: string }> = [
   { table: 'ride_offers', key: 'id' },
   { table: 'ride_dispatch', key: 'ride_id' },
   { table: 'ride_settlements', key: 'ride_id' },
+  { table: 'driver_ride_counts', key: 'ride_id' },
 ];
 
 async function one(sql: string, params: unknown[]): Promise<string> {
@@ -110,6 +111,8 @@ before(async () => {
   ids['ride_settlements.A'] = await one(
     "insert into public.ride_settlements (ride_id, platform_fee, platform_fee_taken, needs_review, result) values ($1, 5, true, false, '{}') returning ride_id as id",
     [ids['rides.A']]);
+  ids['driver_ride_counts.A'] = await one(
+    'insert into public.driver_ride_counts (ride_id, driver_profile_id) values ($1, $2) returning ride_id as id', [ids['rides.A'], A.profileId]);
 });
 
 after(async () => {
@@ -250,6 +253,8 @@ const WRITES: WriteCase[] = [
     name: `insert into ${table}`, table, actors: ['anon', 'driverA', 'passenger'],
     write: (c) => c.from(table).insert({ phone: '+639170000000', user_id: uid('A'), client_key: 'x', amount: 1, ride_id: ids['rides.A'], wallet_id: ids['wallets.A'], kind: 'x' }).select(),
   })),
+  { name: 'mark a ride counted', table: 'driver_ride_counts', actors: ['anon', 'driverA', 'passenger'],
+    write: (c) => c.from('driver_ride_counts').insert({ ride_id: ids['rides.B'], driver_profile_id: ids['driver_profiles.A'] }).select() },
   { name: 'mark a ride settled', table: 'ride_settlements', actors: ['anon', 'driverA', 'passenger'],
     write: (c) => c.from('ride_settlements').insert({ ride_id: ids['rides.B'], platform_fee: 0, platform_fee_taken: true, needs_review: false, result: {} }).select() },
 

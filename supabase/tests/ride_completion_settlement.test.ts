@@ -208,8 +208,9 @@ describe('settle_completed_ride_wallets', () => {
 });
 
 describe('increment_driver_total_rides', () => {
-  test('counts completed rides, however often it is called, and only for the own profile', async () => {
+  test('adds each completed ride once, however often it is called, and only for the own profile', async () => {
     const d = await makeDriver(backend);
+    await backend.sql('update public.driver_profiles set total_rides = 40 where id = $1', [d.profileId]);
     const other = await makeDriver(backend);
     await activeRide(d, { status: 'completed' });
     await activeRide(d, { status: 'completed' });
@@ -217,7 +218,7 @@ describe('increment_driver_total_rides', () => {
     for (let i = 0; i < 3; i++) {
       const { data, error } = await d.client.rpc('increment_driver_total_rides', { p_driver_profile_id: d.profileId });
       assert.equal(error, null);
-      assert.equal(data, 2);
+      assert.equal(data, 42);
     }
     const refused = await d.client.rpc('increment_driver_total_rides', { p_driver_profile_id: other.profileId });
     assert.match(refused.error?.message ?? '', /own ride count/);

@@ -197,12 +197,13 @@ describe('with the completion function not deployed', () => {
 
   it('completes directly: ride count, queue entry, settlement, home', async () => {
     const ride = await bookRide(bare, passengerId, { driverId: driver.profileId, status: 'in_progress' });
+    const before = await totalRides(driver);
     const { s, navigator } = screen(ride);
     await s._loadRide();
     await s._completeRide();
     expect(s.bars).toEqual([]);
     expect(await rideRow(ride)).toEqual({ status: 'completed', completed_offline: true });
-    expect(await totalRides(driver)).toBe(1);
+    expect(await totalRides(driver)).toBe(before + 1);
     expect((await OfflineRideStore.unsynced()).map((e) => e.ride_id)).toEqual([ride]);
     expect(await settlements(ride)).toBe(1);
     expect(navigator.gone).toEqual(['/home']);
