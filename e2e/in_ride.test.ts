@@ -80,7 +80,6 @@ test('a ride from accepted to completed, completed offline and settled once when
 
   await page.goto(`${preview.url}/ride/active?rideId=${rideId}`);
   await page.getByTestId('in-ride-screen').waitFor({ timeout: 30_000 });
-  await page.getByText('Dario Santos').count(); // the driver's own name is not on this screen
   await page.getByTestId('in-ride-passenger').getByText(passengerAccount.fullName).waitFor();
   await page.getByTestId('in-ride-fare').getByText('₱120.00').waitFor();
   await page.getByTestId('in-ride-head-to').getByText('Head to Pickup').waitFor();

@@ -146,18 +146,26 @@ describe('the in-ride screen against the Backend', () => {
     expect(await OfflineRideStore.unsynced()).toEqual([]);
   });
 
-  it('the profile cannot be read: the bar, nothing queued', async () => {
+  it.each([
+    ['never read: the bar, nothing queued', false, 0],
+    ['read when the screen opened: queued with it', true, 1],
+  ])('offline and the profile cannot be read now, %s', async (_n, openedFirst, queued) => {
     const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'in_progress' });
     const { s } = screen(ride);
+    if (openedFirst) {
+      s.initState();
+      for (let i = 0; i < 100 && !s.knownProfileId; i++) await new Promise((r) => setTimeout(r, 20));
+    }
     network.kinds = ['none'];
     await Backend.client.auth.signOut({ scope: 'local' });
     try {
       await s._completeRide();
     } finally {
+      s.dispose();
       await signInAs(driver);
     }
-    expect(s.bar?.text).toMatch(/^Could not complete ride: /);
-    expect(await OfflineRideStore.unsynced()).toEqual([]);
+    expect(s.bars.map((b) => b.text.startsWith('Could not complete ride: '))).toEqual(queued ? [] : [true]);
+    expect((await OfflineRideStore.unsynced()).map((e) => [e.ride_id, e.driver_id])).toEqual(queued ? [[ride, driver.profileId]] : []);
   });
 
   it('navigation goes to the Maps app, else to the web directions link', async () => {

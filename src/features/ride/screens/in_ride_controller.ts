@@ -150,6 +150,7 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
   chatRideId: string | null = null;
   readonly knownMessageIds = new Set<string>();
   chatAutoOpened = false;
+  knownProfileId: string | null = null;
 
   // live map
   mapController: MapController | null = null;
@@ -199,6 +200,12 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
     void this._loadMapType();
     void this._loadRide();
     void this._loadCurrentPosition();
+    void this._readOwnProfileId().then(
+      (id) => {
+        this.knownProfileId = id;
+      },
+      () => undefined,
+    );
     this.positionSubscription = LocationService.positionUpdates((fix) => this._setDriverPosition(fix));
   }
 
@@ -381,7 +388,21 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
     }
   }
 
-  private async _ownProfileId(): Promise<string> {
+  /**
+   * The own profile id. Read afresh; without a network the one read at start serves, so a ride
+   * finished where there is no signal can still be queued.
+   */
+  private async _ownProfileId(online: boolean): Promise<string> {
+    try {
+      this.knownProfileId = await this._readOwnProfileId();
+      return this.knownProfileId;
+    } catch (e) {
+      if (!online && this.knownProfileId) return this.knownProfileId;
+      throw e;
+    }
+  }
+
+  private async _readOwnProfileId(): Promise<string> {
     const { data: session } = await Backend.client.auth.getSession();
     const userId = session.session?.user.id;
     if (!userId) throw new Error(t('profile.notSignedIn'));
@@ -404,7 +425,7 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       const rawDistance = this.ride?.distance_km;
       const distance = Number.isFinite(Number(rawDistance)) && rawDistance !== null && rawDistance !== undefined ? Number(rawDistance) : 0;
       const at = rideTimestamp();
-      const profileId = await this._ownProfileId();
+      const profileId = await this._ownProfileId(online);
 
       if (online) {
         const { data, error } = await Backend.client.functions.invoke(COMPLETION_FUNCTION, {
