@@ -98,7 +98,7 @@ test('a ride from accepted to completed, completed offline and settled once when
   await page.getByTestId('home-screen').waitFor();
   assert.equal((await backend.sql<{ status: string }>('select status from public.rides where id = $1', [rideId]))[0].status, 'in_progress');
   await preview.screenshot(page, 'in-ride-cash-reminder');
-  await page.getByText('Got it').click();
+  await page.getByText('Got it', { exact: true }).click();
 
   await page.context().setOffline(false);
   await waitFor('the queued completion to reach the Backend', async () =>
