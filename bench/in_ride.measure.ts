@@ -3,11 +3,16 @@
 // and prints, and asserts nothing about speed.
 import { writeSync } from 'node:fs';
 import { startTestBackend } from '../local-backend/testing/harness';
-import { RecordingNavigator, createDriver, createPassenger, signInAs } from '../src/features/home/__tests__/driver_fixture';
+import { RecordingNavigator, makeDriver, makePassenger, type DriverActor, type DriverOptions, type TestBackend } from '../local-backend/testing/fixtures';
+import { signInAs } from '../src/core/testing/app_backend';
 import { _InRideScreenState } from '../src/features/ride/screens/in_ride_controller';
 import type { MapCoordinate } from '../src/platform/maps/types';
 import { Backend } from '../src/services/backend';
 import { OfflineRideStore } from '../src/services/offline_ride_store';
+
+const createDriver = (b: TestBackend, o: DriverOptions = {}): Promise<DriverActor> => makeDriver(b, o);
+const createPassenger = async (b: TestBackend, fullName = 'Maria Santos'): Promise<string> => (await makePassenger(b, { fullName })).userId;
+
 
 const ENTRIES = Number(process.env.BENCH_QUEUE_ENTRIES ?? 1000);
 const print = (line = '') => writeSync(1, `${line}\n`);

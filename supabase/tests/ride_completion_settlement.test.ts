@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { makeDriver, makeRide, makeUser, startTestBackend, type Actor, type DriverActor, type TestBackend } from './fixtures';
+import { makeDriver, makeRide, makeUser, startTestBackend, type Actor, type DriverActor, type TestBackend } from '../../local-backend/testing/fixtures';
 
 let backend: TestBackend;
 let passenger: Actor;
@@ -56,7 +56,7 @@ async function ledgerOf(rideId: string) {
     `select t.txn_type, t.amount, t.balance_before, t.balance_after, w.user_id
        from public.wallet_transactions t join public.wallets w on w.id = t.wallet_id
       where t.ride_id = $1 order by t.created_at, t.id`, [rideId]);
-  for (const r of rows) assert.equal(Number(r.balance_before) + Number(r.amount), Number(r.balance_after), r.txn_type);
+  for (const r of rows as Array<{ txn_type: string; amount: string; balance_before: string; balance_after: string }>) assert.equal(Number(r.balance_before) + Number(r.amount), Number(r.balance_after), r.txn_type);
   return rows.map((r) => [r.txn_type, Number(r.amount)] as const).sort();
 }
 
@@ -187,7 +187,7 @@ describe('settle_completed_ride_wallets', () => {
     const d = await makeDriver(backend, { balance: 500 });
     const rides = [await activeRide(d, { fare: 100 }), await activeRide(d, { fare: 80, paymentMethod: 'wallet' })];
     const passengerBefore = await balanceOf(passenger.user.id);
-    const calls: Array<Promise<unknown>> = [];
+    const calls: Array<PromiseLike<unknown>> = [];
     for (let i = 0; i < 20; i++) {
       const ride = rides[i % 2];
       const kind = Math.floor(i / 2) % 3;

@@ -3,11 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { FunctionsClient } from '@supabase/functions-js';
 import { startTestBackend } from '../../../local-backend/testing/harness';
-import { bookRide, createDriver, createPassenger, signInAs, type TestBackend, type TestDriver } from '../../features/home/__tests__/driver_fixture';
+import { CITY_RIDE, makeDriver, makePassenger, makeRide, type DriverActor, type DriverOptions, type RideOptions, type TestBackend } from '../../../local-backend/testing/fixtures';
+import { signInAs } from '../../core/testing/app_backend';
 import { localDatabase } from '../../platform/local_database';
 import type { FakeLocalDatabase } from '../../platform/local_database/fake';
 import { Backend } from '../backend';
 import { CREATE_OFFLINE_RIDES, OFFLINE_DB_FILE, OfflineRideStore } from '../offline_ride_store';
+
+type TestDriver = DriverActor;
+const createDriver = (b: TestBackend, o: DriverOptions = {}): Promise<DriverActor> => makeDriver(b, o);
+const createPassenger = async (b: TestBackend, fullName = 'Maria Santos'): Promise<string> => (await makePassenger(b, { fullName })).userId;
+const bookRide = (b: TestBackend, passengerId: string, o: Partial<RideOptions> = {}): Promise<string> =>
+  makeRide(b, { ...CITY_RIDE, passengerId, ...o });
+
 
 const db = localDatabase as FakeLocalDatabase;
 

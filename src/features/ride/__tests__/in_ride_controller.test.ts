@@ -13,12 +13,18 @@ import type { FakeLocation } from '../../../platform/location/fake';
 import { Backend } from '../../../services/backend';
 import { LocationService } from '../../../services/location_service';
 import { OfflineRideStore } from '../../../services/offline_ride_store';
-import {
-  RecordingNavigator, bookRide, createDriver, createPassenger, signInAs, type TestBackend, type TestDriver,
-} from '../../home/__tests__/driver_fixture';
+import { RecordingNavigator, CITY_RIDE, makeDriver, makePassenger, makeRide, type DriverActor, type DriverOptions, type RideOptions, type TestBackend } from '../../../../local-backend/testing/fixtures';
+import { signInAs } from '../../../core/testing/app_backend';
 import { joinInRideChat, resetInRideChat, type InRideChatMessage } from '../in_ride_chat';
 import { _InRideScreenState } from '../screens/in_ride_controller';
 import { currentCashCollectionReminder } from '../widgets/cash_collection_reminder_dialog';
+
+type TestDriver = DriverActor;
+const createDriver = (b: TestBackend, o: DriverOptions = {}): Promise<DriverActor> => makeDriver(b, o);
+const createPassenger = async (b: TestBackend, fullName = 'Maria Santos'): Promise<string> => (await makePassenger(b, { fullName })).userId;
+const bookRide = (b: TestBackend, passengerId: string, o: Partial<RideOptions> = {}): Promise<string> =>
+  makeRide(b, { ...CITY_RIDE, passengerId, ...o });
+
 
 const network = connectivity as FakeConnectivity;
 const gps = location as FakeLocation;
@@ -65,7 +71,7 @@ describe('the in-ride screen against the Backend', () => {
     backend = await startTestBackend();
     await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
     passengerId = await createPassenger(backend);
-    driver = await createDriver(backend, { balance: 500, isOnline: true });
+    driver = await createDriver(backend, { balance: 500, online: true });
     await signInAs(driver);
   });
   afterAll(async () => {

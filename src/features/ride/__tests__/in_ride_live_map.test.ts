@@ -1,7 +1,7 @@
 // The live map's rules with a routing source the test answers by hand.
 import { FakeMapController } from '../../../platform/maps/fake';
 import type { MapCoordinate } from '../../../platform/maps/types';
-import { RecordingNavigator } from '../../home/__tests__/driver_fixture';
+import { RecordingNavigator } from '../../../../local-backend/testing/fixtures';
 import { _InRideScreenState, _bearing, _routeKey, _samePoint } from '../screens/in_ride_controller';
 
 const PICKUP = { latitude: 7.0731, longitude: 125.6128 };

@@ -1,7 +1,7 @@
 // The in-ride sheet as the driver sees it: the defaults without a ride, and a loaded ride.
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { RecordingNavigator } from '../../home/__tests__/driver_fixture';
+import { RecordingNavigator } from '../../../../local-backend/testing/fixtures';
 import { _InRideScreenState } from '../screens/in_ride_controller';
 import { InRideView } from '../screens/in_ride_screen';
 

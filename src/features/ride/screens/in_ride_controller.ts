@@ -4,9 +4,9 @@
 import { appConfig } from '../../../core/app_config';
 import { t } from '../../../core/i18n';
 import { MapViewPreference, type MapViewType } from '../../../core/map_view_preference';
-import type { Navigator } from '../../../core/navigation';
+import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController } from '../../../core/screen_controller';
-import { navy, routeLine } from '../../../core/theme';
+import { palette } from '../../../core/theme';
 import { connectivity } from '../../../platform/connectivity';
 import { launcher } from '../../../platform/launcher';
 import type { MapController, MapCoordinate, MapMarker, MapMarkerImage, MapPolyline } from '../../../platform/maps/types';
@@ -59,10 +59,10 @@ export function _bearing(from: MapCoordinate, to: MapCoordinate): number {
   return ((θ * 180) / Math.PI + 360) % 360;
 }
 
-function pinOf(ride: RideRow | null, lat: string, lng: string): MapCoordinate | null {
+function pinOf(ride: RideRow | null, lat: 'pickup_lat' | 'dropoff_lat', lng: 'pickup_lng' | 'dropoff_lng'): MapCoordinate | null {
   if (!ride) return null;
-  const a = ride[lat];
-  const b = ride[lng];
+  const a: unknown = ride[lat];
+  const b: unknown = ride[lng];
   // numeric columns may arrive as numbers or as numeric text
   const num = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
   const la = num(a);
@@ -375,10 +375,11 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
     await this._updateRideStatus('in_progress', 'started_at');
   }
 
-  async _updateRideStatus(status: string, timeColumn: string): Promise<void> {
+  async _updateRideStatus(status: 'driver_arrived' | 'in_progress', timeColumn: 'arrived_at' | 'started_at'): Promise<void> {
     this.setState({ updating: true });
     try {
-      const { error } = await Backend.client.from('rides').update({ status, [timeColumn]: rideTimestamp() }).eq('id', this.rideId);
+      const step = timeColumn === 'arrived_at' ? { status, arrived_at: rideTimestamp() } : { status, started_at: rideTimestamp() };
+      const { error } = await Backend.client.from('rides').update(step).eq('id', this.rideId);
       if (error) throw new BackendError(error);
       await this._loadRide();
     } catch (e) {
@@ -403,9 +404,7 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
   }
 
   private async _readOwnProfileId(): Promise<string> {
-    const { data: session } = await Backend.client.auth.getSession();
-    const userId = session.session?.user.id;
-    if (!userId) throw new Error(t('profile.notSignedIn'));
+    const userId = await Backend.sessionUserId();
     const { data, error } = await Backend.client.from('driver_profiles').select('id').eq('user_id', userId).single();
     if (error) throw new BackendError(error);
     return String((data as { id: string }).id);
@@ -446,11 +445,10 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       if (this.mounted) {
         this.positionSubscription?.();
         this.positionSubscription = null;
-        const { data: session } = await Backend.client.auth.getSession();
-        const userId = session.session?.user.id;
-        if (userId) await LocationService.seedDriverLocation(userId);
+        const user = await Backend.sessionUser();
+        if (user) await LocationService.seedDriverLocation(user.id);
         const copy = this.ride ? { ...this.ride } : null;
-        this.navigator.go('/home');
+        this.navigator.go(routes.home());
         if (copy && Object.keys(copy).length > 0) {
           this.afterNextFrame(() => {
             void showCashCollectionReminder(copy);
@@ -546,8 +544,7 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
   }
 
   async _onChatMessagesUpdated(messages: InRideChatMessage[]): Promise<void> {
-    const { data } = await Backend.client.auth.getSession();
-    const userId = data.session?.user.id;
+    const userId = (await Backend.sessionUser())?.id;
     if (!userId || !this.mounted) return;
     let count = 0;
     for (const m of messages) {
@@ -688,10 +685,10 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       });
     }
     if (driver && target && this.approachRoute.length > 1) {
-      polylines.push({ id: 'driver_to_target', points: this.approachRoute, color: navy, width: 5 });
+      polylines.push({ id: 'driver_to_target', points: this.approachRoute, color: palette.brand, width: 5 });
     }
     if (pickup && dropoff && this.tripRoute.length > 1) {
-      polylines.push({ id: 'trip', points: this.tripRoute, color: routeLine, width: 4, dashPattern: [20, 10] });
+      polylines.push({ id: 'trip', points: this.tripRoute, color: palette.routeLine, width: 4, dashPattern: [20, 10] });
     }
     this.markers = markers;
     this.polylines = polylines;

@@ -3,18 +3,18 @@
 import React, { useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { useT } from '../../../core/i18n';
-import { useNavigator } from '../../../core/router';
+import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { captionGrey, cyan, error, navy, success, white, withOpacity } from '../../../core/theme';
-import { AppButton, OutlinedButton, Page } from '../../../core/ui';
+import { palette, withOpacity } from '../../../core/theme';
+import { AppButton, DrawnIcon, OutlinedButton, Page } from '../../../core/ui';
 import { maps } from '../../../platform/maps';
 import { MapTypeToggleButton } from '../../../widgets/map_type_toggle_button';
 import { ridePromoAvailedLabel, ridePromoCode, rideGroupLabel } from '../utils/ride_promo_labels';
-import { DrawnIcon } from '../widgets/drawn_icons';
 import { PromoGroupRideCard } from '../widgets/promo_group_ride_card';
 import { RideFarePaymentBanner } from '../widgets/ride_fare_payment_banner';
 import { _InRideScreenState } from './in_ride_controller';
 
+const { brand: navy, accent: cyan, caption: captionGrey, error, success, white } = palette;
 const SHEET_MIN = 0.35;
 const SHEET_MAX = 0.6;
 
@@ -43,8 +43,8 @@ function NavigationArrow({ degrees }: { degrees: number }) {
           borderLeftWidth: 10,
           borderRightWidth: 10,
           borderBottomWidth: 24,
-          borderLeftColor: 'transparent',
-          borderRightColor: 'transparent',
+          borderLeftColor: withOpacity(white, 0),
+          borderRightColor: withOpacity(white, 0),
           borderBottomColor: cyan,
         }}
       />
@@ -74,7 +74,7 @@ export function InRideScreen({ rideId, openChat }: { rideId: string; openChat: b
     () => new _InRideScreenState({ rideId, openChat, navigator }),
     (c) => c.initState(),
   );
-  return <InRideView controller={controller} onClose={() => navigator.go('/home')} />;
+  return <InRideView controller={controller} onClose={() => navigator.go(routes.home())} />;
 }
 
 export function InRideView({ controller, onClose }: { controller: _InRideScreenState; onClose: () => void }) {
