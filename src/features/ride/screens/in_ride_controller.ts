@@ -10,7 +10,7 @@ import { palette } from '../../../core/theme';
 import { connectivity } from '../../../platform/connectivity';
 import { launcher } from '../../../platform/launcher';
 import type { MapController, MapCoordinate, MapMarker, MapMarkerImage, MapPolyline } from '../../../platform/maps/types';
-import { Backend, BackendError } from '../../../services/backend';
+import { Backend, unwrap } from '../../../services/backend';
 import { DirectionsService, type Route } from '../../../services/directions_service';
 import { LocationService, type GpsFix } from '../../../services/location_service';
 import { COMPLETION_FUNCTION, OfflineRideStore, _isErrorReply } from '../../../services/offline_ride_store';
@@ -333,9 +333,7 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
 
   async _loadRide(): Promise<void> {
     try {
-      const { data, error } = await Backend.client.from('rides').select(RIDE_COLUMNS).eq('id', this.rideId).single();
-      if (error) throw new BackendError(error);
-      const ride = data as RideRow;
+      const ride: RideRow = unwrap(await Backend.client.from('rides').select(RIDE_COLUMNS).eq('id', this.rideId).single());
       let details: PromoRideGroupDetails | null = null;
       if (ridePromoCode(ride)) details = await PromoRideService.fetchRideGroupDetails(this.rideId).catch(() => null);
       this._showRide(ride, details);
@@ -379,8 +377,7 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
     this.setState({ updating: true });
     try {
       const step = timeColumn === 'arrived_at' ? { status, arrived_at: rideTimestamp() } : { status, started_at: rideTimestamp() };
-      const { error } = await Backend.client.from('rides').update(step).eq('id', this.rideId);
-      if (error) throw new BackendError(error);
+      unwrap(await Backend.client.from('rides').update(step).eq('id', this.rideId));
       await this._loadRide();
     } catch (e) {
       this.showBar(t('inRide.couldNotUpdate', { error: _failureText(e) }));
@@ -405,15 +402,12 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
 
   private async _readOwnProfileId(): Promise<string> {
     const userId = await Backend.sessionUserId();
-    const { data, error } = await Backend.client.from('driver_profiles').select('id').eq('user_id', userId).single();
-    if (error) throw new BackendError(error);
-    return String((data as { id: string }).id);
+    return unwrap(await Backend.client.from('driver_profiles').select('id').eq('user_id', userId).single()).id;
   }
 
   private async _statusCheck(): Promise<void> {
-    const { data, error } = await Backend.client.from('rides').select('status').eq('id', this.rideId).single();
-    if (error) throw new BackendError(error);
-    if ((data as { status?: unknown }).status !== 'completed') throw new InRideException(t('inRide.notMarkedCompleted'));
+    const row = unwrap(await Backend.client.from('rides').select('status').eq('id', this.rideId).single());
+    if (row.status !== 'completed') throw new InRideException(t('inRide.notMarkedCompleted'));
   }
 
   async _completeRide(): Promise<void> {
@@ -463,19 +457,17 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
   }
 
   async _completeRideDirectly(at: string, profileId: string, distance: number): Promise<void> {
-    const { data, error } = await Backend.client
+    const changed = unwrap(await Backend.client
       .from('rides')
       .update({ status: 'completed', completed_at: at, completed_offline: true, offline_completed_at: at })
       .eq('id', this.rideId)
       .eq('driver_id', profileId)
       .in('status', [...ACTIVE_RIDE_STATUSES])
-      .select('id');
-    if (error) throw new BackendError(error);
-    if (!data || data.length === 0) {
+      .select('id'));
+    if (changed.length === 0) {
       await this._statusCheck();
     } else {
-      const inc = await Backend.client.rpc('increment_driver_total_rides', { p_driver_profile_id: profileId });
-      if (inc.error) throw new BackendError(inc.error);
+      unwrap(await Backend.client.rpc('increment_driver_total_rides', { p_driver_profile_id: profileId }));
       await OfflineRideStore.save(profileId, this.rideId, distance);
     }
     await this._settleCompletedRideWallets();
@@ -484,8 +476,7 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
   /** Never fails towards its caller; problems show in a bar. */
   async _settleCompletedRideWallets(): Promise<void> {
     try {
-      const { data, error } = await Backend.client.rpc('settle_completed_ride_wallets', { p_ride_id: this.rideId });
-      if (error) throw new BackendError(error);
+      const data = unwrap(await Backend.client.rpc('settle_completed_ride_wallets', { p_ride_id: this.rideId }));
       const result = (data as { platform_fee_result?: unknown } | null)?.platform_fee_result;
       if (typeof result === 'object' && result !== null && (result as { error?: unknown }).error != null) {
         this.showBar(t('inRide.feeNeedsReview'), 'warning');
