@@ -1,4 +1,5 @@
 // Ride time stamps: how they are read back from the Backend, shown, and written.
+import { localTimestamp } from '../../../core/local_timestamp';
 
 // ISO-8601 date-time with an optional fraction and zone. Date.parse is not used: it accepts
 // free text such as "March 7" in some engines and treats date-only text as UTC.
@@ -52,9 +53,5 @@ export function rideTimeLabel(value: unknown): string | null {
  * ("2025-03-07T09:05:00.000"). JavaScript clocks carry no microseconds, so none are written.
  */
 export function rideTimestamp(date: Date = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
-    `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
-  );
+  return localTimestamp(date);
 }
