@@ -310,6 +310,37 @@ export type Database = {
           },
         ]
       }
+      driver_ride_counts: {
+        Row: {
+          counted_at: string
+          driver_profile_id: string
+          ride_id: string
+        }
+        Insert: {
+          counted_at?: string
+          driver_profile_id: string
+          ride_id: string
+        }
+        Update: {
+          counted_at?: string
+          driver_profile_id?: string
+          ride_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "driver_ride_counts_driver_profile_id_fkey"
+            columns: ["driver_profile_id"]
+            referencedRelation: "driver_profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "driver_ride_counts_ride_id_fkey"
+            columns: ["ride_id"]
+            referencedRelation: "rides"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       onboarding_bonus_grants: {
         Row: {
           amount: number
@@ -700,6 +731,49 @@ export type Database = {
           },
           {
             foreignKeyName: "ride_ratings_ride_id_fkey"
+            columns: ["ride_id"]
+            referencedRelation: "rides"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      ride_settlements: {
+        Row: {
+          driver_profile_id: string | null
+          needs_review: boolean
+          platform_fee: number
+          platform_fee_taken: boolean
+          result: NonNullable<Json>
+          ride_id: string
+          settled_at: string
+        }
+        Insert: {
+          driver_profile_id?: string | null
+          needs_review: boolean
+          platform_fee: number
+          platform_fee_taken: boolean
+          result: NonNullable<Json>
+          ride_id: string
+          settled_at?: string
+        }
+        Update: {
+          driver_profile_id?: string | null
+          needs_review?: boolean
+          platform_fee?: number
+          platform_fee_taken?: boolean
+          result?: NonNullable<Json>
+          ride_id?: string
+          settled_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "ride_settlements_driver_profile_id_fkey"
+            columns: ["driver_profile_id"]
+            referencedRelation: "driver_profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "ride_settlements_ride_id_fkey"
             columns: ["ride_id"]
             referencedRelation: "rides"
             referencedColumns: ["id"]
@@ -1440,6 +1514,14 @@ export type Database = {
         Args: { p_full_name: string; p_phone: string }
         Returns: Json
       }
+      complete_driver_ride: {
+        Args: {
+          p_distance_km?: number
+          p_offline_completed_at?: string
+          p_ride_id: string
+        }
+        Returns: Json
+      }
       dispatch_tick: { Args: { p_now?: string }; Returns: Json }
       get_available_rides_for_driver: {
         Args: Record<PropertyKey, never>
@@ -1487,6 +1569,10 @@ export type Database = {
         Args: Record<PropertyKey, never>
         Returns: boolean
       }
+      increment_driver_total_rides: {
+        Args: { p_driver_profile_id: string }
+        Returns: number
+      }
       register_driver_with_onboarding_bonus: {
         Args: {
           p_full_name: string
@@ -1499,6 +1585,10 @@ export type Database = {
       release_otp_sms_slot: {
         Args: { p_error?: string; p_log_id: number }
         Returns: undefined
+      }
+      settle_completed_ride_wallets: {
+        Args: { p_ride_id: string }
+        Returns: Json
       }
       submit_cashout_request: {
         Args: {
