@@ -8,11 +8,17 @@ export interface PushMessage {
 export type PushAuthorization = 'authorized' | 'denied' | 'not_determined' | 'provisional';
 
 export interface PushPlatform {
+  /** False where no push service exists at all (the browser preview). */
+  readonly supported: boolean;
   /** Starts the Firebase app from the build's configuration; answers whether an app exists now. */
   initializeApp(): Promise<boolean>;
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
+  authorizationStatus(): Promise<PushAuthorization>;
   requestAuthorization(): Promise<PushAuthorization>;
   getToken(): Promise<string | null>;
+  /** Drops the current token at the push service, so the next getToken makes a new one. */
+  deleteToken(): Promise<void>;
+  setAutoInitEnabled(enabled: boolean): Promise<void>;
   onTokenRefresh(listener: (token: string) => void): () => void;
   onForegroundMessage(listener: (message: PushMessage) => void): () => void;
   onMessageOpenedApp(listener: (message: PushMessage) => void): () => void;
