@@ -1,4 +1,20 @@
-import { unavailable } from '../unavailable';
-import type { PermissionsPlatform } from './types';
+// The browser: the Notification permission; a browser tab knows no battery optimisation.
+import type { PermissionStatus, PermissionsPlatform } from './types';
 
-export const permissions: PermissionsPlatform = unavailable<PermissionsPlatform>('permissions', ['notificationStatus', 'requestNotification', 'isIgnoringBatteryOptimizations', 'requestIgnoreBatteryOptimizations', 'openAppSettings']);
+function current(): PermissionStatus {
+  if (typeof Notification === 'undefined') return 'denied';
+  if (Notification.permission === 'granted') return 'granted';
+  return Notification.permission === 'denied' ? 'permanently_denied' : 'undetermined';
+}
+
+export const permissions: PermissionsPlatform = {
+  notificationStatus: async () => current(),
+  async requestNotification() {
+    if (typeof Notification === 'undefined') return 'denied';
+    await Notification.requestPermission();
+    return current();
+  },
+  isIgnoringBatteryOptimizations: async () => true,
+  requestIgnoreBatteryOptimizations: async () => undefined,
+  openAppSettings: async () => undefined,
+};
