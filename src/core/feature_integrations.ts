@@ -5,6 +5,9 @@ import { joinRideIntegrations } from '../features/ride/ride_integrations';
 import { openDriverAppUpdatePage } from '../features/update/update_page';
 import { DriverAppUpdateService, type DriverAppUpdateStatus } from '../services/app_update_service';
 import { OfflineRideStore } from '../services/offline_ride_store';
+import { DriverNotificationService } from '../services/notification_service';
+import { homeAlertsIntegration, homePushIntegration, homeRideWatcherIntegration } from './push_integrations';
+import { rootNavigatorKey } from './router';
 
 // the full status behind each check handed to the home screen, for the page it may open
 const statusOfCheck = new WeakMap<UpdateCheck, DriverAppUpdateStatus>();
@@ -41,6 +44,11 @@ export function joinFeatureIntegrations(): void {
   joinHomeIntegrations({
     updates: homeUpdateIntegration,
     offlineQueue: { syncAll: () => OfflineRideStore.syncAll() },
+    push: homePushIntegration,
+    alerts: homeAlertsIntegration,
+    rideWatcher: homeRideWatcherIntegration,
   });
   joinRideIntegrations(rideHomeIntegration);
+  // notification taps and push routes go through the root navigator once it is mounted
+  DriverNotificationService.setNavigatorSource(() => rootNavigatorKey.current);
 }

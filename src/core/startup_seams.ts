@@ -4,8 +4,10 @@
 // subsystem would.
 import { push } from '../platform/push';
 import { DriverAppUpdateService, type DriverAppUpdateKind, type DriverReleaseManifest } from '../services/app_update_service';
+import { AvailableRideBadgeService } from '../services/available_ride_badge_service';
 import { locationTrackerProvider } from '../services/location_service';
 import { OfflineRideStore } from '../services/offline_ride_store';
+import { DriverNotificationService } from '../services/notification_service';
 
 export type StartupUpdateKind = DriverAppUpdateKind;
 
@@ -35,15 +37,36 @@ export interface StartupSeams {
 export const startupSeams: StartupSeams = {
   async initializeFirebase() {
     const ready = await push.initializeApp();
-    push.setBackgroundHandler(async () => {});
+    registerBackgroundPushHandler();
     return ready;
   },
-  async initializeNotifications() {},
-  async syncPushToken() {},
+  async initializeNotifications(firebaseReady) {
+    await DriverNotificationService.initialize(firebaseReady);
+  },
+  async syncPushToken() {
+    // The splash waits for the first attempt only; a phone without Play Services would hold it
+    // through every retry (over 20 s), which go on in the background.
+    await new Promise<void>((resolve) => {
+      void DriverNotificationService.syncToken({ force: true, afterFirstAttempt: resolve }).finally(resolve);
+    });
+  },
   syncOfflineRides: () => OfflineRideStore.syncAll(),
-  async initializeBadge() {},
+  initializeBadge: () => AvailableRideBadgeService.initialize(),
   checkForUpdate: () => DriverAppUpdateService.checkForUpdate(),
   async onAppResumed() {
     await locationTrackerProvider.read().onAppResumed();
   },
 };
+
+/**
+ * Hands data pushes that arrive with the app in the background or closed to the notification
+ * service. Called as the bundle loads (a push can start the process without any screen) and
+ * again by start-up.
+ */
+export function registerBackgroundPushHandler(): void {
+  try {
+    push.setBackgroundHandler((message) => DriverNotificationService.driverFirebaseMessagingBackgroundHandler(message));
+  } catch {
+    // no push service in this build
+  }
+}

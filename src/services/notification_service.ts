@@ -226,7 +226,9 @@ export class DriverNotificationService {
     return DriverNotificationService.lastTokenSyncError;
   }
 
-  static async syncToken(options: { force?: boolean; forceToken?: string | null } = {}): Promise<boolean> {
+  static async syncToken(
+    options: { force?: boolean; forceToken?: string | null; afterFirstAttempt?: () => void } = {},
+  ): Promise<boolean> {
     const S = DriverNotificationService;
     const force = options.force ?? false;
     if (!S.firebaseReady) {
@@ -247,6 +249,7 @@ export class DriverNotificationService {
     }
     let lastFailure: string | null = null;
     for (let attempt = 1; attempt <= TOKEN_ATTEMPTS; attempt += 1) {
+      if (attempt === 2) options.afterFirstAttempt?.();
       if (attempt >= 2) await S._sleep(2000 * (attempt - 1));
       try {
         const token = options.forceToken ? options.forceToken : await S._fetchFcmToken(attempt >= 3);

@@ -1,3 +1,4 @@
+import { startupSeams } from '../../core/startup_seams';
 import { Backend } from '../backend';
 import { DriverNotificationService as Push } from '../notification_service';
 import { badge } from '../../platform/badge';
@@ -149,6 +150,27 @@ describe('syncToken against the Backend', () => {
     expect(Push.hasSyncedToken).toBe(false);
     expect(shade.shown.size).toBe(0);
     expect(fakeBadge.count).toBe(0);
+  });
+});
+
+describe('start-up token sync', () => {
+  it('waits for the first attempt only; the retries go on in the background and can still succeed', async () => {
+    const driver = await readyDriver();
+    let releaseRetry: () => void = () => undefined;
+    Push._sleep = (ms) => {
+      waits.push(ms);
+      return new Promise((resolve) => {
+        releaseRetry = resolve;
+      });
+    };
+    fakePush.tokenQueue.push(null);
+    fakePush.token = 'tok-late';
+    await startupSeams.syncPushToken();
+    expect(waits).toEqual([2000]);
+    expect(await tokenRows(driver.userId)).toEqual([]);
+    releaseRetry();
+    await waitFor(async () => (await tokenRows(driver.userId)).length === 1);
+    expect(Push.hasSyncedToken).toBe(true);
   });
 });
 

@@ -6,9 +6,9 @@ import { AuthFlowService } from '../../../services/auth_flow_service';
 import { DeviceTrustService } from '../../../services/device_trust_service';
 import { friendlyAuthError } from '../../../services/auth_error_messages';
 import { errorText } from '../../../services/error_text';
-import { notifications } from '../../../platform/notifications';
 import { t } from '../../../core/i18n';
 import { takeCarriedBar } from '../../../core/carried_bar';
+import { DriverNotificationService } from '../../../services/notification_service';
 
 export type _LoginMethod = 'phone' | 'email';
 
@@ -50,11 +50,8 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
   async init(): Promise<void> {
     const carried = takeCarriedBar();
     if (carried) this.showBar(carried.text, carried.tone);
-    try {
-      await notifications.cancelAll();
-    } catch {
-      // the tray may be unavailable (web preview, tests); signing in does not depend on it
-    }
+    // never fails: a tray that cannot be cleared does not hold up signing in
+    await DriverNotificationService.clearAllRideNotifications();
   }
 
   setMethod(method: _LoginMethod): void {
