@@ -70,6 +70,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-secure-store',
       'expo-sqlite',
       ['expo-build-properties', { android: { usesCleartextTraffic: cleartext } }],
+      // Firebase only with a services file: without one the app starts with push off
+      ...(googleServicesFile ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
     ],
     extra: {
       backendUrl,

@@ -22,6 +22,7 @@ import { mountRest } from './rest';
 import { type ServerSettings, withBoundPort } from './settings';
 import { mountStorage } from './storage';
 import path from 'node:path';
+import { pushDrainEnabled, startPushDrain, type PushDrain } from './push_drain';
 
 export interface RunningBackend {
   settings: ServerSettings;
@@ -244,6 +245,7 @@ export async function startBackend(initial: ServerSettings, options: StartOption
     await database.stop().catch(() => undefined);
     throw e;
   }
+  const pushDrain = await startLocalPushDrain(serving.settings, database.databaseUrl, options);
   let stopped: Promise<void> | undefined;
   return {
     settings: serving.settings,
@@ -253,10 +255,24 @@ export async function startBackend(initial: ServerSettings, options: StartOption
     stop: () =>
       (stopped ??= (async () => {
         try {
+          await pushDrain?.stop().catch(() => undefined);
           await serving.stop();
         } finally {
           await database.stop();
         }
       })()),
   };
+}
+
+/** The outbox drain of the local Backend, in the one process that owns the database. */
+export async function startLocalPushDrain(settings: ServerSettings, databaseUrl: string, options: StartOptions = {}): Promise<PushDrain | null> {
+  if (!pushDrainEnabled(process.env)) return null;
+  return startPushDrain({
+    databaseUrl,
+    publicUrl: settings.publicUrl,
+    serviceRoleKey: settings.serviceRoleKey,
+    sweepMs: Number(process.env.LOCAL_BACKEND_PUSH_SWEEP_MS) || 5000,
+    env: process.env,
+    log: logger(options),
+  });
 }

@@ -6,8 +6,9 @@ import cluster, { type Worker } from 'node:cluster';
 import { Outbox, type OutboxMessage, type OutboxStore } from './auth/sender';
 import { type LoginAttempt, type LoginGate, LoginThrottle } from './auth/throttle';
 import { loadSettings, type ServerSettings } from './settings';
-import { prepareBackendDatabase, startServing } from './server';
+import { prepareBackendDatabase, startLocalPushDrain, startServing } from './server';
 import { callPrimary, serveState, type StateTargets } from './shared_state';
+import type { PushDrain } from './push_drain';
 
 /** Primary → worker. */
 type ToWorker = { type: 'serve'; databaseUrl: string; poolSize: number } | { type: 'stop' };
@@ -121,10 +122,12 @@ export async function startPrimary(settings: ServerSettings): Promise<RunningPri
     );
   };
 
+  let pushDrain: PushDrain | null = null;
   let stopped: Promise<void> | undefined;
   const stop = () =>
     (stopped ??= (async () => {
       try {
+        await pushDrain?.stop().catch(() => undefined);
         await stopWorkers();
       } finally {
         await database.stop();
@@ -133,6 +136,8 @@ export async function startPrimary(settings: ServerSettings): Promise<RunningPri
 
   try {
     const urls = await Promise.all(Array.from({ length: settings.workers }, fork));
+    // one drain for all workers, here where the database is kept
+    pushDrain = await startLocalPushDrain({ ...settings, publicUrl: urls[0] }, database.databaseUrl);
     return { url: urls[0], databaseUrl: database.databaseUrl, stop };
   } catch (e) {
     await stop().catch(() => undefined);

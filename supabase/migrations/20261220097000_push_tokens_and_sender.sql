@@ -208,7 +208,7 @@ create trigger cashout_requests_push_on_decision
 
 -- Takes up to p_limit unsent rows for one drain. A claimed row is not handed to another drain until
 -- its lease runs out, so overlapping drains never send the same row twice.
-create or replace function public.claim_push_outbox(p_limit integer default 100, p_lease_seconds integer default 120)
+create or replace function public.claim_push_outbox(p_limit integer default 100, p_lease_seconds integer default 60)
 returns table (
   id bigint, user_id uuid, kind text, title text, body text, data jsonb,
   high_priority boolean, ttl_seconds integer, created_at timestamptz, attempts integer, tokens text[])
@@ -240,7 +240,8 @@ $$;
 revoke all on function public.claim_push_outbox(integer, integer) from public, anon, authenticated;
 grant execute on function public.claim_push_outbox(integer, integer) to service_role;
 
--- The drain's outcome for one row: sent, given up (p_failed), or handed back for a later drain.
+-- The drain's outcome for one row: sent, given up (p_failed), or handed back: a handed-back row
+-- keeps its claim time, so the lease is the back-off before a later drain tries it again.
 -- Tokens FCM called unregistered or invalid go inactive.
 create or replace function public.finish_push_outbox(
   p_id bigint, p_sent boolean, p_failed boolean default false, p_error text default null,
@@ -254,7 +255,6 @@ begin
   update public.push_outbox o
     set sent_at = case when p_sent then now() else o.sent_at end,
         failed_at = case when p_failed and not p_sent then now() else o.failed_at end,
-        claimed_at = case when p_sent or p_failed then o.claimed_at else null end,
         last_error = left(p_error, 500)
     where o.id = p_id;
   if coalesce(array_length(p_dead_tokens, 1), 0) > 0 then
@@ -265,3 +265,19 @@ end;
 $$;
 revoke all on function public.finish_push_outbox(bigint, boolean, boolean, text, text[]) from public, anon, authenticated;
 grant execute on function public.finish_push_outbox(bigint, boolean, boolean, text, text[]) to service_role;
+
+-- Wakes a listening sender at once (the local Backend LISTENs; the hosted project calls the
+-- function from a database webhook on the same inserts).
+create or replace function private.notify_push_outbox()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  perform pg_notify('push_outbox', '');
+  return null;
+end;
+$$;
+create trigger push_outbox_notify
+  after insert on public.push_outbox
+  for each statement execute function private.notify_push_outbox();

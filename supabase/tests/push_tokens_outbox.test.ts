@@ -156,7 +156,14 @@ describe('claim_push_outbox', () => {
     assert.deepEqual(first.tokens, ['claim-token']);
 
     await service.rpc('finish_push_outbox', { p_id: first.id, p_sent: false, p_error: 'HTTP 503' });
-    const again = await service.rpc('claim_push_outbox', { p_limit: 8 });
-    assert.deepEqual((again.data as Array<{ id: number }>).map((r) => r.id), [first.id]);
+    for (const c of claims.slice(1)) {
+      for (const r of c.data as Array<{ id: number }>) await service.rpc('finish_push_outbox', { p_id: r.id, p_sent: true });
+    }
+    for (const r of (claims[0].data as Array<{ id: number }>).slice(1)) await service.rpc('finish_push_outbox', { p_id: r.id, p_sent: true });
+    // handed back: not before its lease runs out
+    assert.deepEqual((await service.rpc('claim_push_outbox', { p_limit: 8 })).data, []);
+    await new Promise((r) => setTimeout(r, 1100));
+    const again = await service.rpc('claim_push_outbox', { p_limit: 8, p_lease_seconds: 1 });
+    assert.deepEqual((again.data as Array<{ id: number; attempts: number }>).map((r) => [r.id, r.attempts]), [[first.id, 2]]);
   });
 });

@@ -1,0 +1,233 @@
+// The push sender against a loopback stand-in for Google's OAuth and FCM HTTP v1 endpoints.
+import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { importSPKI, jwtVerify } from 'jose';
+import { _clearAccessTokenCache, drainPushOutbox } from '../functions/send-push/handler';
+import { makeDriver, makeRide, makeUser, startTestBackend, type Actor, type DriverActor, type TestBackend } from './fixtures';
+
+interface FcmRequest {
+  auth: string;
+  message: { token: string; data: Record<string, string>; android: { priority: string; ttl?: string } };
+}
+
+/** Answers token requests after checking the signed assertion, and message sends from a script. */
+class FakeFcm {
+  readonly sends: FcmRequest[] = [];
+  tokenRequests = 0;
+  /** Per token: the statuses to answer in turn (then 200). */
+  readonly script = new Map<string, Array<{ status: number; body?: unknown }>>();
+  private server!: http.Server;
+  url = '';
+
+  constructor(private readonly publicKeyPem: string, private readonly clientEmail: string) {}
+
+  async start(): Promise<void> {
+    this.server = http.createServer((req, res) => void this.handle(req, res));
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((r) => this.server.close(() => r()));
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const body = Buffer.concat(chunks).toString('utf8');
+    const answer = (status: number, json: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(json));
+    };
+    if (req.url === '/token') {
+      this.tokenRequests += 1;
+      const assertion = new URLSearchParams(body).get('assertion') ?? '';
+      try {
+        const { payload } = await jwtVerify(assertion, await importSPKI(this.publicKeyPem, 'RS256'), {
+          issuer: this.clientEmail, audience: `${this.url}/token`,
+        });
+        assert.equal(payload.scope, 'https://www.googleapis.com/auth/firebase.messaging');
+      } catch {
+        return answer(400, { error: 'invalid_grant' });
+      }
+      return answer(200, { access_token: `access-${this.tokenRequests}`, expires_in: 3600, token_type: 'Bearer' });
+    }
+    if (req.url === '/v1/projects/virelo-test/messages:send') {
+      const parsed = JSON.parse(body) as { message: FcmRequest['message'] };
+      const next = this.script.get(parsed.message.token)?.shift();
+      if (next && next.status !== 200) return answer(next.status, next.body ?? { error: { status: 'UNAVAILABLE' } });
+      this.sends.push({ auth: req.headers.authorization ?? '', message: parsed.message });
+      return answer(200, { name: `projects/virelo-test/messages/${this.sends.length}` });
+    }
+    answer(404, { error: 'not found' });
+  }
+}
+
+let backend: TestBackend;
+let fcm: FakeFcm;
+let passenger: Actor;
+let env: { get(name: string): string | undefined };
+
+before(async () => {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  fcm = new FakeFcm(publicKey, 'sender@virelo-test.iam.gserviceaccount.com');
+  await fcm.start();
+  backend = await startTestBackend();
+  passenger = await makeUser(backend, 'passenger');
+  const settings: Record<string, string> = {
+    SUPABASE_URL: backend.url,
+    SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+    FCM_SERVICE_ACCOUNT_JSON: JSON.stringify({
+      project_id: 'virelo-test',
+      client_email: 'sender@virelo-test.iam.gserviceaccount.com',
+      private_key: privateKey,
+      private_key_id: 'k1',
+      token_uri: `${fcm.url}/token`,
+    }),
+    FCM_BASE_URL: fcm.url,
+    PUSH_RETRY_BASE_MS: '5',
+  };
+  env = { get: (name) => settings[name] };
+});
+after(async () => {
+  await backend?.stop();
+  await fcm?.stop();
+});
+beforeEach(async () => {
+  fcm.sends.length = 0;
+  fcm.script.clear();
+  await backend.sql('update public.push_outbox set sent_at = now() where sent_at is null');
+});
+
+async function driverWithToken(token: string): Promise<DriverActor> {
+  const d = await makeDriver(backend);
+  const { error } = await d.client.rpc('upsert_device_push_token', { p_app_role: 'driver', p_platform: 'android', p_fcm_token: token });
+  assert.equal(error, null);
+  return d;
+}
+
+async function offer(d: DriverActor): Promise<string> {
+  const rideId = await makeRide(backend, { passengerId: passenger.user.id });
+  await backend.sql('update public.rides set driver_id = $1 where id = $2', [d.profileId, rideId]);
+  return rideId;
+}
+
+describe('send-push drain', () => {
+  test('a ride offer: one high-priority data push of 30 s to the driver\u2019s token; the access token is reused', async () => {
+    _clearAccessTokenCache();
+    const tokenRequestsBefore = fcm.tokenRequests;
+    const d = await driverWithToken('fcm-offer-token');
+    const rideId = await offer(d);
+    const result = await drainPushOutbox(env);
+    assert.deepEqual({ sent: result.sent, failed: result.failed }, { sent: 1, failed: 0 });
+    assert.equal(fcm.sends.length, 1);
+    const [{ auth, message }] = fcm.sends;
+    assert.match(auth, /^Bearer access-\d+$/);
+    assert.equal(message.token, 'fcm-offer-token');
+    assert.deepEqual(message.android, { priority: 'HIGH', ttl: '30s' });
+    assert.equal(message.data.event_type, 'ride_offer');
+    assert.equal(message.data.ride_id, rideId);
+    assert.equal(message.data.route, `/ride/request?rideId=${rideId}`);
+    assert.equal(message.data.title, 'New ride request');
+    const [row] = await backend.sql<{ sent_at: Date | null }>("select sent_at from public.push_outbox where data->>'ride_id' = $1", [rideId]);
+    assert.ok(row.sent_at);
+
+    await offer(d);
+    await drainPushOutbox(env);
+    assert.equal(fcm.sends.length, 2);
+    assert.equal(fcm.tokenRequests - tokenRequestsBefore, 1);
+  });
+
+  test('an unregistered token is retired and the push given up', async () => {
+    const d = await driverWithToken('fcm-gone-token');
+    fcm.script.set('fcm-gone-token', [{ status: 404, body: { error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } } }]);
+    await offer(d);
+    const result = await drainPushOutbox(env);
+    assert.deepEqual({ sent: result.sent, failed: result.failed, dead: result.deadTokens }, { sent: 0, failed: 1, dead: 1 });
+    const [t] = await backend.sql<{ is_active: boolean }>("select is_active from public.device_push_tokens where fcm_token = 'fcm-gone-token'");
+    assert.equal(t.is_active, false);
+  });
+
+  test('5xx and 429 answers are retried with back-off and the push is sent once', async () => {
+    const d = await driverWithToken('fcm-flaky-token');
+    fcm.script.set('fcm-flaky-token', [{ status: 503 }, { status: 429 }]);
+    await offer(d);
+    const result = await drainPushOutbox(env);
+    assert.equal(result.sent, 1);
+    assert.equal(fcm.sends.filter((s) => s.message.token === 'fcm-flaky-token').length, 1);
+  });
+
+  test('an FCM that stays down hands the row back for a later drain', async () => {
+    const d = await driverWithToken('fcm-down-token');
+    fcm.script.set('fcm-down-token', [{ status: 500 }, { status: 500 }, { status: 500 }]);
+    await backend.sql(
+      "insert into public.push_outbox (user_id, kind, title, body, data) values ($1, 'topup_decided', 'Top-up approved', 'b', '{}')", [d.user.id]);
+    const result = await drainPushOutbox(env);
+    assert.deepEqual({ sent: result.sent, retried: result.retried }, { sent: 0, retried: 1 });
+    const [row] = await backend.sql<{ sent_at: Date | null; failed_at: Date | null; last_error: string }>(
+      "select sent_at, failed_at, last_error from public.push_outbox where user_id = $1", [d.user.id]);
+    assert.deepEqual(row, { sent_at: null, failed_at: null, last_error: 'HTTP 500 UNAVAILABLE' });
+  });
+
+  test('overlapping drains send every row exactly once', async () => {
+    const drivers = await Promise.all([1, 2, 3, 4, 5].map((i) => driverWithToken(`fcm-overlap-${i}`)));
+    for (const d of drivers) {
+      for (let i = 0; i < 6; i += 1) {
+        await backend.sql("insert into public.push_outbox (user_id, kind, title, body) values ($1, 'test', 't', 'b')", [d.user.id]);
+      }
+    }
+    const smallBatches = { get: (name: string) => (name === 'PUSH_BATCH_SIZE' ? '4' : env.get(name)) };
+    await Promise.all([drainPushOutbox(smallBatches), drainPushOutbox(smallBatches), drainPushOutbox(smallBatches)]);
+    assert.equal(fcm.sends.length, 30);
+    const perToken = new Map<string, number>();
+    for (const s of fcm.sends) perToken.set(s.message.token, (perToken.get(s.message.token) ?? 0) + 1);
+    assert.deepEqual([...perToken.values()], [6, 6, 6, 6, 6]);
+  });
+
+  test('the function answers only the service role', async () => {
+    const driverToken = (await (await makeDriver(backend)).client.auth.getSession()).data.session?.access_token ?? '';
+    assert.notEqual(driverToken, '');
+    for (const key of [backend.anonKey, driverToken]) {
+      const res = await fetch(`${backend.url}/functions/v1/send-push`, {
+        method: 'POST', headers: { Authorization: `Bearer ${key}`, apikey: backend.anonKey },
+      });
+      assert.equal(res.status, 401);
+      await res.body?.cancel();
+    }
+  });
+});
+
+describe('the local Backend\u2019s drain', () => {
+  test('an offer reaches the fake FCM with no drain called by hand', async () => {
+    const live = await startTestBackend({
+      env: {
+        LOCAL_BACKEND_PUSH_DRAIN: '1',
+        FCM_SERVICE_ACCOUNT_JSON: env.get('FCM_SERVICE_ACCOUNT_JSON')!,
+        FCM_BASE_URL: fcm.url,
+        PUSH_RETRY_BASE_MS: '5',
+      },
+    });
+    try {
+      const p = await makeUser(live, 'passenger');
+      const d = await makeDriver(live);
+      await d.client.rpc('upsert_device_push_token', { p_app_role: 'driver', p_platform: 'android', p_fcm_token: 'fcm-live-token' });
+      const rideId = await makeRide(live, { passengerId: p.user.id });
+      await live.sql('update public.rides set driver_id = $1 where id = $2', [d.profileId, rideId]);
+      const until = Date.now() + 5000;
+      while (!fcm.sends.some((s) => s.message.token === 'fcm-live-token')) {
+        assert.ok(Date.now() < until, 'no push reached the fake FCM');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.equal(fcm.sends.find((s) => s.message.token === 'fcm-live-token')?.message.data.ride_id, rideId);
+    } finally {
+      await live.stop();
+    }
+  });
+});
