@@ -1,70 +1,9 @@
 // The push sender against a loopback stand-in for Google's OAuth and FCM HTTP v1 endpoints.
 import assert from 'node:assert/strict';
-import { generateKeyPairSync } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { importSPKI, jwtVerify } from 'jose';
+import { FakeFcm, fakeServiceAccount } from '../../local-backend/testing/fake_fcm';
 import { _clearAccessTokenCache, drainPushOutbox } from '../functions/send-push/handler';
 import { makeDriver, makeRide, makeUser, startTestBackend, type Actor, type DriverActor, type TestBackend } from './fixtures';
-
-interface FcmRequest {
-  auth: string;
-  message: { token: string; data: Record<string, string>; android: { priority: string; ttl?: string } };
-}
-
-/** Answers token requests after checking the signed assertion, and message sends from a script. */
-class FakeFcm {
-  readonly sends: FcmRequest[] = [];
-  tokenRequests = 0;
-  /** Per token: the statuses to answer in turn (then 200). */
-  readonly script = new Map<string, Array<{ status: number; body?: unknown }>>();
-  private server!: http.Server;
-  url = '';
-
-  constructor(private readonly publicKeyPem: string, private readonly clientEmail: string) {}
-
-  async start(): Promise<void> {
-    this.server = http.createServer((req, res) => void this.handle(req, res));
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  stop(): Promise<void> {
-    return new Promise((r) => this.server.close(() => r()));
-  }
-
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    const body = Buffer.concat(chunks).toString('utf8');
-    const answer = (status: number, json: unknown) => {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(json));
-    };
-    if (req.url === '/token') {
-      this.tokenRequests += 1;
-      const assertion = new URLSearchParams(body).get('assertion') ?? '';
-      try {
-        const { payload } = await jwtVerify(assertion, await importSPKI(this.publicKeyPem, 'RS256'), {
-          issuer: this.clientEmail, audience: `${this.url}/token`,
-        });
-        assert.equal(payload.scope, 'https://www.googleapis.com/auth/firebase.messaging');
-      } catch {
-        return answer(400, { error: 'invalid_grant' });
-      }
-      return answer(200, { access_token: `access-${this.tokenRequests}`, expires_in: 3600, token_type: 'Bearer' });
-    }
-    if (req.url === '/v1/projects/virelo-test/messages:send') {
-      const parsed = JSON.parse(body) as { message: FcmRequest['message'] };
-      const next = this.script.get(parsed.message.token)?.shift();
-      if (next && next.status !== 200) return answer(next.status, next.body ?? { error: { status: 'UNAVAILABLE' } });
-      this.sends.push({ auth: req.headers.authorization ?? '', message: parsed.message });
-      return answer(200, { name: `projects/virelo-test/messages/${this.sends.length}` });
-    }
-    answer(404, { error: 'not found' });
-  }
-}
 
 let backend: TestBackend;
 let fcm: FakeFcm;
@@ -72,25 +11,15 @@ let passenger: Actor;
 let env: { get(name: string): string | undefined };
 
 before(async () => {
-  const { publicKey, privateKey } = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  });
-  fcm = new FakeFcm(publicKey, 'sender@virelo-test.iam.gserviceaccount.com');
+  const account = fakeServiceAccount();
+  fcm = new FakeFcm(account.publicKeyPem, account.clientEmail);
   await fcm.start();
   backend = await startTestBackend();
   passenger = await makeUser(backend, 'passenger');
   const settings: Record<string, string> = {
     SUPABASE_URL: backend.url,
     SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
-    FCM_SERVICE_ACCOUNT_JSON: JSON.stringify({
-      project_id: 'virelo-test',
-      client_email: 'sender@virelo-test.iam.gserviceaccount.com',
-      private_key: privateKey,
-      private_key_id: 'k1',
-      token_uri: `${fcm.url}/token`,
-    }),
+    FCM_SERVICE_ACCOUNT_JSON: account.json(`${fcm.url}/token`),
     FCM_BASE_URL: fcm.url,
     PUSH_RETRY_BASE_MS: '5',
   };
