@@ -9,14 +9,12 @@ import { RideAlertSoundService } from './ride_alert_sound_service';
 
 const ELIGIBILITY_RETRY_MS = 4000;
 
-/** A small observable integer. */
+/** A small observable integer; its methods may be passed around unbound (useSyncExternalStore). */
 export class ObservableCount {
   private value = 0;
   private readonly listeners = new Set<() => void>();
 
-  get(): number {
-    return this.value;
-  }
+  readonly get = (): number => this.value;
 
   set(value: number): void {
     if (value === this.value) return;
@@ -24,12 +22,12 @@ export class ObservableCount {
     for (const l of [...this.listeners]) l();
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
 }
 
 function toNumber(v: unknown): number | null {

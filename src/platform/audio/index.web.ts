@@ -1,1 +1,2 @@
-export { audio } from './index';
+// expo-audio plays through HTML audio in the browser: the same player as on the phone.
+export { audio } from './expo_audio';

@@ -49,7 +49,9 @@ export const notifications: NotificationsPlatform = {
   },
   async requestPermission() {
     if (!available()) return false;
-    if (Notification.permission === 'default') await Notification.requestPermission();
+    // The browser's prompt stays unanswered until the user acts (forever in a headless browser),
+    // so it is asked for without waiting; the next alert sees the answer.
+    if (Notification.permission === 'default') void Notification.requestPermission().catch(() => undefined);
     return Notification.permission === 'granted';
   },
   onTap(listener) {

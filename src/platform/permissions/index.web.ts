@@ -11,7 +11,8 @@ export const permissions: PermissionsPlatform = {
   notificationStatus: async () => current(),
   async requestNotification() {
     if (typeof Notification === 'undefined') return 'denied';
-    await Notification.requestPermission();
+    // never waits for the prompt's answer (see notifications/index.web.ts)
+    if (Notification.permission === 'default') void Notification.requestPermission().catch(() => undefined);
     return current();
   },
   isIgnoringBatteryOptimizations: async () => true,
