@@ -73,7 +73,11 @@ describe('AvailableRideBadgeService against the local Backend', () => {
     // a ride far away is pending too, but not for this driver
     await backend.sql("update public.rides set pickup_lat = 8.5 where id = (select id from public.rides where status = 'cancelled' limit 1)");
     await startOnline();
-    expect(Watcher.availableRideCount.get()).toBe(3);
+    // the screen hands the count's methods around unbound (useSyncExternalStore)
+    const { get, subscribe } = Watcher.availableRideCount;
+    expect(get()).toBe(3);
+    let changes = 0;
+    const unsubscribe = subscribe(() => (changes += 1));
     expect(alerts().map((n) => n.title)).toEqual(['3 ride requests waiting']);
     expect(alerts()[0]).toMatchObject({ channelId: 'ride_alerts_high_v5', payload: '/rides', number: 3, body: 'Open Virelo Rider to view available rides.' });
     expect(fakeBadge.count).toBe(3);
@@ -82,6 +86,8 @@ describe('AvailableRideBadgeService against the local Backend', () => {
 
     const fourth = await book();
     await eventually(() => Watcher.availableRideCount.get() === 4, 'a count of 4');
+    expect(changes).toBeGreaterThan(0);
+    unsubscribe();
     await eventually(() => alerts().length === 2, 'the second alert');
     expect(alerts()[1].title).toBe('4 ride requests waiting');
     expect(fakeBadge.count).toBe(4);
