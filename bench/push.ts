@@ -6,7 +6,7 @@
 import { parseArgs } from 'node:util';
 import { FakeFcm, fakeServiceAccount } from '../local-backend/testing/fake_fcm';
 import { startTestBackend } from '../local-backend/testing/harness';
-import { makeDriver, makeRide, makeUser } from '../supabase/tests/fixtures';
+import { makeDriver, makeRide, makeUser } from '../local-backend/testing/fixtures';
 import { drainPushOutbox } from '../supabase/functions/send-push/handler';
 
 const { values } = parseArgs({ strict: false, options: { offers: { type: 'string', default: '50' }, queued: { type: 'string', default: '1000' } } });

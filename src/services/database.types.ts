@@ -524,33 +524,51 @@ export type Database = {
       }
       push_outbox: {
         Row: {
+          attempts: number
           body: string
+          claimed_at: string | null
           created_at: string
           data: NonNullable<Json>
+          failed_at: string | null
+          high_priority: boolean
           id: number
           kind: string
+          last_error: string | null
           sent_at: string | null
           title: string
+          ttl_seconds: number | null
           user_id: string
         }
         Insert: {
+          attempts?: number
           body: string
+          claimed_at?: string | null
           created_at?: string
           data?: NonNullable<Json>
+          failed_at?: string | null
+          high_priority?: boolean
           id?: never
           kind: string
+          last_error?: string | null
           sent_at?: string | null
           title: string
+          ttl_seconds?: number | null
           user_id: string
         }
         Update: {
+          attempts?: number
           body?: string
+          claimed_at?: string | null
           created_at?: string
           data?: NonNullable<Json>
+          failed_at?: string | null
+          high_priority?: boolean
           id?: never
           kind?: string
+          last_error?: string | null
           sent_at?: string | null
           title?: string
+          ttl_seconds?: number | null
           user_id?: string
         }
         Relationships: [
@@ -1510,6 +1528,22 @@ export type Database = {
         Args: { p_phone: string; p_user_id?: string }
         Returns: Json
       }
+      claim_push_outbox: {
+        Args: { p_lease_seconds?: number; p_limit?: number }
+        Returns: {
+          attempts: number
+          body: string
+          created_at: string
+          data: Json
+          high_priority: boolean
+          id: number
+          kind: string
+          title: string
+          tokens: string[]
+          ttl_seconds: number
+          user_id: string
+        }[]
+      }
       complete_driver_phone_signup: {
         Args: { p_full_name: string; p_phone: string }
         Returns: Json
@@ -1522,7 +1556,21 @@ export type Database = {
         }
         Returns: Json
       }
+      deactivate_device_push_token: {
+        Args: { p_fcm_token?: string }
+        Returns: number
+      }
       dispatch_tick: { Args: { p_now?: string }; Returns: Json }
+      finish_push_outbox: {
+        Args: {
+          p_dead_tokens?: string[]
+          p_error?: string
+          p_failed?: boolean
+          p_id: number
+          p_sent: boolean
+        }
+        Returns: undefined
+      }
       get_available_rides_for_driver: {
         Args: Record<PropertyKey, never>
         Returns: {
@@ -1618,6 +1666,26 @@ export type Database = {
           p_longitude: number
         }
         Returns: string
+      }
+      upsert_device_push_token: {
+        Args: { p_app_role: string; p_fcm_token: string; p_platform: string }
+        Returns: {
+          app_role: string
+          created_at: string
+          fcm_token: string
+          id: string
+          is_active: boolean
+          last_seen_at: string
+          platform: string
+          updated_at: string
+          user_id: string
+        }
+        SetofOptions: {
+          from: "*"
+          to: "device_push_tokens"
+          isOneToOne: true
+          isSetofReturn: false
+        }
       }
     }
     Enums: {

@@ -30,6 +30,8 @@ const SUPPRESS_WINDOW_MS = 60_000;
 const TOKEN_ATTEMPTS = 5;
 const REFRESH_PAUSE_MS = 2000;
 const LOG_PREFIX = '[Virelo Push]';
+/** Stands for a token the Backend holds from an earlier run. */
+const REGISTERED_PLACEHOLDER = 'registered';
 
 // Failure texts kept as the last error; formatTokenSyncError words them for the driver.
 const ERR_FIREBASE = 'Firebase not ready';
@@ -312,7 +314,10 @@ export class DriverNotificationService {
     const S = DriverNotificationService;
     if (!S.firebaseReady) return;
     try {
-      if (Backend.isInitialized) await Backend.client.rpc('deactivate_device_push_token', { p_fcm_token: S.lastSyncedToken });
+      // Without a known token (or with the placeholder for one found in the Backend) every
+      // driver token of the account goes, so a signed-out phone gets no more pushes.
+      const token = S.lastSyncedToken && S.lastSyncedToken !== REGISTERED_PLACEHOLDER ? S.lastSyncedToken : undefined;
+      if (Backend.isInitialized) await Backend.client.rpc('deactivate_device_push_token', { p_fcm_token: token });
     } catch {
       // a token left active only costs a push the Backend will learn is unwanted
     }
@@ -401,7 +406,7 @@ export class DriverNotificationService {
     if (!enabled) return status(t('push.notificationsOff'), 'openAppSettings');
     if (synced) return restricted ? status(t('push.batteryRestricted'), 'openAppSettings') : status(null, 'none');
     if (await S.hasActiveTokenInDatabase()) {
-      S.lastSyncedToken = S.lastSyncedToken || 'registered';
+      S.lastSyncedToken = S.lastSyncedToken || REGISTERED_PLACEHOLDER;
       void S.syncToken({ force: true });
       synced = true;
       return status(null, 'none');

@@ -9,16 +9,8 @@ import type { FakeBadge } from '../../platform/badge/fake';
 import { notifications } from '../../platform/notifications';
 import type { FakeNotifications } from '../../platform/notifications/fake';
 import type { LocalNotification } from '../../platform/notifications/types';
-import {
-  bookRide,
-  createDriver,
-  createPassenger,
-  eventually,
-  signInAs,
-  startDriverBackend,
-  type TestBackend,
-  type TestDriver,
-} from '../../features/home/__tests__/driver_fixture';
+import { signInAs, startAppBackend } from '../../core/testing/app_backend';
+import { eventually, makeDriver, makePassenger, makeRide, type DriverActor, type TestBackend } from '../../../local-backend/testing/fixtures';
 
 const shade = notifications as FakeNotifications;
 const fakeBadge = badge as FakeBadge;
@@ -28,8 +20,8 @@ let backend: TestBackend;
 let passengerId: string;
 
 beforeAll(async () => {
-  backend = await startDriverBackend();
-  passengerId = await createPassenger(backend);
+  backend = await startAppBackend();
+  passengerId = (await makePassenger(backend)).userId;
 });
 afterAll(async () => {
   Watcher._reset();
@@ -37,7 +29,7 @@ afterAll(async () => {
   await backend.stop();
 });
 
-let driver: TestDriver;
+let driver: DriverActor;
 let newRides: string[];
 
 beforeEach(async () => {
@@ -49,9 +41,8 @@ beforeEach(async () => {
   speaker.reset();
   // rides of earlier tests are no longer pending
   await backend.sql("update public.rides set status = 'cancelled' where status = 'pending'");
-  driver = await createDriver(backend, { isOnline: true });
-  await backend.sql(
-    'update public.driver_profiles set location = point(125.6128, 7.0731), location_updated_at = now() where id = $1', [driver.profileId]);
+  // online at a fresh position next to the rides' pickups
+  driver = await makeDriver(backend);
   await signInAs(driver);
   newRides = [];
   Watcher.setNewRideCallback((id) => newRides.push(id));
@@ -59,9 +50,9 @@ beforeEach(async () => {
 afterEach(() => Watcher._reset());
 
 const alerts = (): LocalNotification[] => shade.callsTo('show').map(([n]) => n as LocalNotification);
-const book = () => bookRide(backend, passengerId);
+const book = () => makeRide(backend, { passengerId });
 async function startOnline(): Promise<void> {
-  await Watcher.start(driver.profileId!, true, true, 'tricycle');
+  await Watcher.start(driver.profileId, true, true, 'tricycle');
   await eventually(() => Watcher._isStreamPrimed, 'the first pending list');
   // recounts started by the stream's first list settle
   await new Promise((r) => setTimeout(r, 100));
@@ -125,7 +116,7 @@ describe('AvailableRideBadgeService against the local Backend', () => {
     expect(shade.shown.size).toBe(0);
     expect(fakeBadge.count).toBe(0);
 
-    await Watcher.start(driver.profileId!, true, false, 'tricycle');
+    await Watcher.start(driver.profileId, true, false, 'tricycle');
     await Push.handleRemoteMessage({ data: { title: 'Ride', body: 'b', event_type: 'ride_offer', ride_id: 'x', badge_count: '2' } });
     expect(fakeBadge.count).toBe(2);
 

@@ -9,7 +9,8 @@ import { permissions } from '../../platform/permissions';
 import type { FakePermissions } from '../../platform/permissions/fake';
 import { push } from '../../platform/push';
 import type { FakePush } from '../../platform/push/fake';
-import { createDriver, signInAs, startDriverBackend, type TestBackend, type TestDriver } from '../../features/home/__tests__/driver_fixture';
+import { signInAs, startAppBackend } from '../../core/testing/app_backend';
+import { IDLE_DRIVER, makeDriver, type DriverActor, type TestBackend } from '../../../local-backend/testing/fixtures';
 
 const fakePush = push as FakePush;
 const shade = notifications as FakeNotifications;
@@ -21,7 +22,7 @@ let waits: number[];
 let logs: string[];
 
 beforeAll(async () => {
-  backend = await startDriverBackend();
+  backend = await startAppBackend();
 });
 afterAll(async () => {
   await Backend.reset();
@@ -46,8 +47,8 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 /** A signed-in driver with Firebase up, as start-up leaves the service (listeners not set up). */
-async function readyDriver(): Promise<TestDriver> {
-  const driver = await createDriver(backend);
+async function readyDriver(): Promise<DriverActor> {
+  const driver = await makeDriver(backend, IDLE_DRIVER);
   await signInAs(driver);
   Push._setFirebaseReady(true);
   return driver;
@@ -183,7 +184,7 @@ describe('getPushReadiness', () => {
     ['not synced yet', { firebase: true }, 'Push token not registered yet. Allow notifications, stay online, then tap Retry.', 'retryTokenSync'],
     ['not synced, signed out', { firebase: true, error: 'Not signed in' }, 'Sign in again, then go online to register push alerts.', 'retryTokenSync'],
   ])('%s', async (_name, world, message, action) => {
-    const driver = await createDriver(backend);
+    const driver = await makeDriver(backend, IDLE_DRIVER);
     await signInAs(driver);
     if (world.firebase) Push._setFirebaseReady(true);
     shade.enabled = world.enabled ?? true;
@@ -206,6 +207,15 @@ describe('getPushReadiness', () => {
     const status = await Push.getPushReadiness();
     expect(status).toMatchObject({ tokenSynced: true, message: null, action: 'none' });
     await waitFor(async () => (await tokenRows(driver.userId)).some((r) => r.fcm_token === 'tok-this-run' && r.is_active));
+  });
+
+  it('signing out while only the Backend knows the token still deactivates it', async () => {
+    const driver = await readyDriver();
+    await backend.sql("insert into public.device_push_tokens (user_id, fcm_token) values ($1, 'only-in-backend')", [driver.userId]);
+    fakePush.token = null;
+    await Push.getPushReadiness();
+    await Push.deactivateToken();
+    expect((await tokenRows(driver.userId)).every((r) => !r.is_active)).toBe(true);
   });
 });
 
