@@ -1,6 +1,9 @@
 // Time from navigation to the login screen's first paint in headless Chromium, median of
-// several runs, beside a bare Expo web page built the same way. Goal: ratio ≤ 1.5.
-//   npx tsx bench/web_first_paint.ts [--runs 9]
+// several runs, beside a bare Expo web page built the same way; the two are measured
+// interleaved (app, bare, app, ...), so a machine that slows down meanwhile weighs on both.
+// Goal: ratio ≤ 1.5. With --slow it also loads both over an emulated 3G-like link (400 ms,
+// 400 kbit/s) and prints when anything is first drawn and when the login screen is.
+//   npx tsx bench/web_first_paint.ts [--runs 9] [--slow]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +14,9 @@ import { buildWebPreview, PROJECT_ROOT } from '../e2e/support/web_build';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 9;
+const SLOW = process.argv.includes('--slow');
+/** A 3G-like link as Chromium's network emulation takes it (bytes per second, ms). */
+const SLOW_LINK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 
 declare global {
   interface Window {
@@ -19,10 +25,20 @@ declare global {
 }
 
 /** Milliseconds from navigation start until `selector` is in the page and a frame has been drawn with it. */
-async function firstPaint(browser: Browser, url: string, selector: string): Promise<number> {
+async function firstPaint(browser: Browser, url: string, selector: string, slow = false): Promise<number> {
+  return (await paints(browser, url, selector, slow)).target;
+}
+
+/** The target's first paint and, from the browser, the first paint of anything (a background counts). */
+async function paints(browser: Browser, url: string, selector: string, slow: boolean): Promise<{ target: number; anything: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 870 } });
   try {
     const page = await context.newPage();
+    if (slow) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    }
     // A plain string: functions handed over from here would carry the TypeScript runner's helpers.
     await page.addInitScript(`
       (() => {
@@ -36,8 +52,11 @@ async function firstPaint(browser: Browser, url: string, selector: string): Prom
       })();
     `);
     await page.goto(url);
-    await page.waitForFunction(() => window.__paintedAt !== undefined, undefined, { timeout: 60_000 });
-    return await page.evaluate(() => window.__paintedAt!);
+    await page.waitForFunction(() => window.__paintedAt !== undefined, undefined, { timeout: 120_000 });
+    return await page.evaluate(() => ({
+      target: window.__paintedAt!,
+      anything: performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
+    }));
   } finally {
     await context.close();
   }
@@ -48,17 +67,45 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function measure(browser: Browser, dir: string, selector: string): Promise<number[]> {
-  const server = await serveStatic(dir);
+/** Interleaved runs of the app and the bare page, after one warm-up of each. */
+async function measure(browser: Browser, appDir: string, bareDir: string): Promise<{ app: number[]; bare: number[] }> {
+  const appServer = await serveStatic(appDir);
+  const bareServer = await serveStatic(bareDir);
   try {
-    await firstPaint(browser, server.url + '/', selector); // warm-up: disk cache and JIT of the browser itself
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) times.push(await firstPaint(browser, server.url + '/', selector));
-    return times;
+    // warm-up: disk cache and JIT of the browser itself
+    await firstPaint(browser, appServer.url + '/', APP_SELECTOR);
+    await firstPaint(browser, bareServer.url + '/', BARE_SELECTOR);
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await firstPaint(browser, appServer.url + '/', APP_SELECTOR));
+      bare.push(await firstPaint(browser, bareServer.url + '/', BARE_SELECTOR));
+    }
+    return { app, bare };
   } finally {
-    await server.stop();
+    await appServer.stop();
+    await bareServer.stop();
   }
 }
+
+/** One load of each over the slow link: when anything is drawn, and when the screen is. */
+async function measureSlow(browser: Browser, appDir: string, bareDir: string): Promise<void> {
+  const appServer = await serveStatic(appDir);
+  const bareServer = await serveStatic(bareDir);
+  try {
+    const app = await paints(browser, appServer.url + '/', APP_SELECTOR, true);
+    const bare = await paints(browser, bareServer.url + '/', BARE_SELECTOR, true);
+    console.log(`3G-like link (400 ms, 400 kbit/s), one load each:`);
+    console.log(`  app:  first paint of anything ${app.anything.toFixed(0)} ms, login screen ${app.target.toFixed(0)} ms`);
+    console.log(`  bare: first paint of anything ${bare.anything.toFixed(0)} ms, its text ${bare.target.toFixed(0)} ms`);
+  } finally {
+    await appServer.stop();
+    await bareServer.stop();
+  }
+}
+
+const APP_SELECTOR = '[data-testid="phone-login-screen"]';
+const BARE_SELECTOR = '[data-testid="bare-hello"]';
 
 async function main(): Promise<void> {
   if (!findChromium()) {
@@ -77,14 +124,14 @@ async function main(): Promise<void> {
 
     const browser = await launchChromium();
     try {
-      const app = await measure(browser, appDir, '[data-testid="phone-login-screen"]');
-      const bare = await measure(browser, bareDir, '[data-testid="bare-hello"]');
+      const { app, bare } = await measure(browser, appDir, bareDir);
       const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
-      console.log(`runs: ${RUNS} (after one warm-up each)`);
+      console.log(`runs: ${RUNS} of each, interleaved (after one warm-up each)`);
       console.log(`app login screen first paint:  median ${median(app).toFixed(1)} ms  [${fmt(app)}]`);
       console.log(`bare Expo page first paint:    median ${median(bare).toFixed(1)} ms  [${fmt(bare)}]`);
       const ratio = median(app) / median(bare);
       console.log(`ratio app / bare: ${ratio.toFixed(2)} (goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'not met'})`);
+      if (SLOW) await measureSlow(browser, appDir, bareDir);
     } finally {
       await browser.close();
     }

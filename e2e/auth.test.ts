@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findChromium } from './support/chromium';
+import { setSmsLimits } from '../local-backend/testing/harness';
 import { startPreview, waitForPath, type Preview } from './support/preview';
 
 const chromium = findChromium();
@@ -46,6 +47,7 @@ before(async () => {
   if (!chromium) return;
   // the sign-up and the later device check send codes to one number back to back
   preview = await startPreview({ env: { AUTH_OTP_RESEND_INTERVAL: '0' } });
+  await setSmsLimits(preview.backend, { intervalSeconds: 0 });
 });
 
 after(async () => {

@@ -23,6 +23,10 @@ mkdir -p assets/images assets/sounds
   -stroke none -fill "$CYAN" -font "$FONT" -pointsize 560 -gravity center -annotate +0+20 'V' \
   -strip assets/images/app_icon.png
 
+# Login icon: the app icon at twice the 140 points the login screen shows it at, in a small
+# palette (the full icon is 1024 px and 16-bit, far too heavy for a first screen on 3G).
+"$IM" assets/images/app_icon.png -resize 280x280 -strip -depth 8 -colors 128 PNG8:assets/images/login_icon.png
+
 # Notification icon: Android draws it as a white silhouette, so white on transparent.
 "$IM" -size 96x96 xc:none \
   -fill none -stroke white -strokewidth 7 -draw "circle 48,48 48,10" \

@@ -96,7 +96,7 @@ export function buildApp(ctx: BackendContext, settings: ServerSettings, outbox: 
     if (!from || !LOOPBACK.has(from)) return c.json({ message: 'Not found' }, 404);
     return c.json(await outbox.list());
   });
-  mountAuth(app, { ctx, settings, sender: new CodeSender(settings, outbox), throttle });
+  mountAuth(app, { ctx, settings, sender: new CodeSender(settings, outbox, ctx.pool), throttle });
   mountRest(app, ctx);
   mountStorage(app, ctx);
   mountFunctions(app, ctx);

@@ -221,3 +221,27 @@ export async function startTestBackend(options: StartOptions = {}): Promise<Test
   };
   return backend;
 }
+
+/**
+ * Sets the per-number SMS limits that the Send-SMS hook and the dev outbox apply (the send
+ * log's interval, hourly and daily counts), e.g. { intervalSeconds: 0 } for flows that send
+ * codes back to back. Limits left out keep their value.
+ */
+export async function setSmsLimits(
+  backend: Pick<TestBackend, 'sql'>,
+  limits: { intervalSeconds?: number; perHour?: number; perDay?: number },
+): Promise<void> {
+  const keys: Array<[string, number | undefined]> = [
+    ['otp_sms_min_interval_seconds', limits.intervalSeconds],
+    ['otp_sms_max_per_hour', limits.perHour],
+    ['otp_sms_max_per_day', limits.perDay],
+  ];
+  for (const [key, value] of keys) {
+    if (value === undefined) continue;
+    await backend.sql(
+      `insert into public.system_configs (key, value) values ($1, to_jsonb($2::numeric))
+       on conflict (key) do update set value = excluded.value, updated_at = now()`,
+      [key, value],
+    );
+  }
+}

@@ -48,6 +48,9 @@ export function usePageReturn(onReturn: () => void): void {
 
 export type VerifyMode = 'device' | 'driver_setup' | 'setup' | 'recovery';
 
+/** Query flag of "/verify": the code is sent by the code screen once the number's wait is over. */
+export const CODE_PENDING_PARAM = 'codePending';
+
 // Query values are encoded as one component each, so a number's "+" arrives as "+" and not as
 // a space.
 function withQuery(path: string, params: ReadonlyArray<readonly [string, string | undefined]>): string {
@@ -62,12 +65,13 @@ export const routes = {
   login: (error?: string) => withQuery('/login', [['error', error]]),
   forgotPassword: () => '/forgot-password',
   register: () => '/register',
-  verify: (params: { phone?: string; email?: string; mode: VerifyMode; fullName?: string }) =>
+  verify: (params: { phone?: string; email?: string; mode: VerifyMode; fullName?: string; codePending?: boolean }) =>
     withQuery('/verify', [
       ['phone', params.phone],
       ['email', params.email],
       ['mode', params.mode],
       ['fullName', params.fullName],
+      [CODE_PENDING_PARAM, params.codePending ? '1' : undefined],
     ]),
   setPassword: (mode?: 'setup' | 'recovery') => withQuery('/set-password', [['mode', mode]]),
   onboardingProfile: () => '/onboarding/profile',

@@ -14,6 +14,13 @@ export interface GuardDependencies {
   clearPending(): Promise<void>;
   /** A plain Backend sign-out on this device; device trust is left unchanged. */
   signOut(): Promise<void>;
+  /**
+   * Whether the session still owes its device code (untrusted device, no legacy login, no
+   * sign-in the Backend let through without a code). May read the Backend.
+   */
+  needsDeviceCheck(user: AuthUser): Promise<boolean>;
+  /** The number a device code goes to; null when none is linked. May read the Backend. */
+  deviceCheckPhone(user: AuthUser): Promise<string | null>;
 }
 
 export interface GuardOutcome {
@@ -59,8 +66,8 @@ export async function runRedirectGuard(path: string, deps: GuardDependencies): P
     }
   }
 
+  let incomplete = false;
   if (user && !verify && !register && !onboarding) {
-    let incomplete = false;
     try {
       incomplete = await deps.hasIncompletePhoneSignup(user);
     } catch {
@@ -77,6 +84,13 @@ export async function runRedirectGuard(path: string, deps: GuardDependencies): P
     }
   }
 
+  const sessionUser = await deps.currentUser();
+  // A password sign-in whose device code was never entered reaches no page but the code screen.
+  if (sessionUser && !verify && !incomplete && !deps.hasUnconfirmedPhoneSession(sessionUser)) {
+    const redirect = await deviceCheckRedirect(sessionUser, onboarding, deps, failedChecks);
+    if (redirect) return { redirect, failedChecks };
+  }
+
   const signedIn = (await deps.currentUser()) !== null;
   if (!signedIn && !login && !register && !verify && !forgot) {
     return { redirect: routes.login(), failedChecks };
@@ -85,4 +99,27 @@ export async function runRedirectGuard(path: string, deps: GuardDependencies): P
     return { redirect: routes.home(), failedChecks };
   }
   return { redirect: null, failedChecks };
+}
+
+/**
+ * Where an unverified session goes instead of its target: the code screen, or (no number to
+ * send a code to) nowhere, signed out. A check that cannot be made lets the target through.
+ */
+async function deviceCheckRedirect(
+  user: AuthUser,
+  onboarding: boolean,
+  deps: GuardDependencies,
+  failedChecks: string[],
+): Promise<string | null> {
+  try {
+    if (!(await deps.needsDeviceCheck(user))) return null;
+    // onboarding spares a half-made phone sign-up (above); its session is no password sign-in
+    if (onboarding && (await deps.hasIncompletePhoneSignup(user))) return null;
+    const phone = await deps.deviceCheckPhone(user);
+    if (phone) return routes.verify({ phone, mode: 'device' });
+    await deps.signOut();
+  } catch {
+    failedChecks.push('device check');
+  }
+  return null;
 }

@@ -4,32 +4,42 @@
 // A small router of our own on React state rather than a navigation library: the guard is
 // asynchronous (device storage, the Backend) and must decide before any page is built, for
 // both verbs, with at most five redirects; see docs/architecture.md.
-import React, { useContext, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { Platform, Text, View } from 'react-native';
+import React, {
+  Suspense,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { ActivityIndicator, Platform, Text, View } from 'react-native';
 import { CreateAccountScreen } from '../features/auth/screens/create_account_screen';
 import { ForgotPasswordScreen } from '../features/auth/screens/forgot_password_screen';
 import { OtpVerifyScreen } from '../features/auth/screens/otp_verify_screen';
 import { PhoneLoginScreen } from '../features/auth/screens/phone_login_screen';
 import { SetPasswordScreen } from '../features/auth/screens/set_password_screen';
-import { HomeScreen } from '../features/home/screens/home_screen';
-import { DocumentUploadScreen } from '../features/onboarding/screens/document_upload_screen';
-import { ProfileSetupScreen } from '../features/onboarding/screens/profile_setup_screen';
 import { PlaceholderScreen } from '../features/placeholders/placeholder_screen';
-import { InRideScreen } from '../features/ride/screens/in_ride_screen';
-import { ProfileScreen } from '../features/profile/screens/profile_screen';
-import { AvailableRidesScreen } from '../features/ride/screens/available_rides_screen';
-import { RideHistoryScreen } from '../features/ride/screens/ride_history_screen';
-import { RideRequestScreen } from '../features/ride/screens/ride_request_screen';
-import { SupportScreen } from '../features/support/screens/support_screen';
-import { TopupScreen } from '../features/wallet/screens/topup_screen';
-import { WalletScreen } from '../features/wallet/screens/wallet_screen';
+import {
+  AvailableRidesScreen,
+  DocumentUploadScreen,
+  HomeScreen,
+  InRideScreen,
+  ProfileScreen,
+  ProfileSetupScreen,
+  RideHistoryScreen,
+  RideRequestScreen,
+  SupportScreen,
+  TopupScreen,
+  WalletScreen,
+} from './lazy_screens';
 import { systemUi } from '../platform/system_ui';
 import { AuthFlowService, type AuthUser } from '../services/auth_flow_service';
 import { Backend } from '../services/backend';
 import { PendingPhoneSignup } from '../services/pending_phone_signup';
 import { t, useT } from './i18n';
 import { initialLocation, parseLocation, type ParsedLocation } from './locations';
-import { NavigatorContext, PageContext, routes, useNavigator, type Navigator } from './navigation';
+import { CODE_PENDING_PARAM, NavigatorContext, PageContext, routes, useNavigator, type Navigator } from './navigation';
 import { runRedirectGuard, type GuardDependencies } from './redirect_guard';
 import { palette } from './theme';
 import { Dialog } from './ui';
@@ -64,7 +74,14 @@ export const routeTable: readonly RouteDefinition[] = [
     screen: 'OtpVerifyScreen',
     wrapper: 'none',
     // fullName is ignored: the pending sign-up carries the name
-    build: (q) => <OtpVerifyScreen email={arg(q, 'email')} phone={arg(q, 'phone')} mode={arg(q, 'mode', 'setup')} />,
+    build: (q) => (
+      <OtpVerifyScreen
+        email={arg(q, 'email')}
+        phone={arg(q, 'phone')}
+        mode={arg(q, 'mode', 'setup')}
+        codePending={q.get(CODE_PENDING_PARAM) === '1'}
+      />
+    ),
   },
   {
     path: '/set-password',
@@ -100,19 +117,17 @@ export function matchRoute(path: string, table: readonly RouteDefinition[] = rou
   return table.find((r) => r.path === path);
 }
 
-async function sessionUser(): Promise<AuthUser | null> {
-  // Without a Backend client (it could not be started) there is no session.
-  return Backend.isInitialized ? AuthFlowService.currentUser() : null;
-}
-
 export const defaultGuardDependencies: GuardDependencies = {
-  currentUser: sessionUser,
+  // Without a Backend client (it could not be started) there is no session.
+  currentUser: (): Promise<AuthUser | null> => Backend.sessionUser(),
   hasUnconfirmedPhoneSession: (user) => AuthFlowService.hasUnconfirmedPhoneSession(user),
   hasIncompletePhoneSignup: (user) => AuthFlowService.hasIncompletePhoneSignup(user),
   hasPending: () => PendingPhoneSignup.hasPending,
   hasPersistedPending: () => PendingPhoneSignup.hasPersistedPending(),
   clearPending: () => PendingPhoneSignup.clear(),
   signOut: () => AuthFlowService.backendSignOut(),
+  needsDeviceCheck: (user) => AuthFlowService.needsDeviceCheck(user),
+  deviceCheckPhone: (user) => AuthFlowService.resolveLoginPhone(user),
 };
 
 const defaultRoutes = routeTable;
@@ -279,7 +294,6 @@ export function platformInitialLocation(): string {
   return initialLocation(isBrowser ? window.location.pathname + window.location.search : '/');
 }
 
-
 /** Registers a back handler while this page is the top one. */
 function useBackWhileTop(handler: () => boolean): void {
   const { isTop } = useContext(PageContext);
@@ -362,10 +376,19 @@ export function NotFoundPage({ location }: { location: string }) {
   );
 }
 
+/** Shown while a screen's code is still loading. */
+function LoadingPage() {
+  return (
+    <View style={{ flex: 1, backgroundColor: palette.background, alignItems: 'center', justifyContent: 'center' }}>
+      <ActivityIndicator color={palette.brand} size="large" />
+    </View>
+  );
+}
+
 function pageContent(entry: PageEntry): ReactElement {
   if (entry.failure) return <NotFoundPage location={entry.failure} />;
   if (!entry.route) return <NotFoundPage location={entry.location} />;
-  const screen = entry.route.build(entry.query);
+  const screen = <Suspense fallback={<LoadingPage />}>{entry.route.build(entry.query)}</Suspense>;
   switch (entry.route.wrapper) {
     case 'exit':
       return <_ExitWrapper>{screen}</_ExitWrapper>;

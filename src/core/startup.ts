@@ -22,10 +22,10 @@ export const defaultStartupSteps: StartupSteps = {
   applyLanguage: async () => {
     await LanguagePreference.initialize();
   },
-  initializeBackend: () => Backend.initialize(),
+  initializeBackend: () => Backend.start(),
   signOutIfPhoneUnconfirmed: () => AuthFlowService.signOutIfPhoneUnconfirmed(),
   async hasSession() {
-    return (await AuthFlowService.currentUser()) !== null;
+    return (await Backend.sessionUser()) !== null;
   },
   async isOnline() {
     const kinds = await connectivity.check();

@@ -1,16 +1,16 @@
 // The root view: the splash while the start-up update check runs, then either the update
 // screen alone (a mandatory update) or the routed app.
-import React from 'react';
+import React, { Suspense } from 'react';
 import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { RideRouteMapHost } from '../features/ride/screens/ride_route_map_page';
 import { CashCollectionReminderHost } from '../features/ride/widgets/cash_collection_reminder_dialog';
 import { DriverSplashScreen } from '../features/splash/driver_splash_screen';
-import { DriverAppUpdateScreen } from '../features/update/screens/app_update_screen';
 import { DriverAppUpdatePageHost } from '../features/update/update_page';
 import { systemUi } from '../platform/system_ui';
 import type { DriverAppUpdateStatus } from '../services/app_update_service';
 import type { AppLifecycleState } from '../platform/system_ui/types';
+import { DriverAppUpdateScreen } from './lazy_screens';
 import { buildRouter, RouterView, type AppRouter } from './router';
 import { ScreenController, useController } from './screen_controller';
 import { startupSeams, type StartupSeams, type StartupUpdateStatus } from './startup_seams';
@@ -92,7 +92,9 @@ export function VireloApp({ controller }: { controller?: _VireloAppState } = {})
         <DriverSplashScreen />
       ) : view === 'update' ? (
         <SafeAreaView style={{ flex: 1 }}>
-          <DriverAppUpdateScreen status={fullStatus(state.state.updateStatus!)} dismissible={false} />
+          <Suspense fallback={null}>
+            <DriverAppUpdateScreen status={fullStatus(state.state.updateStatus!)} dismissible={false} />
+          </Suspense>
         </SafeAreaView>
       ) : (
         <SafeAreaView style={{ flex: 1 }}>

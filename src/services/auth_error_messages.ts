@@ -1,7 +1,7 @@
 // Turns raw texts of the Backend's auth service, its SMS hook and its database into
 // sentences a driver can act on. Rules are substring tests on the lower-cased text, tried in
 // a fixed order: a text that names both a rate limit and an invalid number is a rate limit.
-import { isAuthError } from '@supabase/supabase-js';
+import { isAuthError } from './auth_errors';
 import { t } from '../core/i18n';
 
 const RATE_LIMIT = [

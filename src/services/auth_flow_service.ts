@@ -1,7 +1,8 @@
 // Session rules shared by the sign-in screens, start-up and the router guard: how a mobile
 // number is written, when a signed-in session is an unfinished phone sign-up, which device
 // needs a fresh SMS code, and where a driver goes after signing in.
-import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
+import { AuthError, isAuthError } from './auth_errors';
 import { t } from '../core/i18n';
 import { Backend, unwrap, type Tables } from './backend';
 import { DeviceTrustService } from './device_trust_service';
@@ -112,6 +113,8 @@ export class AuthFlowService {
   }
 
   static async fetchAuthProfile(userId: string): Promise<DriverAuthProfile | null> {
+    // the session checks of start-up and the guard must not wait on a network that is not there
+    Backend.requireNetwork();
     const data: UsersAuthRow | null = unwrap(
       await Backend.client
         .from('users')
@@ -176,11 +179,19 @@ export class AuthFlowService {
    * account is a legacy login or the Backend let the sign-in through without a code.
    */
   static async signOutIfDeviceUnverified(user: AuthUser): Promise<void> {
-    if (await DeviceTrustService.isTrusted(user.id)) return;
-    if (await DeviceTrustService.isCheckWaived(user.id)) return;
+    if (await AuthFlowService.needsDeviceCheck(user)) await AuthFlowService.backendSignOut();
+  }
+
+  /**
+   * Whether a signed-in session still owes its device code: the device is not trusted for the
+   * user, the account is no legacy login, and the Backend did not let the sign-in through
+   * without a code. Reads the Backend only for an untrusted device.
+   */
+  static async needsDeviceCheck(user: AuthUser): Promise<boolean> {
+    if (await DeviceTrustService.isTrusted(user.id)) return false;
+    if (await DeviceTrustService.isCheckWaived(user.id)) return false;
     const profile = await AuthFlowService.fetchAuthProfile(user.id);
-    if (profile?.isLegacyLogin) return;
-    await AuthFlowService.backendSignOut();
+    return !profile?.isLegacyLogin;
   }
 
   static async requestPhoneSignupOtp(fullName: string, password: string, phone: string): Promise<void> {
@@ -204,6 +215,7 @@ export class AuthFlowService {
     createUser: boolean,
     metadata?: Record<string, string>,
   ): Promise<void> {
+    await Backend.ready();
     const { error } = await withTimeout(
       Backend.client.auth.signInWithOtp({
         phone: normalizedPhone,
@@ -226,6 +238,7 @@ export class AuthFlowService {
 
   static async checkPasswordRecoveryEligibility(phone: string): Promise<PasswordRecoveryEligibility> {
     const normalized = AuthFlowService.normalizePhone(phone);
+    await Backend.ready();
     const answer: unknown = unwrap(
       await Backend.client.rpc('can_request_password_recovery', { p_phone: normalized, p_role: 'driver' }),
     );
@@ -278,13 +291,15 @@ export class AuthFlowService {
     await AuthFlowService.backendSignOut();
   }
 
-  /** Ends the session on this device only; device trust is left as it is. */
+  /**
+   * Ends the session on this device only, whatever the network says (the Backend's logout is
+   * best effort); device trust is left as it is.
+   */
   static async backendSignOut(): Promise<void> {
-    const { error } = await Backend.client.auth.signOut({ scope: 'local' });
-    if (error) throw error;
+    await Backend.endSession();
   }
 
-  /** The user of the session held on this device (no Backend round trip). */
+  /** The user of the session held on this device (see `Backend.sessionUser`). */
   static currentUser(): Promise<User | null> {
     return Backend.sessionUser();
   }

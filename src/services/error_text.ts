@@ -1,5 +1,5 @@
 // The one way a failure becomes text for a bar or banner.
-import { isAuthError } from '@supabase/supabase-js';
+import { isAuthError } from './auth_errors';
 
 /**
  * The text of any failure as its source gave it. Database errors arrive from the REST

@@ -14,6 +14,8 @@ export type { GpsFix } from '../platform/location/types';
 export const HEALTHY_SYNC_WINDOW_MS = 50_000;
 export const RESEND_PERIOD_MS = 30_000;
 export const ONE_OFF_FIX_TIME_LIMIT_MS = 12_000;
+/** A fix older than this is no longer where the driver is; it is never sent as the position. */
+export const MAX_FIX_AGE_MS = 120_000;
 
 /** The stream's settings, its notification in the driver's language at the time it starts. */
 export function positionStreamSettings(): PositionStreamSettings {
@@ -35,6 +37,24 @@ export class GpsTimeoutError extends Error {
   constructor(ms: number) {
     super(t('location.noFixWithin', { seconds: Math.round(ms / 1000) }));
     this.name = 'GpsTimeoutError';
+  }
+}
+
+/** The fix is recent enough to be sent as the driver's position. */
+export function _isLiveFix(fix: GpsFix, nowMs: number = Date.now()): boolean {
+  return nowMs - fix.timestamp <= MAX_FIX_AGE_MS;
+}
+
+function fixAgeText(fix: GpsFix, nowMs: number): string {
+  const minutes = Math.floor((nowMs - fix.timestamp) / 60_000);
+  return minutes < 120 ? t('location.ageMinutes', { minutes }) : t('location.ageHours', { hours: Math.floor(minutes / 60) });
+}
+
+/** A fix too old to stand for the driver's position. */
+export class StaleFixError extends Error {
+  constructor(fix: GpsFix, nowMs: number = Date.now()) {
+    super(t('location.notLive', { age: fixAgeText(fix, nowMs) }));
+    this.name = 'StaleFixError';
   }
 }
 
@@ -99,6 +119,7 @@ export class LocationService {
   static async seedDriverLocation(userId: string): Promise<boolean> {
     try {
       const fix = await LocationService.currentPosition();
+      if (!_isLiveFix(fix)) return false;
       await LocationService.pushDriverLocation(userId, fix.latitude, fix.longitude);
       LocationService._emitPosition(fix);
       return true;
@@ -257,19 +278,36 @@ export class LocationTracker {
     this.publish(LocationSyncState.initial);
   }
 
-  /** Sends the best known fix now; true when it reached the Backend. */
+  /**
+   * Sends the best known fix now; true when it reached the Backend. A known fix older than two
+   * minutes is not sent: a fresh one is asked for, and without one nothing goes out.
+   */
   async syncNow(): Promise<boolean> {
     const userId = this.userId;
     if (userId === null) return false;
     const session = this.session;
     try {
-      const fix = LocationService.lastKnownFix ?? (await LocationService.currentPosition());
+      const known = LocationService.lastKnownFix;
+      const fix = known && _isLiveFix(known) ? known : await this.freshFix(known);
       await this.push(userId, fix, session);
       return true;
     } catch (e) {
       if (session === this.session) this.publish(this._state.copyWith({ lastError: errorText(e) }));
       return false;
     }
+  }
+
+  private async freshFix(stale: GpsFix | null): Promise<GpsFix> {
+    let fix: GpsFix;
+    try {
+      fix = await LocationService.currentPosition();
+    } catch (e) {
+      // the banner says why the position is not live rather than only that the GPS timed out
+      if (stale) throw new Error(`${new StaleFixError(stale).message}. ${errorText(e)}`, { cause: e });
+      throw e;
+    }
+    if (!_isLiveFix(fix)) throw new StaleFixError(fix);
+    return fix;
   }
 
   /** On return from the background: send now and make sure the stream runs. */
@@ -290,6 +328,11 @@ export class LocationTracker {
     const userId = this.userId;
     if (userId === null) return;
     const session = this.session;
+    if (!_isLiveFix(fix)) {
+      // a cached reading replayed by the platform: not where the driver is now
+      this.publish(this._state.copyWith({ lastError: new StaleFixError(fix).message }));
+      return;
+    }
     this.publish(this._state.copyWith({ position: fix }));
     LocationService._emitPosition(fix);
     this.push(userId, fix, session).catch((e: unknown) => {

@@ -9,6 +9,22 @@ export { friendlyAuthError };
 
 type Listener = (remainingSeconds: number) => void;
 
+/** Longest wait for which a code is sent later instead of the request being refused. */
+export const SHORT_CODE_WAIT_SECONDS = 120;
+
+/**
+ * The seconds a refused code request asks to wait when that wait is the short interval between
+ * two codes to one number (the auth service's "...only request this after 37 seconds." or the
+ * SMS hook's "Please wait 40 seconds before requesting another code."); null for any other
+ * refusal, the hourly and daily limits included.
+ */
+export function _shortCodeWaitSeconds(message: string): number | null {
+  const match = /(?:request this after|please wait) (\d+) seconds?\b/i.exec(message);
+  if (!match) return null;
+  const seconds = Number(match[1]);
+  return seconds >= 1 && seconds <= SHORT_CODE_WAIT_SECONDS ? seconds : null;
+}
+
 export class OtpRateLimitService {
   readonly phone: string;
   private _remainingSeconds = 0;
@@ -44,6 +60,7 @@ export class OtpRateLimitService {
   async refresh(): Promise<void> {
     let retryAfter: number;
     try {
+      await Backend.ready();
       const answer: unknown = unwrap(await Backend.client.rpc('check_otp_sms_rate_limit', { p_phone: this.phone }));
       if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
         throw new Error('check_otp_sms_rate_limit returned no object');

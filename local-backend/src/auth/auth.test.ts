@@ -486,3 +486,41 @@ describe('dev outbox', () => {
     }
   });
 });
+
+describe('outbox SMS and the send limits', () => {
+  let backend: TestBackend;
+  before(async () => {
+    // the auth service's own resend interval off: the send log's limits alone decide
+    backend = await startTestBackend({ env: { AUTH_OTP_RESEND_INTERVAL: '0' } });
+  });
+  after(() => backend.stop());
+
+  it('records each SMS in the send log as the hook does, and refuses within the interval in its words', async () => {
+    const phone = newPhone();
+    const client = backend.anonClient();
+    assert.equal((await client.auth.signInWithOtp({ phone })).error, null);
+    const logged = await backend.sql<{ phone: string; user_id: string | null; status: string }>(
+      'select phone, user_id::text, status from public.sms_send_log where phone = $1',
+      [phone],
+    );
+    const [user] = await backend.sql<{ id: string }>('select id::text from auth.users where phone = $1', [phone.slice(1)]);
+    assert.deepEqual(logged, [{ phone, user_id: user.id, status: 'sent' }]);
+
+    const { data: limit } = await client.rpc('check_otp_sms_rate_limit', { p_phone: phone });
+    assert.equal(limit.allowed, false);
+    assert.ok(limit.retry_after_seconds > 50 && limit.retry_after_seconds <= 60, String(limit.retry_after_seconds));
+
+    const again = await client.auth.signInWithOtp({ phone });
+    assert.equal(again.error?.status, 429);
+    assert.match(again.error?.message ?? '', /^Please wait \d+ seconds before requesting another code\.$/);
+    assert.equal((await backend.outbox()).filter((m) => m.to === phone).length, 1);
+    assert.equal((await backend.sql('select 1 from public.sms_send_log where phone = $1', [phone])).length, 1);
+  });
+
+  it('leaves e-mail codes out of the SMS log', async () => {
+    const client = backend.anonClient();
+    const before = (await backend.sql('select 1 from public.sms_send_log')).length;
+    assert.equal((await client.auth.signInWithOtp({ email: 'outbox.mail@example.test' })).error, null);
+    assert.equal((await backend.sql('select 1 from public.sms_send_log')).length, before);
+  });
+});

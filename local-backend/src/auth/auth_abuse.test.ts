@@ -5,6 +5,18 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { startTestBackend, type TestBackend } from '../../testing/harness';
 
+/**
+ * Moves every code sent to `phone` `seconds` into the past, as if that time had passed: the
+ * auth service's own codes and the SMS send log (whose per-number interval applies as well).
+ */
+async function codesSentAgo(backend: TestBackend, phone: string, seconds: number): Promise<void> {
+  await backend.sql(`update auth.one_time_codes set created_at = created_at - make_interval(secs => $2) where recipient = $1`, [
+    phone.slice(1),
+    seconds,
+  ]);
+  await backend.sql(`update public.sms_send_log set sent_at = sent_at - make_interval(secs => $2) where phone = $1`, [phone, seconds]);
+}
+
 let phoneSeq = 0;
 const newPhone = () => `+6391710${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(2, '0')}`;
 
@@ -97,7 +109,7 @@ describe('auth under attack', () => {
       assert.equal((await owner.auth.signUp({ phone, password: 'owner-pass-1', options: { data: { full_name: 'Owner' } } })).error, null);
       const ownerCode = await backend.lastCode(phone);
       // 61 s later (past the resend interval) someone else signs up for the same number.
-      await backend.sql(`update auth.one_time_codes set created_at = now() - interval '61 seconds' where recipient = $1`, [phone.slice(1)]);
+      await codesSentAgo(backend, phone, 61);
       const intruder = await backend.anonClient().auth.signUp({ phone, password: 'intruder-pass-2', options: { data: { full_name: 'Intruder' } } });
       assert.equal(intruder.error, null);
       const intruderCode = await backend.lastCode(phone);
@@ -116,7 +128,7 @@ describe('auth under attack', () => {
 
     it('a resent code stands for the latest sign-up; entering it voids the others', async () => {
       const phone = newPhone();
-      const age = () => backend.sql(`update auth.one_time_codes set created_at = created_at - interval '61 seconds' where recipient = $1`, [phone.slice(1)]);
+      const age = () => codesSentAgo(backend, phone, 61);
       assert.equal((await backend.anonClient().auth.signUp({ phone, password: 'first-pass-1' })).error, null);
       const firstCode = await backend.lastCode(phone);
       await age();
@@ -132,7 +144,7 @@ describe('auth under attack', () => {
     it("the newest code activates the newest request's password", async () => {
       const phone = newPhone();
       assert.equal((await backend.anonClient().auth.signUp({ phone, password: 'first-pass-1' })).error, null);
-      await backend.sql(`update auth.one_time_codes set created_at = now() - interval '61 seconds' where recipient = $1`, [phone.slice(1)]);
+      await codesSentAgo(backend, phone, 61);
       assert.equal((await backend.anonClient().auth.signUp({ phone, password: 'second-pass-2' })).error, null);
       const code = await backend.lastCode(phone);
       const verified = await backend.anonClient().auth.verifyOtp({ phone, token: code, type: 'sms' });

@@ -1,6 +1,8 @@
 // Delivery of one-time codes: the dev outbox, or the project's Send-SMS hook called the way the
 // hosted auth service calls it (Standard Webhooks signature, hook errors passed on).
 import { createHmac, randomUUID } from 'node:crypto';
+import type { Pool } from 'pg';
+import { rateLimitMessage } from '../../../supabase/functions/send-sms-hook/handler';
 import type { ServerSettings } from '../settings';
 import { AuthError } from './errors';
 import type { UserJson } from './users';
@@ -67,6 +69,11 @@ export function signWebhook(secrets: string[], id: string, timestamp: number, bo
 const HOOK_TIMEOUT_MS = 5000;
 const HOOK_ATTEMPTS = 3;
 
+/** An error object the hook answered with, as the auth service passes it on. */
+function hookRefusal(httpCode: number, message: string): AuthError {
+  return new AuthError(httpCode, httpCode === 500 ? 'unexpected_failure' : 'unknown', message);
+}
+
 function hookFailure(message: string): AuthError {
   return new AuthError(500, 'unexpected_failure', message);
 }
@@ -121,8 +128,7 @@ export async function callSmsHook(settings: ServerSettings, user: UserJson, otp:
       }
       const error = (parsed as { error?: { http_code?: unknown; message?: unknown } } | null)?.error;
       if (error && typeof error.message === 'string' && error.message !== '') {
-        const httpCode = typeof error.http_code === 'number' && error.http_code > 0 ? error.http_code : 500;
-        throw new AuthError(httpCode, httpCode === 500 ? 'unexpected_failure' : 'unknown', error.message);
+        throw hookRefusal(typeof error.http_code === 'number' && error.http_code > 0 ? error.http_code : 500, error.message);
       }
       return;
     }
@@ -138,10 +144,18 @@ export async function callSmsHook(settings: ServerSettings, user: UserJson, otp:
   throw hookFailure('Service currently unavailable due to hook');
 }
 
+interface SlotAnswer {
+  allowed: boolean;
+  retry_after_seconds: number;
+  reason?: 'interval' | 'hourly' | 'daily' | null;
+}
+
 export class CodeSender {
   constructor(
     private readonly settings: ServerSettings,
     readonly outbox: OutboxStore,
+    /** Records outbox SMS in the send log; without it (unit set-ups) nothing is recorded. */
+    private readonly pool?: Pool,
   ) {}
 
   async send(m: CodeMessage): Promise<void> {
@@ -149,7 +163,24 @@ export class CodeSender {
       await callSmsHook(this.settings, m.user, m.code);
       return;
     }
+    if (m.channel === 'sms') await this.claimSmsSlot(m);
     // Kept before the reply goes out, so the code is there for whoever asks next.
     await this.outbox.add(m);
+  }
+
+  /**
+   * The outbox stands in for the SMS gateway behind the Send-SMS hook, so its sends go through
+   * the same per-number limits and into the same send log (`check_otp_sms_rate_limit` counts
+   * it), and a refusal reaches the app as the hook's does. Runs in its own transaction, as the
+   * hook's procedure call does.
+   */
+  private async claimSmsSlot(m: CodeMessage): Promise<void> {
+    if (!this.pool) return;
+    const { rows } = await this.pool.query<{ answer: SlotAnswer }>('select public.claim_otp_sms_slot($1, $2::uuid) as answer', [
+      m.to,
+      /^[0-9a-f-]{36}$/i.test(m.user.id) ? m.user.id : null,
+    ]);
+    const answer = rows[0].answer;
+    if (!answer.allowed) throw hookRefusal(429, rateLimitMessage(answer));
   }
 }

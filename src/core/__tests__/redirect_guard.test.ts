@@ -6,16 +6,41 @@ import type { FakeKvStore } from '../../platform/kv_store/fake';
 import { secureStore } from '../../platform/secure_store';
 import type { FakeSecureStore } from '../../platform/secure_store/fake';
 import { Backend } from '../../services/backend';
+import { DeviceTrustService } from '../../services/device_trust_service';
 import { PendingPhoneSignup } from '../../services/pending_phone_signup';
 import { defaultGuardDependencies, resolveNavigation } from '../router';
 
 let backend: TestBackend;
 
-type SessionKind = 'none' | 'complete' | 'incomplete' | 'unconfirmed';
+// complete: a finished account on a device it verified; untrusted: the same account after a
+// password sign-in whose device code was never entered (legacy, waived: the two exceptions;
+// no-number: an e-mail account with no number to send a code to)
+type SessionKind =
+  | 'none'
+  | 'complete'
+  | 'untrusted'
+  | 'untrusted-legacy'
+  | 'untrusted-waived'
+  | 'untrusted-no-number'
+  | 'incomplete'
+  | 'unconfirmed';
 
 /** Signs in a driver of the given kind through the app's own Backend client. */
 async function signIn(kind: SessionKind): Promise<void> {
   if (kind === 'none') return;
+  if (kind === 'untrusted-no-number') {
+    const email = `mail${nextPhone().slice(1)}@example.test`;
+    const password = 'secret-pass-1';
+    const user = await backend.createUser({ email, emailConfirmed: true, password });
+    await backend.sql(
+      `insert into public.users (id, role, full_name, phone, auth_login_kind, phone_verified_at)
+       values ($1, 'driver', 'Mail Driver', $2, 'email', now())`,
+      [user.id, `EMAIL_ONLY_${user.id}`],
+    );
+    const { error } = await Backend.client.auth.signInWithPassword({ email, password });
+    if (error) throw error;
+    return;
+  }
   const phone = nextPhone();
   const password = 'secret-pass-1';
   if (kind === 'unconfirmed') {
@@ -30,10 +55,13 @@ async function signIn(kind: SessionKind): Promise<void> {
   await backend.sql(
     `insert into public.users (id, role, full_name, phone, auth_login_kind, phone_verified_at)
      values ($1, 'driver', 'Juan Dela Cruz', $2, 'phone', $3)`,
-    [user.id, phone, kind === 'complete' ? new Date().toISOString() : null],
+    [user.id, phone, kind === 'incomplete' ? null : new Date().toISOString()],
   );
+  if (kind === 'untrusted-legacy') await backend.sql('update public.users set auth_login_kind = null where id = $1', [user.id]);
   const { error } = await Backend.client.auth.signInWithPassword({ phone, password });
   if (error) throw error;
+  if (kind === 'complete') await DeviceTrustService.markTrusted(user.id);
+  if (kind === 'untrusted-waived') await DeviceTrustService.markCheckWaived(user.id);
 }
 
 async function signedIn(): Promise<boolean> {
@@ -57,6 +85,9 @@ beforeEach(async () => {
   (kvStore as FakeKvStore).reset();
   (secureStore as FakeSecureStore).reset();
 });
+
+/** The device check's code screen for the signed-in number. */
+const CODE_SCREEN = 'the code screen';
 
 describe('redirect guard, by session and target', () => {
   // [session, pending sign-up held, target, where the driver lands, still signed in afterwards]
@@ -82,6 +113,16 @@ describe('redirect guard, by session and target', () => {
     ['complete', false, '/wallet', '/wallet', true],
     ['complete', false, '/no-such-page', '/no-such-page', true],
 
+    // the device check: only the code screen, whatever the address
+    ['untrusted', false, '/home', CODE_SCREEN, true],
+    ['untrusted', false, '/wallet', CODE_SCREEN, true],
+    ['untrusted', false, '/login', CODE_SCREEN, true],
+    ['untrusted', false, '/onboarding/profile', CODE_SCREEN, true],
+    ['untrusted', false, '/verify?mode=device', '/verify?mode=device', true],
+    ['untrusted-legacy', false, '/home', '/home', true],
+    ['untrusted-waived', false, '/home', '/home', true],
+    ['untrusted-no-number', false, '/home', '/login', false],
+
     // phone confirmed at the auth service, but the sign-up never completed on our side
     ['incomplete', false, '/home', '/login?error=incomplete-signup', false],
     ['incomplete', false, '/login', '/login?error=incomplete-signup', false],
@@ -102,7 +143,8 @@ describe('redirect guard, by session and target', () => {
       PendingPhoneSignup.forgetMemory(); // as after an app restart: only the secure store holds it
     }
     const resolved = await resolveNavigation(target, defaultGuardDependencies);
-    expect(resolved.target.location).toBe(landing);
+    const phone = (await Backend.sessionUser())?.phone ?? '';
+    expect(resolved.target.location).toBe(landing === CODE_SCREEN ? `/verify?phone=%2B${phone}&mode=device` : landing);
     expect(resolved.failedChecks).toEqual([]);
     expect(await signedIn()).toBe(stillSignedIn);
     if (kind !== 'none' && !stillSignedIn) {
@@ -115,6 +157,8 @@ describe('redirect guard, by session and target', () => {
 describe('redirect guard when a check cannot be made', () => {
   it('shows the target and keeps the session when the sign-up check cannot reach the Backend', async () => {
     await signIn('incomplete');
+    // a device that passed its check, so only the sign-up check decides
+    await DeviceTrustService.markTrusted((await Backend.sessionUser())!.id);
     const resolved = await resolveNavigation('/home', {
       ...defaultGuardDependencies,
       hasIncompletePhoneSignup: async () => {
@@ -158,6 +202,7 @@ describe('redirect limit', () => {
       },
       currentUser: async () => (run % 2 === 1 ? { id: 'u1', phone: '', phone_confirmed_at: undefined } : null),
       hasIncompletePhoneSignup: async () => false,
+      needsDeviceCheck: async () => false,
     };
     const resolved = await resolveNavigation('/login', flapping);
     expect(resolved.redirects).toEqual(['/home', '/login', '/home', '/login', '/home']);

@@ -10,6 +10,8 @@ export const signedOutGuard: GuardDependencies = {
   hasPersistedPending: async () => false,
   clearPending: async () => {},
   signOut: async () => {},
+  needsDeviceCheck: async () => false,
+  deviceCheckPhone: async () => null,
 };
 
 export const signedInGuard: GuardDependencies = {

@@ -26,6 +26,8 @@ export interface HomeState {
   pushMessage: string | null;
   pushAction: PushReadinessAction;
   pushActionBusy: boolean;
+  /** A toggle is running, towards this state; taps meanwhile do nothing. */
+  toggling: 'online' | 'offline' | null;
 }
 
 /** A bar's button (the home screen's bars can carry one; the base bar cannot). */
@@ -102,6 +104,7 @@ export class HomeController extends ScreenController<HomeState> {
       pushMessage: null,
       pushAction: 'none',
       pushActionBusy: false,
+      toggling: null,
     });
     this.onDispose(() => {
       homeIntegrations().rideWatcher.setNewRideCallback(null);
@@ -226,8 +229,9 @@ export class HomeController extends ScreenController<HomeState> {
   }
 
   private _onPendingRides(profileId: string, rows: ReadonlyArray<PendingRide>): void {
-    const rideId = this.rideOffers.next(profileId, rows);
+    const offers = this.rideOffers.next(profileId, rows);
     if (!this.state.online || !this.mounted) return;
+    const rideId = RideOfferDetector.surface(offers);
     if (rideId === null) return;
     const alerts = homeIntegrations().alerts;
     inBackground(() =>
@@ -356,52 +360,64 @@ export class HomeController extends ScreenController<HomeState> {
     }
   }
 
-  /** A tap on the online card. No busy guard: a second tap toggles from what is shown then. */
+  /**
+   * A tap on the online card. One toggle at a time: a tap while one runs does nothing, and the
+   * card says where it is going. The card turns as soon as the Backend holds the new flag; the
+   * first GPS fix is then waited for with the driver already online.
+   */
   async _toggleOnline(): Promise<void> {
+    if (this.state.toggling !== null) return;
     const target = !this.state.online;
     const profile = this.state.profile;
     if (profile === null) return;
+    this.setState({ toggling: target ? 'online' : 'offline' });
     try {
-      const userId = await Backend.sessionUserId();
-      if (target) {
-        // Only an explicit "no" blocks here; the guard's fallback reading is for accepting rides.
-        if ((await walletStatusAnswer(userId))?.can_go_online === false) {
-          this.snack(t('home.walletEmpty'), 'error', null, {
-            label: t('home.topUp'),
-            run: () => this.navigator.push(routes.walletTopup()),
-          });
-          return;
-        }
-        if (!(await LocationService.requestPermission())) {
-          this.snack(t('home.locationPermission'), 'warning', 4000);
-          return;
-        }
-      } else {
-        // Stop sending positions before the Backend hears the driver is offline.
-        this.tracker.stop();
-      }
-
-      await DriverRepository.setOnline(profile.id, target);
-
-      if (target) {
-        this.tracker.start(userId);
-        const synced = await this.tracker.syncNow();
-        if (!synced) this.snack(t('home.noGpsFix'), 'warning', 4000);
-      }
-      this.setState({ online: target });
-      const integrations = homeIntegrations();
-      if (target) this._bindRideAlertCallbacks();
-      await integrations.rideWatcher.start(profile.id, profile.status === 'active', target, profile.vehicle_type ?? null);
-      if (target) {
-        inBackground(() => integrations.rideWatcher.refreshBadge());
-        await integrations.push.prepareForBackgroundPush();
-        await integrations.push.syncToken(true);
-        await this._refreshPushReadiness();
-      } else {
-        this.setState({ pushMessage: null, pushAction: 'none' });
-      }
+      await this.runToggle(target, profile);
     } catch {
       // a failing Backend call ends the toggle where it stands, as the driver sees it
+    } finally {
+      this.setState({ toggling: null });
+    }
+  }
+
+  private async runToggle(target: boolean, profile: DriverProfile): Promise<void> {
+    const userId = await Backend.sessionUserId();
+    if (target) {
+      // Only an explicit "no" blocks here; the guard's fallback reading is for accepting rides.
+      if ((await walletStatusAnswer(userId))?.can_go_online === false) {
+        this.snack(t('home.walletEmpty'), 'error', null, {
+          label: t('home.topUp'),
+          run: () => this.navigator.push(routes.walletTopup()),
+        });
+        return;
+      }
+      if (!(await LocationService.requestPermission())) {
+        this.snack(t('home.locationPermission'), 'warning', 4000);
+        return;
+      }
+    } else {
+      // Stop sending positions before the Backend hears the driver is offline.
+      this.tracker.stop();
+    }
+
+    await DriverRepository.setOnline(profile.id, target);
+    this.setState({ online: target });
+
+    if (target) {
+      this.tracker.start(userId);
+      const synced = await this.tracker.syncNow();
+      if (!synced) this.snack(t('home.noGpsFix'), 'warning', 4000);
+    }
+    const integrations = homeIntegrations();
+    if (target) this._bindRideAlertCallbacks();
+    await integrations.rideWatcher.start(profile.id, profile.status === 'active', target, profile.vehicle_type ?? null);
+    if (target) {
+      inBackground(() => integrations.rideWatcher.refreshBadge());
+      await integrations.push.prepareForBackgroundPush();
+      await integrations.push.syncToken(true);
+      await this._refreshPushReadiness();
+    } else {
+      this.setState({ pushMessage: null, pushAction: 'none' });
     }
   }
 

@@ -50,3 +50,11 @@ export function profileStats(profile: HomeProfileView | null): { rating: string;
   };
 }
 
+/** The online card's two lines, while a toggle runs too. */
+export function onlineCardTexts(online: boolean, toggling: 'online' | 'offline' | null): { title: string; sub: string } {
+  if (toggling === 'online' && !online) return { title: t('home.goingOnline'), sub: t('home.goingOnlineSub') };
+  if (toggling === 'offline' && online) return { title: t('home.goingOffline'), sub: t('home.goingOfflineSub') };
+  return online
+    ? { title: t('home.online'), sub: t('home.onlineSub') }
+    : { title: t('home.offline'), sub: t('home.offlineSub') };
+}

@@ -1,9 +1,9 @@
 // The update screen as a full-screen page over the routed app (the home screen's prompts).
 // One page at a time; the host is mounted once at the root.
-import React, { useSyncExternalStore } from 'react';
+import React, { Suspense, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { DriverAppUpdateStatus } from '../../services/app_update_service';
-import { DriverAppUpdateScreen } from './screens/app_update_screen';
+import { DriverAppUpdateScreen } from '../../core/lazy_screens';
 
 interface OpenPage {
   id: number;
@@ -57,7 +57,9 @@ export function DriverAppUpdatePageHost() {
   if (page === null) return null;
   return (
     <View style={StyleSheet.absoluteFill}>
-      <DriverAppUpdateScreen key={page.id} status={page.status} dismissible={page.dismissible} close={page.close} />
+      <Suspense fallback={null}>
+        <DriverAppUpdateScreen key={page.id} status={page.status} dismissible={page.dismissible} close={page.close} />
+      </Suspense>
     </View>
   );
 }

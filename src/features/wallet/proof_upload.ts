@@ -34,12 +34,11 @@ export async function uploadProofImage(bucket: string, objectPath: string, image
   return `${bucket}/${objectPath}`;
 }
 
-/** The signed-in user's id, or a failure when there is no session. */
+/** The signed-in user's id (as `Backend.sessionUser` counts a session), or a failure without one. */
 export async function sessionUserId(): Promise<string> {
-  const { data, error } = await Backend.client.auth.getSession();
-  const id = data.session?.user.id;
-  if (error || !id) throw new Error(error?.message ?? t('wallet.notSignedIn'));
-  return id;
+  const user = await Backend.sessionUser();
+  if (!user) throw new Error(t('wallet.notSignedIn'));
+  return user.id;
 }
 
 export function errorText(e: unknown): string {

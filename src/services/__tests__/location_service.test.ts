@@ -5,9 +5,12 @@ import {
   LocationService,
   LocationSyncState,
   LocationTracker,
+  MAX_FIX_AGE_MS,
   POSITION_STREAM_SETTINGS,
+  _isLiveFix,
 } from '../location_service';
 import { signInAs, startAppBackend } from '../../core/testing/app_backend';
+import type { GpsFix } from '../../platform/location/types';
 import {
   IDLE_DRIVER,
   eventually,
@@ -245,5 +248,51 @@ describe('location tracking against the local Backend', () => {
 
     // another driver's id is refused by the Backend
     expect(await LocationService.seedDriverLocation(driverB.userId)).toBe(false);
+  });
+
+  describe('fixes older than two minutes', () => {
+    const takenAgo = (ms: number, lat = 7.1): GpsFix => ({ ...gpsFix(lat, 125.1), timestamp: Date.now() - ms });
+
+    it.each<[string, number, boolean]>([
+      ['just taken', 0, true],
+      ['two minutes old', MAX_FIX_AGE_MS - 50, true],
+      ['just over two minutes old', MAX_FIX_AGE_MS + 1_000, false],
+      ['hours old', 3 * 3_600_000, false],
+    ])('%s: live %p', (_name, age, live) => {
+      expect(_isLiveFix(takenAgo(age))).toBe(live);
+    });
+
+    it('an old known fix is not re-sent: a fresh one is taken, and without one nothing goes out and the state says why', async () => {
+      const driver = await makeDriver(backend, IDLE_DRIVER);
+      await signInAs(driver);
+      // another screen's fix from three hours ago, and a GPS that does not answer
+      LocationService._emitPosition(takenAgo(3 * 3_600_000));
+      gps.failCurrentFix(new Error('No GPS fix within 12 seconds'));
+      tracker.start(driver.userId);
+      expect(await tracker.syncNow()).toBe(false);
+      expect(await storedPosition(backend, driver.userId)).toBeNull();
+      expect(tracker.state.lastError).toBe('Position not live: the last GPS fix is 3 h old. No GPS fix within 12 seconds');
+      expect(tracker.state.lastSyncedAt).toBeNull();
+
+      // the GPS answers again: the fresh fix goes out
+      gps.setCurrentFix(gpsFix(7.0731, 125.6128));
+      expect(await tracker.syncNow()).toBe(true);
+      expect(await storedPosition(backend, driver.userId)).toMatchObject({ latitude: 7.0731 });
+      expect(tracker.state.lastError).toBeNull();
+    });
+
+    it('an old fix from the stream or a one-off is not sent either', async () => {
+      const driver = await makeDriver(backend, IDLE_DRIVER);
+      await signInAs(driver);
+      gps.setCurrentFix(takenAgo(10 * 60_000));
+      expect(await LocationService.seedDriverLocation(driver.userId)).toBe(false);
+      tracker.start(driver.userId);
+      expect(await tracker.syncNow()).toBe(false);
+      expect(tracker.state.lastError).toBe('Position not live: the last GPS fix is 10 min old');
+      gps.emitFix(takenAgo(5 * 60_000, 7.2));
+      await pause(200);
+      expect(await storedPosition(backend, driver.userId)).toBeNull();
+      expect(tracker.state.lastError).toBe('Position not live: the last GPS fix is 5 min old');
+    });
   });
 });

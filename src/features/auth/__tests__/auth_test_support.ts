@@ -8,14 +8,19 @@ import { secureStore } from '../../../platform/secure_store';
 import type { FakeKvStore } from '../../../platform/kv_store/fake';
 import type { FakeSecureStore } from '../../../platform/secure_store/fake';
 import { nextPhone, type TestBackend } from '../../../../local-backend/testing/fixtures';
-
+import { setSmsLimits } from '../../../../local-backend/testing/harness';
 
 export const kv = kvStore as FakeKvStore;
 export const secure = secureStore as FakeSecureStore;
 
-export async function startAuthBackend(): Promise<TestBackend> {
-  // codes go out back to back in these flows; the Backend's resend interval is tested by its own suite
-  const backend = await startAppBackend({ env: { AUTH_OTP_RESEND_INTERVAL: '0' } });
+/**
+ * A fresh local Backend for the sign-in flows. Codes go out back to back in most of them, so the
+ * interval between two codes to one number is 0 unless given (the Backend's own suite tests it).
+ */
+export async function startAuthBackend(opts: { codeIntervalSeconds?: number } = {}): Promise<TestBackend> {
+  const interval = opts.codeIntervalSeconds ?? 0;
+  const backend = await startAppBackend({ env: { AUTH_OTP_RESEND_INTERVAL: String(interval) } });
+  await setSmsLimits(backend, { intervalSeconds: interval, perHour: 100, perDay: 100 });
   current = backend;
   return backend;
 }

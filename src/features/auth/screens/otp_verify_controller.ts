@@ -1,4 +1,5 @@
-import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
+import { AuthError, isAuthError } from '../../../services/auth_errors';
 import { t } from '../../../core/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { routes, type Navigator } from '../../../core/navigation';
@@ -7,7 +8,7 @@ import { AuthFlowService, withTimeout } from '../../../services/auth_flow_servic
 import { PendingPhoneSignup } from '../../../services/pending_phone_signup';
 import { AuthErrorMessages, friendlyAuthError } from '../../../services/auth_error_messages';
 import { errorText } from '../../../services/error_text';
-import { OtpRateLimitService } from '../../../services/otp_rate_limit_service';
+import { OtpRateLimitService, _shortCodeWaitSeconds } from '../../../services/otp_rate_limit_service';
 
 export interface OtpVerifyState {
   code: string;
@@ -21,7 +22,12 @@ export interface OtpVerifyParams {
   phone?: string;
   email?: string;
   mode?: string;
+  /** No code was sent yet: the number had to wait; this screen sends it when the wait is over. */
+  codePending?: boolean;
 }
+
+/** How often a pending code is tried again when the Backend still asks to wait. */
+const PENDING_CODE_ATTEMPTS = 3;
 
 /** Thrown inside the sign-up completion steps so the failure path knows to undo the session. */
 class CompletionFailure {
@@ -36,6 +42,7 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
   readonly email: string;
   readonly mode: string;
   private rateLimit: OtpRateLimitService | null = null;
+  private pendingCodeAttempts: number;
 
   constructor(
     private readonly navigator: Navigator,
@@ -45,6 +52,12 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
     this.phone = params.phone ?? '';
     this.email = params.email ?? '';
     this.mode = params.mode ?? 'setup';
+    this.pendingCodeAttempts = params.codePending && this.usesPhone ? PENDING_CODE_ATTEMPTS : 0;
+  }
+
+  /** A code still has to be sent once the number's wait is over. */
+  get codePending(): boolean {
+    return this.pendingCodeAttempts > 0;
   }
 
   get usesPhone(): boolean {
@@ -82,12 +95,42 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
     if (!this.usesPhone || this.rateLimit) return;
     const limit = new OtpRateLimitService(this.phone);
     this.rateLimit = limit;
-    const unsubscribe = limit.subscribe((remainingSeconds) => this.setState({ remainingSeconds }));
+    const unsubscribe = limit.subscribe((remainingSeconds) => {
+      this.setState({ remainingSeconds });
+      if (remainingSeconds < 1) void this._sendPendingCode();
+    });
     this.onDispose(() => {
       unsubscribe();
       limit.dispose();
     });
-    void limit.refresh();
+    if (this.codePending) this.showBar(t('auth.verify.codePending'), 'info');
+    void limit.refresh().then(() => {
+      if (limit.canResend) return this._sendPendingCode();
+    });
+  }
+
+  /** Sends the code that had to wait, once the countdown allows it. */
+  async _sendPendingCode(): Promise<void> {
+    if (!this.codePending || !this.mounted || this.state.resending || !this.rateLimit?.canResend) return;
+    this.pendingCodeAttempts--;
+    this.setState({ resending: true });
+    try {
+      await AuthFlowService.requestSmsCode(this.normalizedPhone, false);
+      this.pendingCodeAttempts = 0;
+      await this.rateLimit.refresh();
+      this.showBar(t('auth.verify.pendingCodeSent'), 'info');
+    } catch (error) {
+      const wait = isAuthError(error) ? _shortCodeWaitSeconds(error.message) : null;
+      if (wait !== null && this.codePending) {
+        // the auth service's own interval can end a little after the send log's
+        this.rateLimit.startCountdown(wait);
+      } else {
+        this.pendingCodeAttempts = 0;
+        this.showBar(isAuthError(error) ? friendlyAuthError(error) : t('auth.verify.couldNotSendCode', { error: errorText(error) }));
+      }
+    } finally {
+      this.setState({ resending: false });
+    }
   }
 
   setCode(text: string): void {
@@ -103,6 +146,7 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
     if (code.length !== 6) return;
     this.setState({ verifying: true });
     try {
+      await Backend.ready();
       const { data, error } = this.usesPhone
         ? await Backend.client.auth.verifyOtp({ type: 'sms', phone: this.normalizedPhone, token: code })
         : await Backend.client.auth.verifyOtp({ type: 'email', email: this.email, token: code });
@@ -183,6 +227,7 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
           const createUser = this.mode === 'setup' || this.mode === 'driver_setup';
           await AuthFlowService.requestSmsCode(this.normalizedPhone, createUser);
         } else {
+          await Backend.ready();
           const { error } = await Backend.client.auth.signInWithOtp({
             email: this.email,
             options: { shouldCreateUser: this.mode === 'setup' },
@@ -195,6 +240,8 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
         await this.rateLimit?.refresh();
         return;
       }
+      // the code the screen was waiting to send has gone out this way
+      this.pendingCodeAttempts = 0;
       await this.rateLimit?.refresh();
       this.showBar(t('auth.verify.codeSent'), 'info');
     } finally {

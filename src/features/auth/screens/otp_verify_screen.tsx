@@ -9,11 +9,21 @@ import { AppTheme, palette } from '../../../core/theme';
 import { AuthScaffold, Headline, Note, TextButton } from '../widgets/auth_scaffold';
 import { _OtpVerifyScreenState } from './otp_verify_controller';
 
-export function OtpVerifyScreen({ phone = '', email = '', mode = 'setup' }: { phone?: string; email?: string; mode?: string }) {
+export function OtpVerifyScreen({
+  phone = '',
+  email = '',
+  mode = 'setup',
+  codePending = false,
+}: {
+  phone?: string;
+  email?: string;
+  mode?: string;
+  codePending?: boolean;
+}) {
   const t = useT();
   const navigator = useNavigator();
   const c = useController(
-    () => new _OtpVerifyScreenState(navigator, { phone, email, mode }),
+    () => new _OtpVerifyScreenState(navigator, { phone, email, mode, codePending }),
     (controller) => controller.init(),
   );
   const s = c.state;

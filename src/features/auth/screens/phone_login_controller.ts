@@ -1,4 +1,5 @@
-import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
+import type { User } from '@supabase/supabase-js';
+import { AuthError, isAuthError, type AuthErrorLike } from '../../../services/auth_errors';
 import { ScreenController } from '../../../core/screen_controller';
 import { routes, type Navigator } from '../../../core/navigation';
 import { Backend } from '../../../services/backend';
@@ -6,6 +7,7 @@ import { AuthFlowService } from '../../../services/auth_flow_service';
 import { DeviceTrustService } from '../../../services/device_trust_service';
 import { friendlyAuthError } from '../../../services/auth_error_messages';
 import { errorText } from '../../../services/error_text';
+import { _shortCodeWaitSeconds } from '../../../services/otp_rate_limit_service';
 import { t } from '../../../core/i18n';
 import { takeCarriedBar } from '../../../core/carried_bar';
 import { DriverNotificationService } from '../../../services/notification_service';
@@ -25,7 +27,7 @@ export interface PhoneLoginState {
 const OTP_SIGNUP_BLOCKED = ['signups not allowed for otp', 'otp signups are disabled', 'otp is disabled'];
 
 /** The Backend offers no SMS codes for this account, so the device check cannot run. */
-function _isOtpSignupBlocked(error: AuthError): boolean {
+function _isOtpSignupBlocked(error: AuthErrorLike): boolean {
   const lower = error.message.toLowerCase();
   return OTP_SIGNUP_BLOCKED.some((s) => lower.includes(s));
 }
@@ -88,6 +90,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
     this.setState({ busy: true });
     let signedIn: User | null = null;
     try {
+      await Backend.ready();
       let answer;
       if (this.state.method === 'phone') {
         const phone = AuthFlowService.normalizePhone(this.state.identifier.trim());
@@ -150,6 +153,13 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
         await this.goNext(user);
         return;
       }
+      if (_shortCodeWaitSeconds(error.message) !== null && this.mounted) {
+        // A code went to this number moments ago (a password reset does that): the code
+        // screen counts the wait down and sends the device code when it is over.
+        await DeviceTrustService.clearCheckWaived(user.id);
+        this.navigator.go(routes.verify({ phone, mode: 'device', codePending: true }));
+        return;
+      }
       await this.endUntrustedSession(user);
       this.showBar(friendlyAuthError(error));
       return;
@@ -167,6 +177,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
     }
     this.setState({ sending: true });
     try {
+      await Backend.ready();
       const { error } = await Backend.client.auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
       if (error) throw error;
       if (this.mounted) this.navigator.go(routes.verify({ email, mode: 'recovery' }));

@@ -12,7 +12,8 @@ import { DrawnIcon } from '../../../core/ui/drawn_icons';
 import { PasswordField, PhoneField, PlainField } from '../widgets/auth_fields';
 import { _PhoneLoginScreenState, type _LoginMethod } from './phone_login_controller';
 
-const appIcon = require('../../../../assets/images/app_icon.png');
+// the app icon drawn at the 140 points it is shown at (the full icon weighs 80 KB)
+const appIcon = require('../../../../assets/images/login_icon.png');
 
 export function PhoneLoginScreen({ error: errorCode }: { error?: string | null }) {
   const t = useT();

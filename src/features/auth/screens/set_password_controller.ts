@@ -1,4 +1,4 @@
-import { AuthError, isAuthError } from '@supabase/supabase-js';
+import { AuthError, isAuthError } from '../../../services/auth_errors';
 import { ScreenController } from '../../../core/screen_controller';
 import { routes, type Navigator } from '../../../core/navigation';
 import { Backend } from '../../../services/backend';
@@ -68,6 +68,7 @@ export class _SetPasswordScreenState extends ScreenController<SetPasswordState> 
     }
     this.setState({ saving: true });
     try {
+      await Backend.ready();
       const user = await AuthFlowService.currentUser();
       if (!user) throw new AuthError(t('auth.setPassword.sessionExpired'));
       const { error } = await Backend.client.auth.updateUser({ password: this.state.password.trim() });

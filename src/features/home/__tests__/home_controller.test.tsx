@@ -13,9 +13,12 @@ import type { FakeSystemUi } from '../../../platform/system_ui/fake';
 import { Backend } from '../../../services/backend';
 import { LocationService, LocationTracker } from '../../../services/location_service';
 import { HomeController } from '../home_controller';
+import { onlineCardTexts } from '../home_layout_rules';
+import { networkDown, networkUp, observeRequests } from '../../../core/testing/network';
 import { HomeView } from '../screens/home_screen';
 import { joinHomeIntegrations, resetHomeIntegrations, rideNotificationId } from '../home_integrations';
 import { signInAs, startAppBackend } from '../../../core/testing/app_backend';
+import { SurfacedOffers } from '../ride_offer_detection';
 import {
   CITY_RIDE,
   IDLE_DRIVER,
@@ -72,6 +75,7 @@ describe('HomeController against the local Backend', () => {
   beforeEach(() => {
     for (const fake of [gps, shade, speaker, network, lifecycle]) fake.reset();
     LocationService.resetForTests();
+    SurfacedOffers.resetForTests();
     resetHomeIntegrations();
     gps.setCurrentFix(gpsFix(7.0731, 125.6128));
     tracker = new LocationTracker(60_000);
@@ -135,9 +139,8 @@ describe('HomeController against the local Backend', () => {
     expect(gps.activeWatchCount).toBe(1);
   });
 
-  it('alerts once for a ride offered to this driver, never for the baseline, and opens it on home', async () => {
+  it('alerts once for a ride offered to this driver and opens it on home', async () => {
     const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
-    const alreadyOffered = await makeRide(backend, { ...CITY_RIDE, passengerId, driverId: driver.profileId });
     const c = await openHome(driver);
     await streamsReady(c, driver);
     expect(rideAlerts()).toHaveLength(0);
@@ -160,7 +163,32 @@ describe('HomeController against the local Backend', () => {
     await backend.sql(`update public.rides set notes_to_driver = 'gate 2' where id = $1`, [ride]);
     await pause(300);
     expect(rideAlerts()).toHaveLength(1);
-    expect(alreadyOffered).not.toBe(ride);
+  });
+
+  it('a ride offered while no home screen was open surfaces when home starts again, once', async () => {
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
+    const first = await openHome(driver);
+    await streamsReady(first, driver);
+    // the driver went to another page by "go": this home screen is gone
+    first.dispose();
+    const ride = await makeRide(backend, { ...CITY_RIDE, passengerId, driverId: driver.profileId });
+    await pause(300);
+    expect(rideAlerts()).toHaveLength(0);
+
+    // back on home: a new screen, whose first stream event holds the offer
+    controller = new HomeController(nav, tracker);
+    await controller.start();
+    await eventually(() => rideAlerts().length === 1, 'alert for the waiting offer');
+    expect(nav.pushed).toEqual([`/ride/request?rideId=${ride}`]);
+    expect(speaker.played).toEqual(['ride_alert']);
+
+    // and once only: yet another home screen leaves it alone
+    controller.dispose();
+    controller = new HomeController(nav, tracker);
+    await controller.start();
+    await streamsReady(controller, driver);
+    expect(rideAlerts()).toHaveLength(1);
+    expect(nav.pushed).toHaveLength(1);
   });
 
   it.each([
@@ -256,6 +284,50 @@ describe('HomeController against the local Backend', () => {
       expect(tracker.state.isTracking).toBe(true);
       expect(tracker.state.lastSyncedAt).not.toBeNull();
       expect(c.bars).toEqual([]);
+    });
+
+    it('a second tap while a toggle runs does nothing: one wallet check, one flag update', async () => {
+      const driver = await makeDriver(backend, { ...IDLE_DRIVER, balance: 100 });
+      const c = await openHome(driver);
+      const watch = observeRequests();
+      try {
+        const first = c._toggleOnline();
+        expect(c.state.toggling).toBe('online');
+        await c._toggleOnline();
+        await first;
+      } finally {
+        watch.stop();
+      }
+      const walletChecks = watch.requests.filter((r) => r.url.includes('/rpc/check_driver_wallet_status'));
+      const flagUpdates = watch.requests.filter((r) => r.method === 'PATCH' && r.url.includes('/driver_profiles'));
+      expect([walletChecks.length, flagUpdates.length]).toEqual([1, 1]);
+      expect(c.state).toMatchObject({ online: true, toggling: null });
+      expect(await isOnlineInBackend(driver)).toBe(true);
+
+      // the same going offline
+      const off = c._toggleOnline();
+      expect(onlineCardTexts(c.state.online, c.state.toggling).title).toBe('GOING OFFLINE…');
+      await c._toggleOnline();
+      await off;
+      expect(c.state).toMatchObject({ online: false, toggling: null });
+      expect(await isOnlineInBackend(driver)).toBe(false);
+    });
+
+    it('the card says it is going online, and turns with the Backend while the first GPS fix is awaited', async () => {
+      const driver = await makeDriver(backend, { ...IDLE_DRIVER, balance: 100 });
+      const c = await openHome(driver);
+      gps.hangCurrentFix();
+      LocationService.fixTimeLimitMs = 2_000;
+      const toggle = c._toggleOnline();
+      expect(onlineCardTexts(c.state.online, c.state.toggling).title).toBe('GOING ONLINE…');
+      await eventually(() => isOnlineInBackend(driver), 'online in the Backend');
+      await pause(200);
+      // the Backend holds the flag: the card says so, though the fix has not come yet
+      expect(c.state).toMatchObject({ online: true, toggling: 'online' });
+      expect(onlineCardTexts(c.state.online, c.state.toggling).title).toBe("YOU'RE ONLINE");
+      await toggle;
+      expect(c.state.toggling).toBeNull();
+      expect(c.bar?.text).toBe('Could not get GPS fix yet. Ride matching may be delayed.');
     });
 
     it('an empty wallet blocks with a lasting bar whose "Top Up" opens the top-up page', async () => {
@@ -432,12 +504,22 @@ describe('HomeController against the local Backend', () => {
     expect(c.state.pushMessage).toBe(ok ? null : 'Background alerts are off.');
   });
 
-  it('sign-out stops the tracker and goes to the login page', async () => {
+  it.each([
+    ['with a network', false],
+    ['with no network', true],
+  ])('sign-out %s stops the tracker, ends the session and goes to the login page', async (_name, offline) => {
     const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
     const c = await openHome(driver);
-    await c._signOut();
+    if (offline) networkDown();
+    try {
+      await c._signOut();
+    } finally {
+      networkUp();
+    }
+    expect(c.bars).toEqual([]);
     expect(tracker.state.isTracking).toBe(false);
     expect(nav.gone).toEqual(['/login']);
+    expect(await Backend.sessionUser()).toBeNull();
     const { data } = await Backend.client.auth.getSession();
     expect(data.session).toBeNull();
   });

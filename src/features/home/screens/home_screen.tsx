@@ -30,6 +30,7 @@ import { useT } from '../../../core/i18n';
 import {
   accountStatusView,
   locationBannerDetail,
+  onlineCardTexts,
   numberOr,
   profileStats,
   rideCountBadgeText,
@@ -82,7 +83,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
           {status === 'suspended' && (
             <_Banner colour={palette.error} icon="block" text={t('home.suspended')} />
           )}
-          {status === 'onlineCard' && <_OnlineToggleCard online={s.online} onPress={() => void controller._toggleOnline()} />}
+          {status === 'onlineCard' && <_OnlineToggleCard online={s.online} toggling={s.toggling} onPress={() => void controller._toggleOnline()} />}
           {s.online && <_LocationSyncBanner state={sync} onRetry={() => controller._retryLocationSync()} />}
           {s.online && s.pushMessage !== null && (
             <_Banner colour={palette.warning} icon="bellOff" text={s.pushMessage}>
@@ -174,22 +175,39 @@ function gradientLayer(from: string, to: string): ViewStyle {
 const OFFLINE_LAYER = gradientLayer(palette.brand, palette.link);
 const ONLINE_LAYER = gradientLayer(palette.success, palette.successStrong);
 
-const _OnlineToggleCard = function OnlineToggleCard({ online, onPress }: { online: boolean; onPress: () => void }) {
-  const t = useT();
+const _OnlineToggleCard = function OnlineToggleCard({
+  online,
+  toggling,
+  onPress,
+}: {
+  online: boolean;
+  toggling: 'online' | 'offline' | null;
+  onPress: () => void;
+}) {
+  const texts = onlineCardTexts(online, toggling);
   const progress = useRef(new Animated.Value(online ? 1 : 0)).current;
   useEffect(() => {
     Animated.timing(progress, { toValue: online ? 1 : 0, duration: 300, useNativeDriver: false }).start();
   }, [online, progress]);
   return (
-    <Pressable onPress={onPress} accessibilityRole="switch" accessibilityState={{ checked: online }} testID="online-toggle">
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="switch"
+      accessibilityState={{ checked: online, busy: toggling !== null }}
+      testID="online-toggle"
+    >
       <View style={styles.onlineCard}>
         <View style={OFFLINE_LAYER} />
         <Animated.View style={[ONLINE_LAYER, { opacity: progress }]} />
         <View style={{ flex: 1 }}>
-          <Text style={styles.onlineTitle}>{online ? t('home.online') : t('home.offline')}</Text>
-          <Text style={styles.onlineSub}>{online ? t('home.onlineSub') : t('home.offlineSub')}</Text>
+          <Text style={styles.onlineTitle}>{texts.title}</Text>
+          <Text style={styles.onlineSub}>{texts.sub}</Text>
         </View>
-        <DrawnIcon name={online ? 'pause' : 'play'} color={palette.white} size={34} />
+        {toggling !== null ? (
+          <ActivityIndicator color={palette.white} size="large" testID="online-toggle-busy" />
+        ) : (
+          <DrawnIcon name={online ? 'pause' : 'play'} color={palette.white} size={34} />
+        )}
       </View>
     </Pressable>
   );
