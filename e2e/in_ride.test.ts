@@ -5,51 +5,18 @@
 // Run: npm run test:e2e, or node --import tsx --test e2e/in_ride.test.ts (skipped without Chromium)
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { seedDemo, DEMO_ACCOUNTS } from '../tools/demo_seed';
-import { findChromium } from './support/chromium';
+import { seedDemo } from '../tools/demo_seed';
+import { DEMO_PASSWORD, demoDriver, demoPassenger, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
 import { startPreview, type Preview } from './support/preview';
 
-const PASSWORD = 'virelo-e2e-pass-1';
-const driverAccount = DEMO_ACCOUNTS.find((a) => a.key === 'approved driver')!;
-const passengerAccount = DEMO_ACCOUNTS.find((a) => a.role === 'passenger')!;
-const chromium = findChromium();
-const skipReason = chromium ? false : 'no Chromium found (set CHROMIUM_PATH or apt-get install chromium)';
+const skipReason = noChromium;
 
 let preview: Preview;
-
-async function waitFor<T>(what: string, check: () => Promise<T | null | undefined | false>, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${preview.url}/login`);
-  await page.getByTestId('login-identifier').fill(driverAccount.phone.replace('+63', ''));
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  const codeOrHome = await waitFor('code screen or home', async () => {
-    if (await page.getByTestId('home-screen').count()) return 'home';
-    if (await page.getByTestId('otp-code').count()) return 'code';
-    return null;
-  }, 60_000);
-  if (codeOrHome === 'code') {
-    const code = await waitFor('SMS code', () => preview.backend.lastCode(driverAccount.phone).catch(() => null));
-    await page.getByTestId('otp-code').fill(code);
-    await page.getByTestId('otp-verify').click();
-  }
-  await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
-}
 
 before(async () => {
   if (skipReason) return;
   preview = await startPreview();
-  await seedDemo(preview.backend.serviceClient(), PASSWORD);
+  await seedDemo(preview.backend.serviceClient(), DEMO_PASSWORD);
 });
 
 after(async () => {
@@ -60,11 +27,11 @@ test('a ride from accepted to completed, completed offline and settled once when
   const { backend } = preview;
   const [{ id: profileId, user_id: driverUserId }] = await backend.sql<{ id: string; user_id: string }>(
     'select p.id, p.user_id from public.driver_profiles p join public.users u on u.id = p.user_id where u.phone = $1',
-    [driverAccount.phone],
+    [demoDriver.phone],
   );
-  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [passengerAccount.phone]);
+  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [demoPassenger.phone]);
   const page = await preview.newPage();
-  await signIn(page);
+  await signInDemoDriver(page, preview);
 
   const [{ id: rideId }] = await backend.sql<{ id: string }>(
     `insert into public.rides (passenger_id, driver_id, status, vehicle_type, pickup_address, dropoff_address,
@@ -80,7 +47,7 @@ test('a ride from accepted to completed, completed offline and settled once when
 
   await page.goto(`${preview.url}/ride/active?rideId=${rideId}`);
   await page.getByTestId('in-ride-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('in-ride-passenger').getByText(passengerAccount.fullName).waitFor();
+  await page.getByTestId('in-ride-passenger').getByText(demoPassenger.fullName).waitFor();
   await page.getByTestId('in-ride-fare').getByText('₱120.00').waitFor();
   await page.getByTestId('in-ride-head-to').getByText('Head to Pickup').waitFor();
   await page.getByText('UNPAID — COLLECT ₱120 CASH').waitFor();

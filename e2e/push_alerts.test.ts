@@ -5,32 +5,18 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { seedDemo, DEMO_ACCOUNTS } from '../tools/demo_seed';
+import { seedDemo } from '../tools/demo_seed';
 import { bookRides } from '../tools/sim_passenger';
-import { findChromium } from './support/chromium';
+import { DEMO_PASSWORD, demoDriver, demoPassenger, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
 import { startPreview, type Preview } from './support/preview';
 
-const PASSWORD = 'virelo-e2e-pass-1';
-const driverAccount = DEMO_ACCOUNTS.find((a) => a.key === 'approved driver')!;
-const passengerAccount = DEMO_ACCOUNTS.find((a) => a.role === 'passenger')!;
-const chromium = findChromium();
-const skipReason = chromium ? false : 'no Chromium found (set CHROMIUM_PATH or apt-get install chromium)';
+const skipReason = noChromium;
 
 let preview: Preview;
 
 interface Shown {
   title: string;
   body: string;
-}
-
-async function waitFor<T>(what: string, check: () => Promise<T | null | undefined | false>, ms = 20_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 /** Records every Notification the app creates and every sound it plays, before the app loads. */
@@ -64,28 +50,10 @@ const shown = (page: Page) =>
   page.evaluate(() => (window as unknown as { __shown: Array<{ title: string; body: string }> }).__shown.map(({ title, body }) => ({ title, body })));
 const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${preview.url}/login`);
-  await page.getByTestId('login-identifier').fill(driverAccount.phone.replace('+63', ''));
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  const codeOrHome = await waitFor('code screen or home', async () => {
-    if (await page.getByTestId('home-screen').count()) return 'home';
-    if (await page.getByTestId('otp-code').count()) return 'code';
-    return null;
-  });
-  if (codeOrHome === 'code') {
-    const code = await waitFor('SMS code', () => preview.backend.lastCode(driverAccount.phone).catch(() => null));
-    await page.getByTestId('otp-code').fill(code);
-    await page.getByTestId('otp-verify').click();
-  }
-  await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
-}
-
 before(async () => {
   if (skipReason) return;
   preview = await startPreview();
-  await seedDemo(preview.backend.serviceClient(), PASSWORD);
+  await seedDemo(preview.backend.serviceClient(), DEMO_PASSWORD);
 });
 
 after(async () => {
@@ -100,7 +68,7 @@ test('browser notifications with the ride sound; a click opens the offered ride'
   await page.context().grantPermissions(['notifications'], { origin: preview.url });
   await page.addInitScript(() => window.localStorage.setItem('virelo_simulated_location', '1'));
   await recordAlerts(page);
-  await signIn(page);
+  await signInDemoDriver(page, preview);
 
   await page.getByTestId('online-toggle').click();
   await page.getByText("YOU'RE ONLINE").waitFor();
@@ -114,9 +82,9 @@ test('browser notifications with the ride sound; a click opens the offered ride'
   const [{ id: profileId, lat, lng }] = await backend.sql<{ id: string; lat: number; lng: number }>(
     `select p.id, p.location[1] as lat, p.location[0] as lng from public.driver_profiles p
      join public.users u on u.id = p.user_id where u.phone = $1`,
-    [driverAccount.phone],
+    [demoDriver.phone],
   );
-  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [passengerAccount.phone]);
+  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [demoPassenger.phone]);
   const [ride] = await bookRides(backend.serviceClient(), {
     centre: { lat: Number(lat ?? 6.956), lng: Number(lng ?? 126.211) },
     passengerId,

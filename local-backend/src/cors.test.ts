@@ -45,7 +45,7 @@ describe('CORS', () => {
     assert.equal(res.headers.get('access-control-allow-methods'), 'GET,HEAD,POST,PUT,PATCH,DELETE,OPTIONS');
     assert.equal(
       res.headers.get('access-control-allow-headers'),
-      'authorization,apikey,content-type,x-client-info,x-supabase-api-version,prefer,range,accept-profile,content-profile,x-upsert,cache-control,accept,x-region',
+      'authorization,apikey,content-type,x-client-info,x-supabase-api-version,prefer,range,accept-profile,content-profile,x-upsert,cache-control,accept,x-region,x-retry-count',
     );
     assert.equal(res.headers.get('access-control-expose-headers'), EXPOSED);
     assert.equal(res.headers.get('access-control-max-age'), '600');

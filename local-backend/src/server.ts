@@ -43,6 +43,8 @@ const ALLOW_METHODS = 'GET,HEAD,POST,PUT,PATCH,DELETE,OPTIONS';
 const ALLOW_HEADERS = [
   'authorization', 'apikey', 'content-type', 'x-client-info', 'x-supabase-api-version', 'prefer', 'range',
   'accept-profile', 'content-profile', 'x-upsert', 'cache-control', 'accept', 'x-region',
+  // supabase-js numbers its retried reads; a preflight that refused it would fail every retry
+  'x-retry-count',
 ].join(',');
 const EXPOSE_HEADERS = ['content-range', 'content-location', 'x-supabase-api-version', 'x-total-count', 'link', 'etag'].join(',');
 
