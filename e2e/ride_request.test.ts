@@ -103,7 +103,9 @@ test('an offered ride: route and countdown, accepted by one driver, already take
 
   await page.getByTestId('ride-request-accept').click();
   await page.waitForURL((u) => u.pathname === '/ride/active' && u.searchParams.get('rideId') === rideId, { timeout: 15_000 });
-  await page.getByText(`rideId: ${rideId}`).waitFor();
+  // the in-ride screen of the accepted ride
+  await page.getByTestId('in-ride-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('in-ride-status').getByText('ACCEPTED').waitFor({ timeout: 30_000 });
   await preview.screenshot(page, 'ride-request-accepted');
   const [row] = await backend.sql<{ status: string; driver_id: string }>('select status, driver_id from public.rides where id = $1', [rideId]);
   assert.deepEqual(row, { status: 'accepted', driver_id: profileId });
