@@ -14,7 +14,7 @@ export function onlineDriver(
   return makeDriver(backend, { ...opts, online: true, at: opts.at === undefined ? CENTRE : opts.at });
 }
 
-export interface RideSpec {
+export interface PendingRideOptions {
   vehicleType?: string;
   pickup?: { lat: number; lng: number };
   driverId?: string | null;
@@ -23,16 +23,16 @@ export interface RideSpec {
 }
 
 /** A pending ride booked by `passengerId`, its drop-off about 1 km north of the pickup. */
-export async function pendingRide(backend: TestBackend, passengerId: string, spec: RideSpec = {}): Promise<string> {
-  const p = spec.pickup ?? CENTRE;
+export async function pendingRide(backend: TestBackend, passengerId: string, opts: PendingRideOptions = {}): Promise<string> {
+  const p = opts.pickup ?? CENTRE;
   const d = north(p, 1);
-  const pins = spec.pins !== false;
+  const pins = opts.pins !== false;
   const rows = await backend.sql<{ id: string }>(
     `insert into public.rides (passenger_id, driver_id, status, ride_type, vehicle_type, pickup_address, dropoff_address,
                                pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, total_fare, distance_km, nearest_driver_km)
      values ($1, $2, 'pending', 'solo', $3, 'San Pedro Cathedral', 'Bankerohan Market', $4, $5, $6, $7, 65, 1.8, $8)
      returning id`,
-    [passengerId, spec.driverId ?? null, spec.vehicleType ?? 'tricycle', pins ? p.lat : null, pins ? p.lng : null, pins ? d.lat : null, pins ? d.lng : null, spec.nearestDriverKm ?? null],
+    [passengerId, opts.driverId ?? null, opts.vehicleType ?? 'tricycle', pins ? p.lat : null, pins ? p.lng : null, pins ? d.lat : null, pins ? d.lng : null, opts.nearestDriverKm ?? null],
   );
   return rows[0].id;
 }
