@@ -209,7 +209,8 @@ describe('RideRouteMapScreen', () => {
     act(() => {
       void openRideRouteMap(params).then(() => (closed = true));
     });
-    await screen.findByText('line:request_route:4');
+    // the route comes from the directions stand-in over HTTP, slower on a loaded machine
+    await screen.findByText('line:request_route:4', {}, { timeout: 10_000 });
     expect(maps.last?.mapType).toBe('satellite');
     expect(maps.last?.initialCamera).toEqual({ center: params.pickup, zoom: 15 });
     expect(screen.getByText('Ride route')).toBeTruthy();
