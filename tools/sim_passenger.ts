@@ -1,8 +1,10 @@
 // Passenger simulator: books rides near a driver or a place (handed to the dispatcher, or
-// offered to one driver), lists them, and cancels them. Runs over the service key.
+// offered to one driver), lists them, and cancels them, over the service key; and chats with
+// the driver as the ride's passenger, signed in as that account.
 import { parseArgs } from 'node:util';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { fail, findDriver, normalizePhone, parsePoint, serviceClient } from './lib/service_client';
+import { autoReply, chatClosedMessage, CHAT_OPEN_STATUSES, findChatRide, sendChatMessage } from './lib/passenger_chat';
+import { fail, findDriver, normalizePhone, parsePoint, serviceClient, userClient } from './lib/service_client';
 
 const HELP = `Usage: npx tsx tools/sim_passenger.ts <command> [options]
 
@@ -22,9 +24,15 @@ Commands:
   list      pending and active rides, newest first
   cancel    cancel rides: ride ids, or --all for every pending ride
               --reason TEXT      cancel reason (default "Cancelled by passenger")
+  chat      write in a ride's chat as its passenger (signed in as that account, so the Backend's
+            chat rules apply): chat --ride ID "text", or --auto-reply, or both
+              --ride ID          the ride (accepted, arrived or in progress)
+              --auto-reply       answer each of the driver's messages until the ride ends (Ctrl-C stops)
+              --delay-ms N       wait before each answer (default 1000)
+              --password TEXT    the passenger's password (default $DEMO_PASSWORD or "virelo-demo-1")
   -h, --help
 
-Environment: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY (defaults reach the local Backend).`;
+Environment: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY, SUPABASE_ANON_KEY (defaults reach the local Backend).`;
 
 const R_EARTH_KM = 6371.0088;
 
@@ -162,6 +170,44 @@ async function passengerId(db: SupabaseClient, phone: string): Promise<string> {
   return data.id as string;
 }
 
+async function chat(
+  db: SupabaseClient,
+  o: { rideId?: string; text: string; autoReply: boolean; delayMs?: string; password?: string },
+): Promise<void> {
+  if (!o.rideId) fail('Give --ride ID.');
+  if (!o.text.trim() && !o.autoReply) fail('Give the message text, or --auto-reply.');
+  const delayMs = Number(o.delayMs ?? 1000);
+  if (!Number.isInteger(delayMs) || delayMs < 0) fail('--delay-ms must be a whole number of milliseconds.');
+  const ride = await findChatRide(db, o.rideId);
+  if (!CHAT_OPEN_STATUSES.includes(ride.status)) fail(chatClosedMessage(ride));
+  if (!ride.passengerPhone) fail(`The passenger of ride ${ride.id} has no mobile number to sign in with.`);
+  const password = o.password || process.env.DEMO_PASSWORD || 'virelo-demo-1';
+  const passenger = await userClient(ride.passengerPhone, password, { keepRefreshed: o.autoReply });
+  try {
+    if (o.text.trim()) {
+      const row = await sendChatMessage(passenger, ride.id, o.text);
+      console.log(`${ride.passengerPhone} sent: ${row.body}`);
+    }
+    if (!o.autoReply) return;
+    const replier = autoReply(passenger, {
+      rideId: ride.id,
+      passengerUserId: ride.passengerId,
+      delayMs,
+      onReply: (driverText, answer) => console.log(`driver: ${driverText}\n  answered: ${answer.body}`),
+      onError: (e) => console.error(`could not answer: ${e.message}`),
+    });
+    process.once('SIGINT', () => void replier.stop());
+    process.once('SIGTERM', () => void replier.stop());
+    await replier.ready;
+    console.log(`Answering the driver in the chat of ride ${ride.id} (Ctrl-C stops).`);
+    const how = await replier.ended;
+    console.log(how === 'ride ended' ? 'The ride has ended; the chat is closed.' : 'Stopped.');
+  } finally {
+    passenger.auth.stopAutoRefresh().catch(() => undefined);
+    passenger.realtime.disconnect();
+  }
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
@@ -171,6 +217,8 @@ async function main(): Promise<void> {
       vehicle: { type: 'string' }, passenger: { type: 'string' }, pay: { type: 'string' },
       promo: { type: 'string' }, group: { type: 'string' },
       all: { type: 'boolean' }, reason: { type: 'string' }, help: { type: 'boolean', short: 'h' },
+      ride: { type: 'string' }, 'auto-reply': { type: 'boolean' }, 'delay-ms': { type: 'string' },
+      password: { type: 'string' },
     },
   });
   const [command, ...rest] = positionals;
@@ -240,6 +288,9 @@ async function main(): Promise<void> {
     if (!values.all && rest.length === 0) fail('Give ride ids or --all.');
     const n = await cancelRides(db, values.all ? 'all-pending' : rest, values.reason ?? 'Cancelled by passenger');
     console.log(`Cancelled ${n} ride(s).`);
+  } else if (command === 'chat') {
+    await chat(db, { rideId: values.ride, text: rest.join(' '), autoReply: values['auto-reply'] === true,
+      delayMs: values['delay-ms'], password: values.password });
   } else {
     fail(`Unknown command "${command}".\n\n${HELP}`);
   }

@@ -1,5 +1,5 @@
 // The operator tools against a real local Backend: demo seed (run twice), the passenger
-// simulator booking near the demo driver, and the admin actions.
+// simulator booking near the demo driver and chatting with it, and the admin actions.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -16,8 +16,11 @@ import {
   rejectTopup,
   setDriverStatus,
 } from '../../tools/admin';
-import { findDriver } from '../../tools/lib/service_client';
-import { startTestBackend, type TestBackend } from '../../local-backend/testing/fixtures';
+import { findDriver, userClient } from '../../tools/lib/service_client';
+import { autoReply, findChatRide, replyTo, sendChatMessage, type ChatMessageRow } from '../../tools/lib/passenger_chat';
+import {
+  eventually, makeDriver, makePassenger, makeRide, pause, startTestBackend, TEST_PASSWORD, type TestBackend,
+} from '../../local-backend/testing/fixtures';
 
 let backend: TestBackend;
 let service: SupabaseClient;
@@ -155,5 +158,80 @@ describe('admin review of top-ups and cash-outs', () => {
     assert.equal(Number(w.held_balance), 0);
     const open = await listRequests(service, 'cashout_requests', false);
     assert.ok(!open.some((r) => r.id === paid || r.id === refused));
+  });
+});
+
+describe('passenger simulator chat', () => {
+  const chatOf = async (rideId: string) =>
+    backend.sql<{ sender_user_id: string; body: string }>(
+      'select sender_user_id, body from public.ride_chat_messages where ride_id = $1 order by created_at, id', [rideId]);
+  // The tool signs in as the ride's passenger with the public key, as the passenger's app does.
+  const signInPassenger = async (rideId: string) => {
+    const ride = await findChatRide(service, rideId);
+    return userClient(ride.passengerPhone!, TEST_PASSWORD, { env: { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey } });
+  };
+
+  test('chat --ride sends as the ride\'s passenger, trimmed; the driver reads it; a closed ride refuses', async () => {
+    const driver = await makeDriver(backend);
+    const passenger = await makePassenger(backend);
+    const rideId = await makeRide(backend, { passengerId: passenger.userId, driverId: driver.profileId, status: 'driver_arrived' });
+    const client = await signInPassenger(rideId);
+
+    const row = await sendChatMessage(client, rideId, '  Nasa gate na ako  ');
+    assert.equal(row.sender_user_id, passenger.userId);
+    assert.equal(row.body, 'Nasa gate na ako');
+    const { data } = await driver.client.from('ride_chat_messages').select('body, sender_user_id').eq('ride_id', rideId);
+    assert.deepEqual(data, [{ body: 'Nasa gate na ako', sender_user_id: passenger.userId }]);
+
+    await assert.rejects(sendChatMessage(client, rideId, '   '), /Message cannot be empty/);
+    await backend.sql("update public.rides set status = 'completed' where id = $1", [rideId]);
+    await assert.rejects(sendChatMessage(client, rideId, 'Salamat po'), /row-level security/);
+    assert.equal((await chatOf(rideId)).length, 1);
+  });
+
+  test('--auto-reply answers each driver message once, never its own, and ends with the ride', async () => {
+    const driver = await makeDriver(backend);
+    const passenger = await makePassenger(backend);
+    const rideId = await makeRide(backend, { passengerId: passenger.userId, driverId: driver.profileId, status: 'accepted' });
+    const client = await signInPassenger(rideId);
+    const answered: ChatMessageRow[] = [];
+    const replier = autoReply(client, {
+      rideId, passengerUserId: passenger.userId, delayMs: 0, onReply: (_text, row) => answered.push(row),
+    });
+    try {
+      await replier.ready;
+      const driverSays = async (body: string) => {
+        const { error } = await driver.client.from('ride_chat_messages').insert({ ride_id: rideId, sender_user_id: driver.userId, body });
+        assert.equal(error, null, error?.message);
+      };
+      await driverSays('On my way');
+      await eventually(() => answered.length === 1, 'the first answer');
+      await driverSays("I've arrived");
+      await eventually(() => answered.length === 2, 'the second answer');
+      // Its own answers come back through the same stream; answering them would never stop.
+      await pause(300);
+      assert.deepEqual((await chatOf(rideId)).map((m) => [m.sender_user_id === passenger.userId ? 'passenger' : 'driver', m.body]), [
+        ['driver', 'On my way'],
+        ['passenger', replyTo('On my way')],
+        ['driver', "I've arrived"],
+        ['passenger', replyTo("I've arrived")],
+      ]);
+
+      await backend.sql("update public.rides set status = 'completed' where id = $1", [rideId]);
+      assert.equal(await replier.ended, 'ride ended');
+    } finally {
+      await replier.stop();
+    }
+  });
+
+  test('the answers to the driver\'s quick replies', () => {
+    const cases: Array<[string, string]> = [
+      ['OK, got it', 'Thank you!'],
+      ['Please wait a moment', 'Sure, no rush.'],
+      ['On my way', "Okay, I'm waiting at the pickup."],
+      ["I've arrived", 'Coming out now!'],
+      ['Where exactly are you?', 'Okay, salamat!'],
+    ];
+    for (const [driverText, answer] of cases) assert.equal(replyTo(driverText), answer, driverText);
   });
 });

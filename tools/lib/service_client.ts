@@ -19,34 +19,65 @@ function isLoopback(url: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '::1' || host === '[::1]';
 }
 
+/** For a loopback URL, the JWT secret of the local Backend's data folder (as the dev server reads it). */
+function localJwtSecret(env: Env, keyName: string): string {
+  const url = backendUrl(env);
+  if (!isLoopback(url)) {
+    throw new Error(`Set ${keyName} for ${url}.`);
+  }
+  if (env.JWT_SECRET) return env.JWT_SECRET;
+  const dataDir = path.resolve(env.LOCAL_BACKEND_DATA_DIR || path.join(__dirname, '..', '..', '.local-backend'));
+  const file = path.join(dataDir, 'jwt-secret');
+  if (!existsSync(file)) {
+    throw new Error(`No local Backend data in ${dataDir}: start it with "npm run backend" or set ${keyName}.`);
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
 /**
  * SUPABASE_SERVICE_ROLE_KEY, or for a loopback URL the key of the local Backend's data folder
  * (derived from its JWT secret, as the dev server does). Never guessed for a remote Backend.
  */
 export function serviceRoleKey(env: Env = process.env): string {
   if (env.SUPABASE_SERVICE_ROLE_KEY) return env.SUPABASE_SERVICE_ROLE_KEY;
-  const url = backendUrl(env);
-  if (!isLoopback(url)) {
-    throw new Error(`Set SUPABASE_SERVICE_ROLE_KEY for ${url}.`);
-  }
-  let secret = env.JWT_SECRET;
-  if (!secret) {
-    const dataDir = path.resolve(env.LOCAL_BACKEND_DATA_DIR || path.join(__dirname, '..', '..', '.local-backend'));
-    const file = path.join(dataDir, 'jwt-secret');
-    if (!existsSync(file)) {
-      throw new Error(`No local Backend data in ${dataDir}: start it with "npm run backend" or set SUPABASE_SERVICE_ROLE_KEY.`);
-    }
-    secret = readFileSync(file, 'utf8').trim();
-  }
-  return makeApiKey('service_role', secret);
+  return makeApiKey('service_role', localJwtSecret(env, 'SUPABASE_SERVICE_ROLE_KEY'));
 }
 
+/** The public key the app uses: SUPABASE_ANON_KEY or EXPO_PUBLIC_SUPABASE_ANON_KEY, else as above. */
+export function anonKey(env: Env = process.env): string {
+  const given = env.SUPABASE_ANON_KEY || env.EXPO_PUBLIC_SUPABASE_ANON_KEY;
+  if (given) return given;
+  return makeApiKey('anon', localJwtSecret(env, 'SUPABASE_ANON_KEY'));
+}
+
+const clientOptions = {
+  auth: { persistSession: false, autoRefreshToken: false },
+  // Node 20 has no global WebSocket; the client wants a transport even when unused.
+  realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+};
+
 export function serviceClient(env: Env = process.env): SupabaseClient {
-  return createClient(backendUrl(env), serviceRoleKey(env), {
-    auth: { persistSession: false, autoRefreshToken: false },
-    // Node 20 has no global WebSocket; the client wants a transport even when unused.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  return createClient(backendUrl(env), serviceRoleKey(env), clientOptions);
+}
+
+/**
+ * A client signed in as this account with the public key, so that the Backend's row policies
+ * and realtime rules apply to it exactly as to that user's own app.
+ */
+export async function userClient(
+  phone: string,
+  password: string,
+  o: { env?: Env; keepRefreshed?: boolean } = {},
+): Promise<SupabaseClient> {
+  const env = o.env ?? process.env;
+  const client = createClient(backendUrl(env), anonKey(env), {
+    ...clientOptions,
+    // Long-running commands (the chat's auto-reply) outlive the first access token.
+    auth: { persistSession: false, autoRefreshToken: o.keepRefreshed ?? false },
   });
+  const { error } = await client.auth.signInWithPassword({ phone: normalizePhone(phone), password });
+  if (error) throw new Error(`Signing in as ${normalizePhone(phone)} failed: ${error.message}`);
+  return client;
 }
 
 /** "0917 123 4567" and "639171234567" -> "+639171234567", the form the app and the database use. */
