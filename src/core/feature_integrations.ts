@@ -1,10 +1,14 @@
 // Joins features into the home screen's integration points at start-up, so features never
 // import each other.
 import { homeIntegrations, joinHomeIntegrations, type UpdateCheck } from '../features/home/home_integrations';
+import { joinInRideChat } from '../features/ride/in_ride_chat';
 import { joinRideIntegrations } from '../features/ride/ride_integrations';
+import { RideChatSheet } from '../features/ride/widgets/ride_chat_sheet';
 import { openDriverAppUpdatePage } from '../features/update/update_page';
 import { DriverAppUpdateService, type DriverAppUpdateStatus } from '../services/app_update_service';
 import { OfflineRideStore } from '../services/offline_ride_store';
+import { RideChatService } from '../services/ride_chat_service';
+import { RideChatSoundService } from '../services/ride_chat_sound_service';
 import { DriverNotificationService } from '../services/notification_service';
 import { homeAlertsIntegration, homePushIntegration, homeRideWatcherIntegration } from './push_integrations';
 import { rootNavigatorKey } from './router';
@@ -40,6 +44,18 @@ export const rideHomeIntegration = {
   },
 };
 
+// The in-ride screen's chat: the chat service, its sound and the chat sheet.
+export const inRideChatIntegration = {
+  available: true,
+  isChatEligibleStatus: (status: string) => RideChatService.isChatEligibleStatus(status),
+  fetchMessages: (rideId: string) => RideChatService.fetchMessages(rideId),
+  subscribe: (rideId: string, onMessages: (messages: Array<{ id: string; senderUserId: string }>) => void) =>
+    // a stream error leaves the count as it is; later events still arrive
+    RideChatService.subscribe(rideId, onMessages, () => undefined),
+  playMessageSound: () => RideChatSoundService.play(),
+  showSheet: ({ passengerName, rideId }: { passengerName: string; rideId: string }) => RideChatSheet.show({ peerName: passengerName, rideId }),
+};
+
 export function joinFeatureIntegrations(): void {
   joinHomeIntegrations({
     updates: homeUpdateIntegration,
@@ -49,6 +65,7 @@ export function joinFeatureIntegrations(): void {
     rideWatcher: homeRideWatcherIntegration,
   });
   joinRideIntegrations(rideHomeIntegration);
+  joinInRideChat(inRideChatIntegration);
   // notification taps and push routes go through the root navigator once it is mounted
   DriverNotificationService.setNavigatorSource(() => rootNavigatorKey.current);
 }

@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { RideRouteMapHost } from '../features/ride/screens/ride_route_map_page';
 import { CashCollectionReminderHost } from '../features/ride/widgets/cash_collection_reminder_dialog';
+import { RideChatSheetHost } from '../features/ride/widgets/ride_chat_sheet';
 import { DriverSplashScreen } from '../features/splash/driver_splash_screen';
 import { DriverAppUpdatePageHost } from '../features/update/update_page';
 import { systemUi } from '../platform/system_ui';
@@ -102,6 +103,7 @@ export function VireloApp({ controller }: { controller?: _VireloAppState } = {})
           {/* the cash reminder is raised from any ride screen and outlives it */}
           <CashCollectionReminderHost />
           <RideRouteMapHost />
+          <RideChatSheetHost />
           <DriverAppUpdatePageHost />
         </SafeAreaView>
       )}

@@ -3,7 +3,6 @@
 // into a notification with the right channel, sound, badge and tap route.
 import type { Navigator } from '../core/navigation';
 import { t } from '../core/i18n';
-import { audio } from '../platform/audio';
 import { badge } from '../platform/badge';
 import { notifications } from '../platform/notifications';
 import type { LocalNotification, NotificationChannel } from '../platform/notifications/types';
@@ -12,6 +11,8 @@ import { push } from '../platform/push';
 import type { PushMessage } from '../platform/push/types';
 import { Backend, unwrap } from './backend';
 import { RideAlertSoundService } from './ride_alert_sound_service';
+import { RideChatPresence } from './ride_chat_presence';
+import { RideChatSoundService } from './ride_chat_sound_service';
 
 export type PushReadinessAction = 'none' | 'openAppSettings' | 'retryTokenSync';
 
@@ -447,8 +448,11 @@ export class DriverNotificationService {
     if (!fromBackground) {
       if (title === '') return;
       if (chat) {
+        // The driver is reading this conversation: the sheet shows the message, and the in-ride
+        // screen decides about sound and unread count.
+        if (RideChatPresence.isOpen(rideId)) return;
         await S.showChatMessageAlert(title, body, uniqueMessageId(), route ?? '/ride/active', badgeCount);
-        await quietly(() => audio.play('ride_chat_message'));
+        await RideChatSoundService.play();
       } else {
         await S.showRideAlert(title, body, uniqueMessageId(), route ?? '/rides', { badgeCount, rideId, fullScreen: offer });
         if (_isRideRelatedEvent(eventType)) await RideAlertSoundService.playRideAlert();

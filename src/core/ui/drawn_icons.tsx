@@ -24,7 +24,9 @@ export type DrawnIconName =
   | 'eye'
   | 'eyeCrossed'
   | 'personAdd'
-  | 'phone';
+  | 'phone'
+  | 'chat'
+  | 'send';
 
 export function DrawnIcon({ name, color, size = 22 }: { name: DrawnIconName; color: string; size?: number }) {
   const s = size;
@@ -204,6 +206,32 @@ export function DrawnIcon({ name, color, size = 22 }: { name: DrawnIconName; col
             <View style={{ position: 'absolute', width: 8, height: 2, backgroundColor: color }} />
             <View style={{ position: 'absolute', width: 2, height: 8, backgroundColor: color }} />
           </View>
+        </View>
+      );
+    case 'chat':
+      // a speech bubble with its tail at the lower left
+      return (
+        <View style={box}>
+          <View style={{ width: s * 0.85, height: s * 0.62, borderRadius: s * 0.18, borderWidth: 2, borderColor: color, marginBottom: s * 0.12 }} />
+          <View style={{ position: 'absolute', left: s * 0.2, bottom: s * 0.06, width: s * 0.2, height: s * 0.2, borderLeftWidth: 2, borderBottomWidth: 2, borderColor: color, transform: [{ skewY: '-30deg' }] }} />
+        </View>
+      );
+    case 'send':
+      // a paper plane pointing right
+      return (
+        <View style={box}>
+          <View
+            style={{
+              width: 0,
+              height: 0,
+              borderTopWidth: s * 0.38,
+              borderBottomWidth: s * 0.38,
+              borderLeftWidth: s * 0.8,
+              borderTopColor: 'transparent',
+              borderBottomColor: 'transparent',
+              borderLeftColor: color,
+            }}
+          />
         </View>
       );
     case 'phone':

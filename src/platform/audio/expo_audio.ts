@@ -1,5 +1,5 @@
-// One shared player (expo-audio, on the phone and in the browser): a new sound stops the one
-// playing.
+// One player per sound (expo-audio, on the phone and in the browser): playing a sound again
+// restarts it on its player, and a chat message does not cut a ride alert short.
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
 import type { AudioPlatform, SoundAsset } from './types';
 
@@ -8,7 +8,7 @@ const SOURCES: Record<SoundAsset, number> = {
   ride_chat_message: require('../../../assets/sounds/ride_chat_message.mp3'),
 };
 
-let player: AudioPlayer | null = null;
+const players = new Map<SoundAsset, AudioPlayer>();
 let modeSet = false;
 
 export const audio: AudioPlatform = {
@@ -18,11 +18,14 @@ export const audio: AudioPlatform = {
       // mixes with the driver's music instead of stopping it
       await setAudioModeAsync({ playsInSilentMode: true, interruptionMode: 'mixWithOthers' }).catch(() => undefined);
     }
-    // a replaced source starts from its beginning
-    if (player === null) player = createAudioPlayer(SOURCES[sound]);
-    else {
+    let player = players.get(sound);
+    if (player === undefined) {
+      player = createAudioPlayer(SOURCES[sound]);
+      players.set(sound, player);
+    } else {
+      // stop what it plays and start over from the beginning
       player.pause();
-      player.replace(SOURCES[sound]);
+      await player.seekTo(0);
     }
     player.play();
   },

@@ -58,6 +58,9 @@ function ChatButton({ controller }: { controller: _InRideScreenState }) {
   return (
     <View style={{ marginTop: 10 }}>
       <OutlinedButton label={t('inRide.messagePassenger')} onPress={() => void controller._openChatSheet()} testID="in-ride-chat" />
+      <View pointerEvents="none" style={{ position: 'absolute', left: 14, top: 0, bottom: 0, justifyContent: 'center' }}>
+        <DrawnIcon name="chat" color={navy} size={20} />
+      </View>
       {badge ? (
         <View style={{ position: 'absolute', top: -6, right: -4, minWidth: 22, height: 22, borderRadius: 11, backgroundColor: error, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 }}>
           <Text style={{ color: white, fontSize: 12, fontWeight: '700' }} testID="in-ride-chat-badge">{badge}</Text>
