@@ -11,6 +11,8 @@ import type { FakePush } from '../../platform/push/fake';
 import type { PushMessage } from '../../platform/push/types';
 import { DriverNotificationService as Push, _isRideRelatedEvent, _rideNotificationId } from '../notification_service';
 import { RideAlertSoundService } from '../ride_alert_sound_service';
+import { RideChatPresence } from '../ride_chat_presence';
+import { RideChatSoundService } from '../ride_chat_sound_service';
 
 const fakePush = push as FakePush;
 const shade = notifications as FakeNotifications;
@@ -38,6 +40,8 @@ let logs: string[];
 beforeEach(async () => {
   Push._reset();
   RideAlertSoundService._reset();
+  RideChatSoundService._reset();
+  RideChatPresence._reset();
   fakePush.reset();
   shade.reset();
   fakeBadge.reset();
@@ -134,6 +138,27 @@ describe('foreground pushes', () => {
     await Push.handleRemoteMessage(ridePush({ title: 'Chat', body: 'hi', event_type: 'ride_chat_message', ride_id: 'r9' }));
     await Push.handleRemoteMessage(ridePush({ title: 'Chat', body: 'again', event_type: 'ride_chat_message', ride_id: 'r9' }));
     expect(shownList().map((n) => n.channelId)).toEqual(['ride_alerts_high_v5', 'ride_chat_high_v1', 'ride_chat_high_v1']);
+  });
+
+  it("a chat push for the ride whose chat sheet is open raises no notification or sound; another ride's still does", async () => {
+    const closeSheet = RideChatPresence.open('open-ride');
+    const chat = (rideId: string) => ridePush({ title: 'Message from your passenger', body: 'hi', event_type: 'ride_chat_message', ride_id: rideId });
+    await Push.handleRemoteMessage(chat('open-ride'));
+    expect([shownList(), speaker.played]).toEqual([[], []]);
+    await Push.handleRemoteMessage(chat('other-ride'));
+    expect(shownList().map((n) => n.channelId)).toEqual(['ride_chat_high_v1']);
+    closeSheet();
+    now += 2_000;
+    await Push.handleRemoteMessage(chat('open-ride'));
+    expect([shownList().length, speaker.played]).toEqual([2, ['ride_chat_message', 'ride_chat_message']]);
+  });
+
+  it('chat sounds from pushes 1.5 s apart ring once', async () => {
+    const chat = ridePush({ title: 'Message from your passenger', body: 'hi', event_type: 'ride_chat_message', ride_id: 'r1' });
+    await Push.handleRemoteMessage(chat);
+    now += 1_500;
+    await Push.handleRemoteMessage(chat);
+    expect([shownList().length, speaker.played]).toEqual([2, ['ride_chat_message']]);
   });
 
   it('while the ride watcher owns the badge, pushes leave it alone', async () => {

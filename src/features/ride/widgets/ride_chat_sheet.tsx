@@ -16,6 +16,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { useT } from '../../../core/i18n';
 import { palette, withOpacity } from '../../../core/theme';
 import { DrawnIcon } from '../../../core/ui';
@@ -95,11 +96,13 @@ function RideChatModal({ sheet }: { sheet: OpenSheet }) {
   const t = useT();
   return (
     <Modal transparent animationType="slide" visible onRequestClose={sheet.close}>
-      {/* the sheet's bottom edge rides on top of the keyboard */}
-      <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'} style={styles.avoider}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={sheet.close} accessibilityLabel={t('common.close')} testID="chat-backdrop" />
-        <RideChatPanel controller={sheet.controller} onClose={sheet.close} />
-      </KeyboardAvoidingView>
+      <SafeAreaView edges={['top', 'bottom']} style={styles.avoider}>
+        {/* the sheet's bottom edge rides on top of the keyboard */}
+        <KeyboardAvoidingView behavior={Platform.OS === 'web' ? undefined : 'padding'} style={styles.avoider}>
+          <Pressable style={StyleSheet.absoluteFill} onPress={sheet.close} accessibilityLabel={t('common.close')} testID="chat-backdrop" />
+          <RideChatPanel controller={sheet.controller} onClose={sheet.close} />
+        </KeyboardAvoidingView>
+      </SafeAreaView>
     </Modal>
   );
 }
