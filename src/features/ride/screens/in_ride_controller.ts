@@ -514,13 +514,26 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
         this.chatSubscription?.();
         this.chatRideId = rideId;
         this.knownMessageIds.clear();
-        void chat.fetchMessages(rideId).then(
-          (messages) => {
-            for (const m of messages) this.knownMessageIds.add(m.id);
-          },
-          () => undefined,
-        );
-        this.chatSubscription = chat.subscribe(rideId, (messages) => void this._onChatMessagesUpdated(messages));
+        // The stream starts once the history is known: its first list must not count the
+        // messages that were there before the screen opened.
+        let stopped = false;
+        let cancelStream: (() => void) | null = null;
+        this.chatSubscription = () => {
+          stopped = true;
+          cancelStream?.();
+        };
+        void chat
+          .fetchMessages(rideId)
+          .then(
+            (messages) => {
+              if (!stopped) for (const m of messages) this.knownMessageIds.add(m.id);
+            },
+            () => undefined,
+          )
+          .then(() => {
+            if (stopped || !this.mounted) return;
+            cancelStream = chat.subscribe(rideId, (messages) => void this._onChatMessagesUpdated(messages));
+          });
       }
       if (this.openChat && !this.chatAutoOpened && this.mounted) {
         this.chatAutoOpened = true;
