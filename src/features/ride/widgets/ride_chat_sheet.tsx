@@ -164,7 +164,7 @@ export function RideChatPanel({ controller, onClose }: { controller: _RideChatSh
           {s.errorText}
         </Text>
       ) : null}
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chipRow} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
         {controller.quickReplies.map((text) => (
           <Pressable
             key={text}
@@ -244,7 +244,9 @@ const styles = StyleSheet.create({
   emptyText: { color: palette.neutral, textAlign: 'center' },
   list: { paddingHorizontal: 12, paddingVertical: 12, gap: 10 },
   error: { color: palette.error, fontSize: 12, paddingHorizontal: 16, paddingTop: 6 },
-  chips: { paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
+  // a horizontal list would otherwise take the free height
+  chipRow: { flexGrow: 0, flexShrink: 0 },
+  chips: { paddingHorizontal: 12, paddingVertical: 8, gap: 8, alignItems: 'center' },
   chip: { borderWidth: 1, borderColor: palette.accent, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6, backgroundColor: palette.white },
   chipText: { color: palette.brand, fontSize: 13 },
   inactive: { opacity: 0.5 },
