@@ -3,7 +3,7 @@
 import { homeIntegrations, joinHomeIntegrations, type UpdateCheck } from '../features/home/home_integrations';
 import { joinInRideChat } from '../features/ride/in_ride_chat';
 import { joinRideIntegrations } from '../features/ride/ride_integrations';
-import { RideChatSheet } from '../features/ride/widgets/ride_chat_sheet';
+import { RideChatSheet, currentRideChatSheet } from '../features/ride/widgets/ride_chat_sheet';
 import { openDriverAppUpdatePage } from '../features/update/update_page';
 import { DriverAppUpdateService, type DriverAppUpdateStatus } from '../services/app_update_service';
 import { OfflineRideStore } from '../services/offline_ride_store';
@@ -54,6 +54,7 @@ export const inRideChatIntegration = {
     RideChatService.subscribe(rideId, onMessages, () => undefined),
   playMessageSound: () => RideChatSoundService.play(),
   showSheet: ({ passengerName, rideId }: { passengerName: string; rideId: string }) => RideChatSheet.show({ peerName: passengerName, rideId }),
+  closeSheet: () => currentRideChatSheet()?.close(),
 };
 
 export function joinFeatureIntegrations(): void {

@@ -19,6 +19,8 @@ export interface InRideChat {
   playMessageSound(): Promise<void>;
   /** Shows the chat sheet; resolves when it closes. */
   showSheet(args: { passengerName: string; rideId: string }): Promise<void>;
+  /** Closes the chat sheet if one is showing (the screen under it is going away). */
+  closeSheet(): void;
 }
 
 function standIns(): InRideChat {
@@ -29,6 +31,7 @@ function standIns(): InRideChat {
     subscribe: () => () => undefined,
     playMessageSound: async () => undefined,
     showSheet: async () => undefined,
+    closeSheet: () => undefined,
   };
 }
 

@@ -127,6 +127,13 @@ describe('the in-ride chat', () => {
     await s.markArrived();
     await pause(50);
     expect([s.status, currentRideChatSheet()]).toEqual(['driver_arrived', null]);
+
+    // leaving the screen (a notification tap elsewhere) takes its sheet with it
+    const opened = s._openChatSheet();
+    expect(currentRideChatSheet()?.controller.rideId).toBe(rideId);
+    s.dispose();
+    await opened;
+    expect([currentRideChatSheet(), RideChatPresence.isOpen(rideId)]).toEqual([null, false]);
   });
 
   it('once the ride is over the chat is no longer offered and the count goes', async () => {

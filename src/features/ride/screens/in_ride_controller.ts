@@ -191,6 +191,8 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       this.positionSubscription = null;
       this.chatSubscription?.();
       this.chatSubscription = null;
+      // the sheet belongs to this screen; it must not stay over whatever page comes next
+      if (this.state.chatOpen) inRideChat().closeSheet();
       this.mapController = null;
     });
   }

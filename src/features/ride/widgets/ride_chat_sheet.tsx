@@ -151,6 +151,8 @@ export function RideChatPanel({ controller, onClose }: { controller: _RideChatSh
             }}
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
+            // the keyboard opening shrinks the list: keep the newest message in view
+            onLayout={() => controller._scrollToBottom()}
             testID="chat-messages"
           >
             {s.messages.map((m) => (
