@@ -112,6 +112,12 @@ test('driver and simulated passenger chat during a ride; a message with the shee
   assert.equal(await page.getByTestId('in-ride-chat-badge').count(), 0);
   await page.getByTestId('chat-close').click();
 
+  // a chat push's route opens the screen with the sheet already open
+  await page.goto(`${preview.url}/ride/active?rideId=${rideId}&openChat=1`);
+  await page.getByTestId('chat-sheet').getByText('Nasa gate na ako').waitFor({ timeout: 30_000 });
+  await page.getByTestId('chat-close').click();
+  await page.getByTestId('chat-sheet').waitFor({ state: 'detached' });
+
   await page.getByText('Mark Arrived').click();
   await page.getByTestId('in-ride-status').getByText('DRIVER ARRIVED').waitFor();
   await page.getByText('Start Ride').click();
