@@ -77,6 +77,8 @@ describe('the in-ride chat', () => {
     expect(s.state.unreadCount).toBe(2);
 
     const sheet = s._openChatSheet();
+    const secondTap = s._openChatSheet();
+    await secondTap;
     expect([s.state.unreadCount, s.state.chatOpen, RideChatPresence.isOpen(rideId)]).toEqual([0, true, true]);
     await passengerSays(rideId, 'Seen you');
     await messagesSeen(s, 5);

@@ -570,6 +570,8 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
     const status = typeof ride.status === 'string' ? ride.status : 'pending';
     const chat = inRideChat();
     if (!chat.available || ride.driver_id == null || !chat.isChatEligibleStatus(status)) return;
+    // a second tap (or the route's auto-open racing a tap) must not mark the sheet closed early
+    if (this.state.chatOpen) return;
     this.setState({ chatOpen: true, unreadCount: 0 });
     try {
       await chat.showSheet({ passengerName: this.passengerName, rideId: this.rideId });
