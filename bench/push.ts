@@ -1,17 +1,30 @@
 // Push sender benchmark against the loopback fake FCM: (1) a ride offered on the Backend (a pending
 // ride given a driver) until its push arrives at the fake FCM, through the local Backend's own
 // drain (LISTEN on outbox inserts), median and p95 over N offers; (2) drain throughput with M
-// queued pushes, one drain call.
-// Run: npx tsx bench/push.ts [--offers 50] [--queued 1000]
+// queued pushes, one drain call; (3) what a booking costs when the Backend looks for the nearby
+// drivers to tell of it, with N online drivers (spread over a city, then all within the radius),
+// against the same booking with that step switched off.
+// Run: npx tsx bench/push.ts [--offers 50] [--queued 1000] [--drivers 2000] [--bookings 200]
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { FakeFcm, fakeServiceAccount } from '../local-backend/testing/fake_fcm';
 import { startTestBackend } from '../local-backend/testing/harness';
 import { makeDriver, makeRide, makeUser } from '../local-backend/testing/fixtures';
 import { drainPushOutbox } from '../supabase/functions/send-push/handler';
 
-const { values } = parseArgs({ strict: false, options: { offers: { type: 'string', default: '50' }, queued: { type: 'string', default: '1000' } } });
+const { values } = parseArgs({
+  strict: false,
+  options: {
+    offers: { type: 'string', default: '50' },
+    queued: { type: 'string', default: '1000' },
+    drivers: { type: 'string', default: '2000' },
+    bookings: { type: 'string', default: '200' },
+  },
+});
 const OFFERS = Number(values.offers);
 const QUEUED = Number(values.queued);
+const DRIVERS = Number(values.drivers);
+const BOOKINGS = Number(values.bookings);
 const GOAL_P95_MS = 500;
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -37,7 +50,8 @@ async function main(): Promise<void> {
       const rideId = await makeRide(live, { passengerId: passenger.user.id });
       const arrived = new Promise<number>((resolve) => {
         fcm.onSend = (r) => {
-          if (r.message.data.ride_id === rideId) resolve(performance.now());
+          // The open ride's own push to nearby drivers goes first; the offer is what is timed.
+          if (r.message.data.ride_id === rideId && r.message.data.event_type === 'ride_offer') resolve(performance.now());
         };
       });
       const t0 = performance.now();
@@ -73,6 +87,81 @@ async function main(): Promise<void> {
   } finally {
     await quiet.stop();
     await fcm.stop();
+  }
+
+  await bookingCost();
+}
+
+/** Online drivers with push tokens, positions uniformly within ±spread degrees of the centre. */
+async function addOnlineDrivers(db: pg.Client, count: number, centre: { lat: number; lng: number }, spread: number): Promise<void> {
+  await db.query('delete from public.driver_profiles');
+  await db.query(
+    `insert into auth.users (id, phone, phone_confirmed_at)
+     select gen_random_uuid(), '6391' || lpad(g::text, 8, '0'), now() from generate_series(1, $1::int) g
+     on conflict do nothing`, [count]);
+  await db.query(
+    `insert into public.users (id, role, full_name, phone, phone_verified_at)
+     select a.id, 'driver', 'Bench ' || a.phone, '+' || a.phone, now()
+     from auth.users a where a.phone like '6391%' and not exists (select 1 from public.users u where u.id = a.id)`);
+  await db.query(
+    `insert into public.driver_profiles (user_id, vehicle_type, plate_number, status, is_online, location, location_updated_at)
+     select u.id, (array['tricycle', 'bao_bao', 'habal_habal'])[1 + (random() * 2.999)::int], 'B' || right(u.phone, 8), 'active', true,
+            point($1 + (random() * 2 - 1) * $3, $2 + (random() * 2 - 1) * $3), now()
+     from public.users u where u.role = 'driver'`, [centre.lng, centre.lat, spread]);
+  await db.query(
+    `insert into public.device_push_tokens (user_id, app_role, platform, fcm_token, is_active, last_seen_at)
+     select u.id, 'driver', 'android', 'bench-' || u.id, true, now() from public.users u where u.role = 'driver'
+     on conflict (fcm_token) do nothing`);
+  await db.query('analyze public.driver_profiles');
+}
+
+/** Median and p95 ms of one booking insert, and the nearby pushes queued per booking. */
+async function timeBookings(db: pg.Client, passengerId: string, centre: { lat: number; lng: number }, resetThrottle: boolean) {
+  const times: number[] = [];
+  let pushes = 0;
+  for (let i = 0; i < BOOKINGS + 10; i += 1) {
+    if (resetThrottle) await db.query('delete from private.nearby_ride_push_throttle');
+    const before = await db.query<{ n: string }>("select count(*) as n from public.push_outbox where kind = 'available_ride'");
+    const lat = centre.lat + (Math.random() * 2 - 1) * 0.02;
+    const lng = centre.lng + (Math.random() * 2 - 1) * 0.02;
+    const t0 = performance.now();
+    await db.query(
+      `insert into public.rides (passenger_id, status, vehicle_type, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, total_fare)
+       values ($1, 'pending', 'tricycle', $2::float8, $3::float8, $2::float8 + 0.01, $3::float8, 60)`, [passengerId, lat, lng]);
+    const t1 = performance.now();
+    const afterRows = await db.query<{ n: string }>("select count(*) as n from public.push_outbox where kind = 'available_ride'");
+    if (i >= 10) {
+      times.push(t1 - t0);
+      pushes += Number(afterRows.rows[0].n) - Number(before.rows[0].n);
+    }
+    await db.query("update public.rides set status = 'cancelled' where status = 'pending'");
+  }
+  times.sort((a, b) => a - b);
+  return { median: pct(times, 50), p95: pct(times, 95), pushesPerBooking: pushes / BOOKINGS };
+}
+
+async function bookingCost(): Promise<void> {
+  const backend = await startTestBackend();
+  const db = new pg.Client({ connectionString: backend.databaseUrl });
+  await db.connect();
+  try {
+    const passenger = await makeUser(backend, 'passenger');
+    const centre = { lat: 7.0731, lng: 125.6128 };
+    const fmt = (t: { median: number; p95: number }) => `median ${t.median.toFixed(2)} ms, p95 ${t.p95.toFixed(2)} ms`;
+    // A city about 30 km across, then every driver within about 3 km of the pickups.
+    for (const [label, spread] of [['spread over a city', 0.135], ['all within the radius', 0.03]] as const) {
+      await addOnlineDrivers(db, DRIVERS, centre, spread);
+      await db.query('alter table public.rides disable trigger rides_push_nearby_on_booking');
+      const off = await timeBookings(db, passenger.user.id, centre, false);
+      await db.query('alter table public.rides enable trigger rides_push_nearby_on_booking');
+      const fresh = await timeBookings(db, passenger.user.id, centre, true);
+      const throttled = await timeBookings(db, passenger.user.id, centre, false);
+      console.log(`booking with ${DRIVERS} online drivers ${label} (${BOOKINGS} bookings): without the nearby step ${fmt(off)}; ` +
+        `queuing ${fresh.pushesPerBooking.toFixed(1)} pushes ${fmt(fresh)}; all throttled ${fmt(throttled)}`);
+    }
+  } finally {
+    await db.end();
+    await backend.stop();
   }
 }
 

@@ -27,7 +27,7 @@ export function fakeServiceAccount(): { publicKeyPem: string; clientEmail: strin
 
 export interface FcmRequest {
   auth: string;
-  message: { token: string; data: Record<string, string>; android: { priority: string; ttl?: string } };
+  message: { token: string; data: Record<string, string>; android: { priority: string; ttl?: string; collapse_key?: string } };
 }
 
 /** Answers token requests after checking the signed assertion, and message sends from a script. */

@@ -527,6 +527,7 @@ export type Database = {
           attempts: number
           body: string
           claimed_at: string | null
+          collapse_key: string | null
           created_at: string
           data: NonNullable<Json>
           failed_at: string | null
@@ -543,6 +544,7 @@ export type Database = {
           attempts?: number
           body: string
           claimed_at?: string | null
+          collapse_key?: string | null
           created_at?: string
           data?: NonNullable<Json>
           failed_at?: string | null
@@ -559,6 +561,7 @@ export type Database = {
           attempts?: number
           body?: string
           claimed_at?: string | null
+          collapse_key?: string | null
           created_at?: string
           data?: NonNullable<Json>
           failed_at?: string | null
@@ -1533,6 +1536,7 @@ export type Database = {
         Returns: {
           attempts: number
           body: string
+          collapse_key: string
           created_at: string
           data: Json
           high_priority: boolean

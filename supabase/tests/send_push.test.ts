@@ -42,11 +42,8 @@ async function driverWithToken(token: string): Promise<DriverActor> {
   return d;
 }
 
-async function offer(d: DriverActor): Promise<string> {
-  const rideId = await makeRide(backend, { passengerId: passenger.user.id });
-  await backend.sql('update public.rides set driver_id = $1 where id = $2', [d.profileId, rideId]);
-  return rideId;
-}
+// Booked with the driver set: an open ride first would also ring every free driver nearby.
+const offer = (d: DriverActor): Promise<string> => makeRide(backend, { passengerId: passenger.user.id, driverId: d.profileId });
 
 describe('send-push drain', () => {
   test('a ride offer: one high-priority data push of 30 s to the driver\u2019s token; the access token is reused', async () => {
@@ -72,6 +69,16 @@ describe('send-push drain', () => {
     await drainPushOutbox(env);
     assert.equal(fcm.sends.length, 2);
     assert.equal(fcm.tokenRequests - tokenRequestsBefore, 1);
+  });
+
+  test('a ride open to nearby drivers: a normal-priority push that a newer one replaces', async () => {
+    await driverWithToken('fcm-nearby-token');
+    const rideId = await makeRide(backend, { passengerId: passenger.user.id });
+    await drainPushOutbox(env);
+    const mine = fcm.sends.filter((s) => s.message.token === 'fcm-nearby-token');
+    assert.equal(mine.length, 1);
+    assert.deepEqual(mine[0].message.android, { priority: 'NORMAL', ttl: '180s', collapse_key: 'available_rides' });
+    assert.deepEqual([mine[0].message.data.event_type, mine[0].message.data.ride_id, mine[0].message.data.route], ['available_ride', rideId, '/rides']);
   });
 
   test('an unregistered token is retired and the push given up', async () => {
@@ -147,14 +154,14 @@ describe('the local Backend\u2019s drain', () => {
       const p = await makeUser(live, 'passenger');
       const d = await makeDriver(live);
       await d.client.rpc('upsert_device_push_token', { p_app_role: 'driver', p_platform: 'android', p_fcm_token: 'fcm-live-token' });
-      const rideId = await makeRide(live, { passengerId: p.user.id });
-      await live.sql('update public.rides set driver_id = $1 where id = $2', [d.profileId, rideId]);
+      const rideId = await makeRide(live, { passengerId: p.user.id, driverId: d.profileId });
       const until = Date.now() + 5000;
       while (!fcm.sends.some((s) => s.message.token === 'fcm-live-token')) {
         assert.ok(Date.now() < until, 'no push reached the fake FCM');
         await new Promise((r) => setTimeout(r, 20));
       }
-      assert.equal(fcm.sends.find((s) => s.message.token === 'fcm-live-token')?.message.data.ride_id, rideId);
+      const sent = fcm.sends.find((s) => s.message.token === 'fcm-live-token')?.message.data;
+      assert.deepEqual([sent?.event_type, sent?.ride_id], ['ride_offer', rideId]);
     } finally {
       await live.stop();
     }

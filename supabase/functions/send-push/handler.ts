@@ -39,6 +39,7 @@ export interface OutboxRow {
   created_at: string;
   attempts: number;
   tokens: string[];
+  collapse_key: string | null;
 }
 
 export interface DrainResult {
@@ -119,6 +120,7 @@ export function _messageFor(row: OutboxRow, token: string): Record<string, unkno
   data.event_type ??= row.kind;
   const android: Record<string, unknown> = { priority: row.high_priority ? 'HIGH' : 'NORMAL' };
   if (row.ttl_seconds !== null) android.ttl = `${row.ttl_seconds}s`;
+  if (row.collapse_key) android.collapse_key = row.collapse_key;
   return { message: { token, data, android } };
 }
 
