@@ -55,8 +55,8 @@ export async function startPushDrain(o: PushDrainOptions): Promise<PushDrain> {
       running = null;
     });
   };
-  const report = (r: { claimed: number; sent: number; failed: number; retried: number; deadTokens: number }) =>
-    o.log(`push: ${r.sent} sent, ${r.failed} given up, ${r.retried} to retry, ${r.deadTokens} tokens retired`);
+  const report = (r: { claimed: number; sent: number; failed: number; retried: number; deadTokens: number; dropped: number }) =>
+    o.log(`push: ${r.sent} sent, ${r.failed} given up, ${r.dropped} stale dropped, ${r.retried} to retry, ${r.deadTokens} tokens retired`);
 
   const listener = new pg.Client({ connectionString: o.databaseUrl });
   await listener.connect();

@@ -535,6 +535,7 @@ export type Database = {
           id: number
           kind: string
           last_error: string | null
+          ride_offer_id: string | null
           sent_at: string | null
           title: string
           ttl_seconds: number | null
@@ -552,6 +553,7 @@ export type Database = {
           id?: never
           kind: string
           last_error?: string | null
+          ride_offer_id?: string | null
           sent_at?: string | null
           title: string
           ttl_seconds?: number | null
@@ -569,12 +571,19 @@ export type Database = {
           id?: never
           kind?: string
           last_error?: string | null
+          ride_offer_id?: string | null
           sent_at?: string | null
           title?: string
           ttl_seconds?: number | null
           user_id?: string
         }
         Relationships: [
+          {
+            foreignKeyName: "push_outbox_ride_offer_id_fkey"
+            columns: ["ride_offer_id"]
+            referencedRelation: "ride_offers"
+            referencedColumns: ["id"]
+          },
           {
             foreignKeyName: "push_outbox_user_id_fkey"
             columns: ["user_id"]
@@ -1539,6 +1548,7 @@ export type Database = {
           collapse_key: string
           created_at: string
           data: Json
+          drop_reason: string
           high_priority: boolean
           id: number
           kind: string

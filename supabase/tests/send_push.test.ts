@@ -45,6 +45,22 @@ async function driverWithToken(token: string): Promise<DriverActor> {
 // Booked with the driver set: an open ride first would also ring every free driver nearby.
 const offer = (d: DriverActor): Promise<string> => makeRide(backend, { passengerId: passenger.user.id, driverId: d.profileId });
 
+/** An offer as the dispatcher makes it: the offer row first, then the ride's driver. */
+async function dispatcherOffer(d: DriverActor, secondsLeft: number): Promise<string> {
+  const rideId = await makeRide(backend, { passengerId: passenger.user.id });
+  await backend.sql(
+    `insert into public.ride_offers (ride_id, driver_id, offer_no, expires_at)
+     values ($1, $2, 1, now() + make_interval(secs => $3))`, [rideId, d.profileId, secondsLeft]);
+  await backend.sql('update public.rides set driver_id = $1 where id = $2', [d.profileId, rideId]);
+  return rideId;
+}
+
+async function outboxRow(rideId: string, kind: string): Promise<{ sent_at: Date | null; failed_at: Date | null; last_error: string | null }> {
+  const [row] = await backend.sql<{ sent_at: Date | null; failed_at: Date | null; last_error: string | null }>(
+    "select sent_at, failed_at, last_error from public.push_outbox where data->>'ride_id' = $1 and kind = $2", [rideId, kind]);
+  return row;
+}
+
 describe('send-push drain', () => {
   test('a ride offer: one high-priority data push of 30 s to the driver\u2019s token; the access token is reused', async () => {
     _clearAccessTokenCache();
@@ -69,6 +85,59 @@ describe('send-push drain', () => {
     await drainPushOutbox(env);
     assert.equal(fcm.sends.length, 2);
     assert.equal(fcm.tokenRequests - tokenRequestsBefore, 1);
+  });
+
+  test('an offer lives at FCM only as long as the offer has left', async () => {
+    const d = await driverWithToken('fcm-ttl-token');
+    const rideId = await dispatcherOffer(d, 12);
+    await drainPushOutbox(env);
+    const [sent] = fcm.sends.filter((s) => s.message.token === 'fcm-ttl-token' && s.message.data.event_type === 'ride_offer');
+    assert.equal(sent.message.data.ride_id, rideId);
+    assert.match(sent.message.android.ttl ?? '', /^1[12]s$/);
+    assert.equal(sent.message.android.priority, 'HIGH');
+  });
+
+  test('an offer that ended before the drain reached it is dropped, not sent', async () => {
+    const cases: Array<[string, (d: DriverActor, rideId: string) => Promise<unknown>]> = [
+      ['ran out', (_d, rideId) => backend.sql(
+        "update public.ride_offers set expires_at = now() - interval '1 second' where ride_id = $1", [rideId])],
+      ['declined by the driver', async (d, rideId) => {
+        const { error } = await d.client.from('rides').update({ driver_id: null }).eq('id', rideId);
+        assert.equal(error, null);
+      }],
+      ['taken by another driver', async (_d, rideId) => {
+        const other = await makeDriver(backend);
+        await backend.sql("update public.rides set driver_id = $1, status = 'accepted' where id = $2", [other.profileId, rideId]);
+      }],
+      ['cancelled by the passenger', (_d, rideId) => backend.sql(
+        "update public.rides set status = 'cancelled', driver_id = null where id = $1", [rideId])],
+    ];
+    for (const [name, end] of cases) {
+      fcm.sends.length = 0;
+      const d = await driverWithToken(`fcm-ended-${name}`);
+      const rideId = await dispatcherOffer(d, 30);
+      await end(d, rideId);
+      const result = await drainPushOutbox(env);
+      const offers = fcm.sends.filter((s) => s.message.token === `fcm-ended-${name}` && s.message.data.event_type === 'ride_offer');
+      assert.equal(offers.length, 0, name);
+      assert.ok(result.dropped >= 1, name);
+      const row = await outboxRow(rideId, 'ride_offer');
+      assert.deepEqual([row.sent_at, row.last_error], [null, 'offer ended'], name);
+      assert.ok(row.failed_at, name);
+    }
+  });
+
+  test('a push about a ride no longer open, or past its life, is dropped', async () => {
+    await driverWithToken('fcm-stale-token');
+    const taken = await makeRide(backend, { passengerId: passenger.user.id });
+    await backend.sql("update public.rides set status = 'cancelled' where id = $1", [taken]);
+    const d = await driverWithToken('fcm-old-token');
+    await backend.sql(
+      `insert into public.push_outbox (user_id, kind, title, body, ttl_seconds, created_at)
+       values ($1, 'test', 't', 'b', 60, now() - interval '61 seconds')`, [d.user.id]);
+    const result = await drainPushOutbox(env);
+    assert.deepEqual([result.sent, result.dropped], [0, 2]);
+    assert.equal((await outboxRow(taken, 'available_ride')).last_error, 'ride no longer open');
   });
 
   test('a ride open to nearby drivers: a normal-priority push that a newer one replaces', async () => {

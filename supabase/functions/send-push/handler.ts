@@ -1,7 +1,8 @@
 // Push sender: drains public.push_outbox through the FCM HTTP v1 API. Each drain claims rows
 // (claim_push_outbox: a claimed row is not handed to an overlapping drain), sends one data
 // message per active token of the row's user, and reports the outcome (finish_push_outbox),
-// which also retires tokens FCM calls unregistered.
+// which also retires tokens FCM calls unregistered. Rows gone stale before their turn (an offer
+// that ended, a ride no longer open, a life run out) are given up unsent.
 //
 // Settings: FCM_SERVICE_ACCOUNT_JSON (secret: the Firebase service-account key), optional
 // FCM_BASE_URL (default https://fcm.googleapis.com; tests point it at a loopback server),
@@ -35,11 +36,14 @@ export interface OutboxRow {
   body: string;
   data: Record<string, unknown> | null;
   high_priority: boolean;
+  /** What is left of the push's life when claimed (an offer: until it runs out); null: FCM's default. */
   ttl_seconds: number | null;
   created_at: string;
   attempts: number;
   tokens: string[];
   collapse_key: string | null;
+  /** Why the row must not be sent (the offer ended, the ride was taken, its life ran out). */
+  drop_reason: string | null;
 }
 
 export interface DrainResult {
@@ -48,6 +52,8 @@ export interface DrainResult {
   failed: number;
   retried: number;
   deadTokens: number;
+  /** Rows given up unsent because they had gone stale. */
+  dropped: number;
 }
 
 type TokenOutcome = 'sent' | 'dead' | 'transient' | 'rejected';
@@ -237,7 +243,7 @@ export async function drainPushOutbox(env: FunctionEnv): Promise<DrainResult> {
     },
   };
   const batchSize = Number(env.get('PUSH_BATCH_SIZE') ?? '') || 100;
-  const result: DrainResult = { claimed: 0, sent: 0, failed: 0, retried: 0, deadTokens: 0 };
+  const result: DrainResult = { claimed: 0, sent: 0, failed: 0, retried: 0, deadTokens: 0, dropped: 0 };
   const until = Date.now() + DRAIN_BUDGET_MS;
 
   while (Date.now() < until) {
@@ -245,11 +251,11 @@ export async function drainPushOutbox(env: FunctionEnv): Promise<DrainResult> {
     if (!rows || rows.length === 0) break;
     result.claimed += rows.length;
     await inPool(rows, SEND_CONCURRENCY, async (row) => {
-      const expired = row.ttl_seconds !== null && Date.parse(row.created_at) + row.ttl_seconds * 1000 < Date.now();
-      if (expired || row.tokens.length === 0) {
-        result.failed += 1;
+      if (row.drop_reason || row.tokens.length === 0) {
+        if (row.drop_reason) result.dropped += 1;
+        else result.failed += 1;
         await rpc(url, serviceKey, 'finish_push_outbox', {
-          p_id: row.id, p_sent: false, p_failed: true, p_error: expired ? 'expired before sending' : 'no active token',
+          p_id: row.id, p_sent: false, p_failed: true, p_error: row.drop_reason ?? 'no active token',
         });
         return;
       }
