@@ -35,6 +35,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.FOREGROUND_SERVICE',
         'android.permission.FOREGROUND_SERVICE_LOCATION',
         'android.permission.POST_NOTIFICATIONS',
+        // an offered ride rings over the lock screen (notifee's full-screen action)
+        'android.permission.USE_FULL_SCREEN_INTENT',
         'android.permission.CAMERA',
         'android.permission.REQUEST_INSTALL_PACKAGES',
         'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',

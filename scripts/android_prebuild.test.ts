@@ -56,6 +56,7 @@ describe('Android prebuild', { timeout: 400_000 }, () => {
       'FOREGROUND_SERVICE',
       'FOREGROUND_SERVICE_LOCATION',
       'POST_NOTIFICATIONS',
+      'USE_FULL_SCREEN_INTENT',
       'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
       'REQUEST_INSTALL_PACKAGES',
       'VIBRATE',
@@ -64,6 +65,8 @@ describe('Android prebuild', { timeout: 400_000 }, () => {
     }
     assert.match(manifest, /android\.permission\.RECORD_AUDIO" tools:node="remove"/);
     assert.match(manifest, /expo\.modules\.notifications\.default_notification_icon/);
+    // the small icon notifee's full-screen offer alert names
+    assert.equal(existsSync(path.join(android, 'app/src/main/res/drawable-mdpi/notification_icon.png')), true);
     assert.deepEqual(readdirSync(path.join(android, 'app/src/main/res/raw')).sort(), ['ride_alert.mp3', 'ride_chat_message.mp3']);
     assert.equal(existsSync(path.join(android, 'app/google-services.json')), false);
     assert.doesNotMatch(read(path.join(android, 'app/build.gradle')), /com\.google\.gms\.google-services/);

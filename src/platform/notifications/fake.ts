@@ -11,6 +11,10 @@ export class FakeNotifications extends CallRecorder implements NotificationsPlat
   enabled: boolean | null | undefined = undefined;
   /** When set, show rejects with it. */
   showError: Error | null = null;
+  /** Whether the phone lets this app raise full-screen alerts (Android 14+ asks the driver). */
+  fullScreenAllowed = true;
+  /** How each shown notification came up: over the lock screen, or as a heads-up. */
+  readonly presentations = new Map<number, 'full_screen' | 'heads_up'>();
   private readonly taps = new Listeners<string | undefined>();
 
   constructor() {
@@ -32,14 +36,17 @@ export class FakeNotifications extends CallRecorder implements NotificationsPlat
     this.record('show', n);
     if (this.showError) throw this.showError;
     this.shown.set(n.id, n);
+    this.presentations.set(n.id, n.fullScreen && this.fullScreenAllowed ? 'full_screen' : 'heads_up');
   }
   async cancel(id: number): Promise<void> {
     this.record('cancel', id);
     this.shown.delete(id);
+    this.presentations.delete(id);
   }
   async cancelAll(): Promise<void> {
     this.record('cancelAll');
     this.shown.clear();
+    this.presentations.clear();
   }
   async areEnabled(): Promise<boolean | null> {
     return this.enabled === undefined ? this.permissionGranted : this.enabled;
@@ -66,6 +73,8 @@ export class FakeNotifications extends CallRecorder implements NotificationsPlat
     this.permissionGranted = true;
     this.enabled = undefined;
     this.showError = null;
+    this.fullScreenAllowed = true;
+    this.presentations.clear();
     this.taps.clear();
     this.clearCalls();
   }

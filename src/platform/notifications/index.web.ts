@@ -22,7 +22,10 @@ export const notifications: NotificationsPlatform = {
   async show(n: LocalNotification) {
     if (!available() || Notification.permission !== 'granted') return;
     open.get(n.id)?.close();
-    const shown = new Notification(n.title, { body: n.body, tag: String(n.id), data: n.payload ?? '' });
+    // The nearest a browser has to a full-screen alert: it stays until the driver acts on it.
+    const shown = new Notification(n.title, {
+      body: n.body, tag: String(n.id), data: n.payload ?? '', requireInteraction: n.fullScreen ?? false,
+    });
     open.set(n.id, shown);
     shown.onclick = () => {
       window.focus();

@@ -203,6 +203,18 @@ describe('the background entry', () => {
     expect([...shade.channels.keys()].sort()).toEqual(['ride_alerts_high_v5', 'ride_chat_high_v1']);
   });
 
+  it.each([
+    ['allows full-screen alerts rings it over the lock screen', true, 'full_screen'],
+    ['does not allow full-screen alerts still shows it, as a heads-up', false, 'heads_up'],
+  ] as const)('an offer on a phone that %s, on the ride channel; other rides stay heads-up', async (_name, allowed, want) => {
+    shade.fullScreenAllowed = allowed;
+    await Push.driverFirebaseMessagingBackgroundHandler(ridePush({ title: 'New ride request', body: 'b', event_type: 'ride_offer', ride_id: 'ride-44', route: '/ride/request?rideId=ride-44' }));
+    await Push.driverFirebaseMessagingBackgroundHandler(ridePush({ title: 'New ride request', body: 'b', event_type: 'available_ride', ride_id: 'ride-45', route: '/rides' }));
+    const offerId = _rideNotificationId('ride-44');
+    expect([shade.presentations.get(offerId), shade.presentations.get(_rideNotificationId('ride-45'))]).toEqual([want, 'heads_up']);
+    expect(shade.shown.get(offerId)?.channelId).toBe('ride_alerts_high_v5');
+  });
+
   it('a push with a notification part is left to the system', async () => {
     await Push.driverFirebaseMessagingBackgroundHandler(ridePush({ ride_id: 'r1', event_type: 'ride_offer' }, { title: 'T', body: 'B' }));
     expect(shade.shown.size).toBe(0);
