@@ -2,6 +2,7 @@
 // dispatcher's own offers come first. Each test books in its own town, 25 km from the others.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
 import {
   makeDriver, makeRide, makeUser, north, startTestBackend,
   type Actor, type DriverActor, type DriverOptions, type TestBackend,
@@ -115,6 +116,28 @@ describe('a ride booked open while the dispatcher is off', () => {
       `insert into public.rides (passenger_id, status, vehicle_type, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, total_fare)
        select $1, 'pending', 'tricycle', $2::float8 + g * 0.001, $3::float8, $2::float8 + 0.01, $3::float8, 60
        from generate_series(1, 5) g`, [passenger.user.id, town.lat, town.lng]);
+    assert.equal((await nearbyPushes([d.user.id])).length, 1);
+  });
+
+  test('two bookings at once near the same driver: neither waits for the other, and one push goes out', async () => {
+    const town = nextTown();
+    const d = await driverWithToken({ at: north(town, 1) });
+    const [first, second] = [new pg.Client({ connectionString: backend.databaseUrl }), new pg.Client({ connectionString: backend.databaseUrl })];
+    await Promise.all([first.connect(), second.connect()]);
+    try {
+      const book = (c: pg.Client) => c.query(
+        `insert into public.rides (passenger_id, status, vehicle_type, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, total_fare)
+         values ($1, 'pending', 'tricycle', $2::float8, $3::float8, $2::float8 + 0.01, $3::float8, 60)`,
+        [passenger.user.id, town.lat, town.lng]);
+      await first.query('begin');
+      await second.query('begin');
+      await book(first);
+      await second.query("set local statement_timeout = '3s'");
+      await book(second);
+      await Promise.all([first.query('commit'), second.query('commit')]);
+    } finally {
+      await Promise.all([first.end(), second.end()]);
+    }
     assert.equal((await nearbyPushes([d.user.id])).length, 1);
   });
 
