@@ -51,7 +51,8 @@ async function paints(browser: Browser, url: string, selector: string, slow: boo
         new MutationObserver((_m, obs) => { if (check()) obs.disconnect(); }).observe(document, { childList: true, subtree: true });
       })();
     `);
-    await page.goto(url);
+    // over the slow link the page's load event comes long after 30 s
+    await page.goto(url, { timeout: 120_000 });
     await page.waitForFunction(() => window.__paintedAt !== undefined, undefined, { timeout: 120_000 });
     return await page.evaluate(() => ({
       target: window.__paintedAt!,

@@ -15,6 +15,8 @@ export const SESSION_STORAGE_KEY = 'virelo_backend_session';
 
 export interface Preview {
   url: string;
+  /** The exported web preview being served (index.html, _expo/static/js/web/*.js, ...). */
+  webDir: string;
   backend: TestBackend;
   browser: Browser;
   /** A new page in a fresh browser context (its own storage), in the phone language `locale` if given. */
@@ -43,6 +45,7 @@ export async function startPreview(options: StartOptions = {}, build: { env?: Re
   const s = server;
   return {
     url: s.url,
+    webDir: outDir,
     backend,
     browser: b,
     async newPage(options = {}) {

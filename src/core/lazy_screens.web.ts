@@ -1,15 +1,21 @@
-// The browser takes the later screens in its first bundle, as the phone does: a page opened with
-// the network gone (completing a ride offline, then home) must not depend on fetching its script,
-// and a script that fails to load would take the whole app down. Same list as lazy_screens.ts.
-export { HomeScreen } from '../features/home/screens/home_screen';
-export { DocumentUploadScreen } from '../features/onboarding/screens/document_upload_screen';
-export { ProfileSetupScreen } from '../features/onboarding/screens/profile_setup_screen';
-export { ProfileScreen } from '../features/profile/screens/profile_screen';
-export { AvailableRidesScreen } from '../features/ride/screens/available_rides_screen';
-export { InRideScreen } from '../features/ride/screens/in_ride_screen';
-export { RideHistoryScreen } from '../features/ride/screens/ride_history_screen';
-export { RideRequestScreen } from '../features/ride/screens/ride_request_screen';
-export { SupportScreen } from '../features/support/screens/support_screen';
-export { DriverAppUpdateScreen } from '../features/update/screens/app_update_screen';
-export { TopupScreen } from '../features/wallet/screens/topup_screen';
-export { WalletScreen } from '../features/wallet/screens/wallet_screen';
+// In the browser the later screens (signed_in_screens.ts) come as one script of their own,
+// fetched in the background once the first screen is drawn, or when one of them is first
+// shown; a fetch that fails shows a retry view (lazy_screen.tsx). Same names as
+// lazy_screens.ts; `export *` from it would resolve to this file.
+import { lazyScreen } from './lazy_screen';
+
+const load = () => import('./signed_in_screens');
+
+export const HomeScreen = lazyScreen(() => load().then((m) => m.HomeScreen));
+export const DocumentUploadScreen = lazyScreen(() => load().then((m) => m.DocumentUploadScreen));
+export const ProfileSetupScreen = lazyScreen(() => load().then((m) => m.ProfileSetupScreen));
+export const ProfileScreen = lazyScreen(() => load().then((m) => m.ProfileScreen));
+export const AvailableRidesScreen = lazyScreen(() => load().then((m) => m.AvailableRidesScreen));
+export const InRideScreen = lazyScreen(() => load().then((m) => m.InRideScreen));
+export const RideHistoryScreen = lazyScreen(() => load().then((m) => m.RideHistoryScreen));
+export const RideRequestScreen = lazyScreen(() => load().then((m) => m.RideRequestScreen));
+export const RideRouteMapScreen = lazyScreen(() => load().then((m) => m.RideRouteMapScreen));
+export const SupportScreen = lazyScreen(() => load().then((m) => m.SupportScreen));
+export const DriverAppUpdateScreen = lazyScreen(() => load().then((m) => m.DriverAppUpdateScreen));
+export const TopupScreen = lazyScreen(() => load().then((m) => m.TopupScreen));
+export const WalletScreen = lazyScreen(() => load().then((m) => m.WalletScreen));

@@ -1,6 +1,6 @@
 // The root view: the splash while the start-up update check runs, then either the update
 // screen alone (a mandatory update) or the routed app.
-import React, { Suspense } from 'react';
+import React, { Suspense, useEffect } from 'react';
 import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { RideRouteMapHost } from '../features/ride/screens/ride_route_map_page';
@@ -8,10 +8,13 @@ import { CashCollectionReminderHost } from '../features/ride/widgets/cash_collec
 import { RideChatSheetHost } from '../features/ride/widgets/ride_chat_sheet';
 import { DriverSplashScreen } from '../features/splash/driver_splash_screen';
 import { DriverAppUpdatePageHost } from '../features/update/update_page';
+import { connectivity } from '../platform/connectivity';
+import { maps } from '../platform/maps';
 import { systemUi } from '../platform/system_ui';
 import type { DriverAppUpdateStatus } from '../services/app_update_service';
 import type { AppLifecycleState } from '../platform/system_ui/types';
-import { DriverAppUpdateScreen } from './lazy_screens';
+import { loadBackgroundScripts, registerBackgroundScript } from './background_scripts';
+import { DriverAppUpdateScreen, RideRouteMapScreen } from './lazy_screens';
 import { buildRouter, RouterView, type AppRouter } from './router';
 import { ScreenController, useController } from './screen_controller';
 import { startupSeams, type StartupSeams, type StartupUpdateStatus } from './startup_seams';
@@ -19,6 +22,40 @@ import { configureDriverSystemUi } from './system_ui';
 import { palette } from './theme';
 
 export const APP_TITLE = 'Virelo Rider';
+
+registerBackgroundScript(() => maps.preload());
+
+/**
+ * Once the first screen is drawn: the code of every later screen, in the background; fetched
+ * again when the network returns if some of it could not be.
+ */
+export function startBackgroundScripts(router: AppRouter): () => void {
+  let complete = false;
+  let stopped = false;
+  const run = () => {
+    void loadBackgroundScripts().then((r) => {
+      if (r.failed === 0) complete = true;
+    });
+  };
+  const stopConnectivity = connectivity.onChange((kinds) => {
+    if (!stopped && !complete && kinds.some((k) => k !== 'none')) run();
+  });
+  // the first page's own code and data go first
+  const unsubscribe = router.subscribe(() => {
+    if (router.pages.length === 0) return;
+    unsubscribe();
+    if (!stopped) run();
+  });
+  if (router.pages.length > 0) {
+    unsubscribe();
+    run();
+  }
+  return () => {
+    stopped = true;
+    unsubscribe();
+    stopConnectivity();
+  };
+}
 
 interface VireloAppFields {
   checkingUpdate: boolean;
@@ -87,6 +124,8 @@ export function VireloApp({ controller }: { controller?: _VireloAppState } = {})
     return c;
   });
   const view = state.view;
+  const routed = view === 'routed';
+  useEffect(() => (routed ? startBackgroundScripts(state.routerForView()) : undefined), [routed, state]);
   return (
     <View style={{ flex: 1, backgroundColor: palette.background }} accessibilityLabel={APP_TITLE}>
       {view === 'splash' ? (
@@ -102,7 +141,7 @@ export function VireloApp({ controller }: { controller?: _VireloAppState } = {})
           <RouterView router={state.routerForView()} />
           {/* the cash reminder is raised from any ride screen and outlives it */}
           <CashCollectionReminderHost />
-          <RideRouteMapHost />
+          <RideRouteMapHost screen={RideRouteMapScreen} />
           <RideChatSheetHost />
           <DriverAppUpdatePageHost />
         </SafeAreaView>

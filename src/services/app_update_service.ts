@@ -2,11 +2,14 @@
 // bucket, classifies this build against it, and downloads, verifies and hands over the package.
 import { appConfig } from '../core/app_config';
 import { DriverBuildInfo } from '../core/app_build_info';
+import { registerBackgroundScript } from '../core/background_scripts';
 import { t } from '../core/i18n';
 import { launcher } from '../platform/launcher';
-import { downloadVerifiedPackage, UpdateFailure } from './package_download';
+import { UpdateFailure } from './update_failure';
 
-export { UpdateFailure } from './package_download';
+export { UpdateFailure } from './update_failure';
+
+registerBackgroundScript(() => import('./package_download'));
 
 export const DriverAppUpdateKind = {
   upToDate: 'upToDate',
@@ -159,6 +162,8 @@ export class DriverAppUpdateService {
     if (!_isAllowedDownloadUrl(manifest.downloadUrl, DriverAppUpdateService.backendUrl, __DEV__)) {
       throw new UpdateFailure(t('update.insecureUrl'));
     }
+    // the hashing and streaming code loads with the first download, not with the app
+    const { downloadVerifiedPackage } = await import('./package_download');
     const uri = await downloadVerifiedPackage({
       url: manifest.downloadUrl,
       sha256: manifest.sha256,

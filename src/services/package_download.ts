@@ -6,22 +6,11 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { t } from '../core/i18n';
 import type { PackageSink, StreamingFetch } from '../platform/launcher/types';
+import { UpdateFailure } from './update_failure';
+
+export { UpdateFailure } from './update_failure';
 
 export type { PackageSink, StreamingFetch };
-
-/** A failure the update screen shows with the "Exception: " lead, as opposed to platform errors. */
-export class UpdateFailure extends Error {
-  constructor(
-    message: string,
-    /** Set when the driver can mend it in the phone's settings. */
-    readonly reason: 'installPermission' | null = null,
-  ) {
-    super(message);
-    this.name = 'UpdateFailure';
-  }
-}
-
-
 
 export interface PackageDownload {
   url: string;

@@ -50,6 +50,9 @@ function MapView(props: MapViewProps) {
 
 export class FakeMaps implements MapsPlatform {
   MapView = MapView;
+  preload(): Promise<void> {
+    return Promise.resolve();
+  }
   get rendered(): MapViewProps[] {
     return renderedMaps;
   }

@@ -65,4 +65,4 @@ function MapView(props: MapViewProps) {
   );
 }
 
-export const maps: MapsPlatform = { MapView };
+export const maps: MapsPlatform = { MapView, preload: () => Promise.resolve() };

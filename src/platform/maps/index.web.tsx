@@ -8,10 +8,17 @@ let loaded: ComponentType<MapViewProps> | null = null;
 let loading: Promise<ComponentType<MapViewProps>> | null = null;
 
 function loadLeafletMap(): Promise<ComponentType<MapViewProps>> {
-  loading ??= import('./leaflet_map').then((m) => {
-    loaded = m.LeafletMap;
-    return m.LeafletMap;
-  });
+  loading ??= import('./leaflet_map').then(
+    (m) => {
+      loaded = m.LeafletMap;
+      return m.LeafletMap;
+    },
+    (e: unknown) => {
+      // fetched again on the next use
+      loading = null;
+      throw e;
+    },
+  );
   return loading;
 }
 
@@ -20,7 +27,10 @@ function MapView(props: MapViewProps) {
   useEffect(() => {
     if (Impl) return;
     let alive = true;
-    void loadLeafletMap().then((c) => alive && setImpl(() => c));
+    loadLeafletMap().then(
+      (c) => alive && setImpl(() => c),
+      () => undefined, // an empty map area; the next map shown fetches again
+    );
     return () => {
       alive = false;
     };
@@ -29,4 +39,9 @@ function MapView(props: MapViewProps) {
   return <Impl {...props} />;
 }
 
-export const maps: MapsPlatform = { MapView };
+export const maps: MapsPlatform = {
+  MapView,
+  preload: async () => {
+    await loadLeafletMap();
+  },
+};

@@ -72,4 +72,6 @@ export interface MapViewProps {
 export interface MapsPlatform {
   /** The Google Maps view (a Leaflet map in the browser). */
   MapView: ComponentType<MapViewProps>;
+  /** Fetches the map's code ahead of its first use (the browser's map comes as a script of its own). */
+  preload(): Promise<void>;
 }

@@ -609,4 +609,9 @@ export const ceb: Catalogue = {
     timeAm: '{{time}} AM',
     timePm: '{{time}} PM',
   },
+  pageLoad: {
+    title: 'Dili ma-load kini nga page',
+    message: 'Tan-awa ang imong internet connection, dayon sulayi usab.',
+    retry: 'Sulayi usab',
+  },
 };

@@ -607,4 +607,9 @@ export const en = {
     timeAm: '{{time}} AM',
     timePm: '{{time}} PM',
   },
+  pageLoad: {
+    title: 'This page could not be loaded',
+    message: 'Check your internet connection, then try again.',
+    retry: 'Try again',
+  },
 } as const;

@@ -609,4 +609,9 @@ export const fil: Catalogue = {
     timeAm: '{{time}} AM',
     timePm: '{{time}} PM',
   },
+  pageLoad: {
+    title: 'Hindi ma-load ang page na ito',
+    message: 'Tingnan ang internet connection mo, tapos subukan ulit.',
+    retry: 'Subukan ulit',
+  },
 };

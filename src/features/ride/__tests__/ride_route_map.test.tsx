@@ -20,7 +20,7 @@ import type { FakeSystemUi } from '../../../platform/system_ui/fake';
 import { MapLabeledMarkers, _cacheKey } from '../../../widgets/map_labeled_markers';
 import { mapTypeTooltip } from '../../../widgets/map_type_toggle_button';
 import { RideRouteMapHost, currentRideRouteMap, openRideRouteMap, rideRouteMapParams } from '../screens/ride_route_map_page';
-import { _RideRouteMapScreenState, type RideRouteMapParams } from '../screens/ride_route_map_screen';
+import { RideRouteMapScreen, _RideRouteMapScreenState, type RideRouteMapParams } from '../screens/ride_route_map_screen';
 
 const kvStore = kvPlatform as FakeKvStore;
 const drawing = drawingPlatform as FakeDrawing;
@@ -204,7 +204,7 @@ describe('RideRouteMapScreen', () => {
     };
     expect(rideRouteMapParams({ ...row, dropoff_lng: null }, 'satellite')).toBeNull();
     const params = rideRouteMapParams(row, 'satellite')!;
-    render(<RideRouteMapHost />);
+    render(<RideRouteMapHost screen={RideRouteMapScreen} />);
     let closed = false;
     act(() => {
       void openRideRouteMap(params).then(() => (closed = true));
@@ -233,7 +233,7 @@ describe('RideRouteMapScreen', () => {
   });
 
   it('without a distance shows only the fare', async () => {
-    render(<RideRouteMapHost />);
+    render(<RideRouteMapHost screen={RideRouteMapScreen} />);
     act(() => {
       void openRideRouteMap({ ...PARAMS, distanceKm: null });
     });

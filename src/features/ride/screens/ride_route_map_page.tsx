@@ -1,6 +1,6 @@
 // RideRouteMapScreen as a full-screen dialog over the routed app, opened from a ride card or
 // the request's map preview. One at a time; the host is mounted once at the root.
-import React, { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import React, { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { appConfig } from '../../../core/app_config';
 import { t } from '../../../core/i18n';
@@ -12,11 +12,8 @@ import { rideFareAmount } from '../utils/ride_promo_labels';
 import type { RideRow } from '../utils/ride_row';
 import type { RideRouteMapParams, RideRouteMapScreen as Screen } from './ride_route_map_screen';
 
-type ScreenComponent = typeof Screen;
-// the screen (with the map, the directions and the pin drawing) loads when first opened
-let screenComponent: ScreenComponent | null = null;
-const loadScreen = (): Promise<ScreenComponent> =>
-  import('./ride_route_map_screen').then((m) => (screenComponent = m.RideRouteMapScreen));
+/** The screen as the root hands it over (in the browser its code comes with the later screens' script). */
+export type RideRouteMapScreenComponent = ComponentType<Pick<React.ComponentProps<typeof Screen>, 'params' | 'onClose'>>;
 
 interface OpenMap {
   id: number;
@@ -80,17 +77,8 @@ const subscribe = (l: () => void) => {
   };
 };
 
-export function RideRouteMapHost() {
+export function RideRouteMapHost({ screen: RideRouteMapScreen }: { screen: RideRouteMapScreenComponent }) {
   const page = useSyncExternalStore(subscribe, () => open, () => open);
-  const [RideRouteMapScreen, setScreen] = useState<ComponentType<React.ComponentProps<ScreenComponent>> | null>(() => screenComponent);
-  useEffect(() => {
-    if (!page || RideRouteMapScreen) return;
-    let alive = true;
-    void loadScreen().then((c) => alive && setScreen(() => c));
-    return () => {
-      alive = false;
-    };
-  }, [page, RideRouteMapScreen]);
   useEffect(() => {
     if (!page) return;
     return systemUi.onBackPress(() => {
@@ -98,7 +86,7 @@ export function RideRouteMapHost() {
       return true;
     });
   }, [page]);
-  if (page === null || RideRouteMapScreen === null) return null;
+  if (page === null) return null;
   return (
     <View style={StyleSheet.absoluteFill}>
       <RideRouteMapScreen key={page.id} params={page.params} onClose={page.close} />

@@ -1,0 +1,81 @@
+// A screen whose code comes as a script of its own (lazy_screens.web.ts). It is fetched in the
+// background once the first screen is drawn (background_scripts), or when first shown; a fetch
+// that fails (the network gone) shows a retry view instead of taking the app down.
+import React, { useEffect, useState, type ComponentType } from 'react';
+import { ActivityIndicator, Text, View } from 'react-native';
+import { registerBackgroundScript } from './background_scripts';
+import { useT } from './i18n';
+import { palette } from './theme';
+import { AppButton } from './ui/app_button';
+
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Fetches the screen's code; answers at once once it is there. */
+  preload(): Promise<ComponentType<P>>;
+};
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const preload = (): Promise<ComponentType<P>> => {
+    if (loaded) return Promise.resolve(loaded);
+    pending ??= load().then(
+      (screen) => {
+        loaded = screen;
+        return screen;
+      },
+      (e: unknown) => {
+        // the next attempt fetches again
+        pending = null;
+        throw e;
+      },
+    );
+    return pending;
+  };
+
+  function Lazy(props: P) {
+    const [, setShown] = useState(0);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (loaded || failed) return;
+      let live = true;
+      preload().then(
+        () => live && setShown((n) => n + 1),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
+    if (loaded) {
+      const Screen = loaded;
+      return <Screen {...props} />;
+    }
+    if (failed) return <ScreenLoadFailed onRetry={() => setFailed(false)} />;
+    return <ScreenLoading />;
+  }
+
+  registerBackgroundScript(preload);
+  return Object.assign(Lazy, { preload });
+}
+
+function ScreenLoading() {
+  return (
+    <View style={{ flex: 1, backgroundColor: palette.background, alignItems: 'center', justifyContent: 'center' }} testID="screen-loading">
+      <ActivityIndicator color={palette.brand} size="large" />
+    </View>
+  );
+}
+
+export function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
+  const t = useT();
+  return (
+    <View
+      style={{ flex: 1, backgroundColor: palette.background, alignItems: 'center', justifyContent: 'center', padding: 24 }}
+      testID="screen-load-failed"
+    >
+      <Text style={{ color: palette.brand, fontSize: 18, fontWeight: '600', marginBottom: 8, textAlign: 'center' }}>{t('pageLoad.title')}</Text>
+      <Text style={{ color: palette.brand, fontSize: 14, marginBottom: 16, textAlign: 'center' }}>{t('pageLoad.message')}</Text>
+      <AppButton label={t('pageLoad.retry')} onPress={onRetry} testID="screen-load-retry" />
+    </View>
+  );
+}
