@@ -46,6 +46,11 @@ export abstract class ScreenController<S extends object> {
     this.emit();
   }
 
+  /** A failure raised by a shared widget on this screen (the language picker), shown in the screen's bar. */
+  reportFailure(text: string): void {
+    this.showBar(text, 'error');
+  }
+
   dismissBar(): void {
     this.bar = null;
     this.emit();

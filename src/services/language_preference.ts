@@ -12,8 +12,9 @@ export class LanguagePreference {
   static readonly storageKey = KEY;
 
   /**
-   * Start-up: applies the stored choice, or the phone's language when none was made. Never
-   * fails; an unreadable store leaves the phone's language (or English).
+   * Start-up: applies the stored choice, or the phone's language when none was made, with its
+   * texts loaded. Never fails; an unreadable store leaves the phone's language (or English), a
+   * catalogue that cannot be loaded English.
    */
   static async initialize(): Promise<LanguageCode> {
     let stored: string | null = null;
@@ -23,8 +24,12 @@ export class LanguagePreference {
       // a broken store must not keep the app from starting
     }
     const code = isLanguageCode(stored) ? stored : LanguagePreference.phoneLanguage();
-    await applyLanguage(code);
-    return code;
+    try {
+      await applyLanguage(code);
+    } catch {
+      // its texts could not be loaded: the language on now (English) stays
+    }
+    return currentLanguage();
   }
 
   /** The language the phone's settings ask for, among those the app speaks. */
@@ -36,7 +41,7 @@ export class LanguagePreference {
     }
   }
 
-  /** The driver's choice: applied at once, then kept for the next start. */
+  /** The driver's choice: applied at once (its texts loaded first; fails when they cannot be), then kept for the next start. */
   static async choose(code: LanguageCode): Promise<void> {
     await applyLanguage(code);
     await kvStore.setItem(KEY, code);

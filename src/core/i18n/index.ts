@@ -1,19 +1,25 @@
-// The message catalogues and the one i18next instance that serves them. Everything is loaded
+// The message catalogues and the one i18next instance that serves them. English is loaded
 // synchronously at import, so any label function, service or test that runs before a language
-// is chosen answers in English.
+// is chosen answers in English; the other catalogues load when their language is applied (in
+// the browser each is a script of its own), before any text switches to them.
 import i18next, { type ParseKeys, type TOptions } from 'i18next';
 import { initReactI18next, useTranslation } from 'react-i18next';
-import { ceb } from './catalogues/ceb';
+import { registerBackgroundScript } from '../background_scripts';
+import type { Catalogue } from './catalogue_shape';
 import { en } from './catalogues/en';
-import { fil } from './catalogues/fil';
 import { DEFAULT_LANGUAGE, LANGUAGE_CODES, isLanguageCode, type LanguageCode } from './languages';
 
-export const catalogues = { en, fil, ceb } as const;
+type OtherLanguage = Exclude<LanguageCode, 'en'>;
+
+const loaders: Readonly<Record<OtherLanguage, () => Promise<Catalogue>>> = {
+  fil: () => import('./catalogues/fil').then((m) => m.fil),
+  ceb: () => import('./catalogues/ceb').then((m) => m.ceb),
+};
 
 export const i18n = i18next.createInstance();
 
 void i18n.use(initReactI18next).init({
-  resources: { en: { translation: en }, fil: { translation: fil }, ceb: { translation: ceb } },
+  resources: { en: { translation: en } },
   lng: DEFAULT_LANGUAGE,
   fallbackLng: DEFAULT_LANGUAGE,
   supportedLngs: [...LANGUAGE_CODES],
@@ -24,6 +30,18 @@ void i18n.use(initReactI18next).init({
   returnNull: false,
   react: { useSuspense: false },
 });
+
+/** The catalogue of a language, loaded when first asked for; fails when its script cannot be fetched. */
+export async function loadCatalogue(code: LanguageCode): Promise<Catalogue> {
+  if (code === 'en') return en;
+  if (i18n.hasResourceBundle(code, 'translation')) return i18n.getResourceBundle(code, 'translation') as Catalogue;
+  const catalogue = await loaders[code]();
+  i18n.addResourceBundle(code, 'translation', catalogue);
+  return catalogue;
+}
+
+// a page opened online can still switch language once the network is gone
+for (const code of Object.keys(loaders) as OtherLanguage[]) registerBackgroundScript(() => loadCatalogue(code));
 
 /** A key of the catalogues ("home.greeting"; a plural text by its name without `_one` / `_other`). */
 export type MessageKey = ParseKeys<'translation'>;
@@ -52,9 +70,14 @@ export function currentLanguage(): LanguageCode {
   return isLanguageCode(lng) ? lng : DEFAULT_LANGUAGE;
 }
 
-/** Switches every text at once; screens redraw, later label calls answer in the new language. */
+/**
+ * Switches every text at once; screens redraw, later label calls answer in the new language.
+ * The catalogue is loaded first: when it cannot be, this fails and the language stays as it was.
+ */
 export async function applyLanguage(code: LanguageCode): Promise<void> {
-  if (i18n.language !== code) await i18n.changeLanguage(code);
+  if (i18n.language === code) return;
+  await loadCatalogue(code);
+  await i18n.changeLanguage(code);
 }
 
 export { LANGUAGE_CODES, LANGUAGE_NAMES, type LanguageCode } from './languages';

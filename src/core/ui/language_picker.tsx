@@ -4,6 +4,7 @@
 import React, { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { LANGUAGE_CODES, LANGUAGE_NAMES, useT, type LanguageCode } from '../i18n';
+import { errorText } from '../../services/error_text';
 import { LanguagePreference } from '../../services/language_preference';
 import { palette, withOpacity } from '../theme';
 
@@ -12,9 +13,11 @@ export interface LanguagePickerProps {
   tone?: 'onDark' | 'onLight';
   /** After the choice is applied and stored (or storing failed). */
   onChanged?: (code: LanguageCode) => void;
+  /** The language's texts could not be loaded (its script could not be fetched): the failure for the screen's bar. */
+  onFailed?: (text: string) => void;
 }
 
-export function LanguagePicker({ tone = 'onLight', onChanged }: LanguagePickerProps) {
+export function LanguagePicker({ tone = 'onLight', onChanged, onFailed }: LanguagePickerProps) {
   const t = useT();
   const current = LanguagePreference.current();
   const [busy, setBusy] = useState(false);
@@ -22,12 +25,19 @@ export function LanguagePicker({ tone = 'onLight', onChanged }: LanguagePickerPr
   const choose = (code: LanguageCode) => {
     if (busy || code === current) return;
     setBusy(true);
-    LanguagePreference.choose(code)
-      .catch(() => undefined) // not kept for the next start, but on screen already
-      .finally(() => {
+    LanguagePreference.choose(code).then(
+      () => {
         setBusy(false);
         onChanged?.(code);
-      });
+      },
+      (e: unknown) => {
+        setBusy(false);
+        // on screen already, only not kept for the next start
+        if (LanguagePreference.current() === code) onChanged?.(code);
+        // its texts could not be loaded: the language stays as it was
+        else onFailed?.(t('languageLoad.failed', { error: errorText(e) }));
+      },
+    );
   };
   return (
     <View accessibilityRole="radiogroup" accessibilityLabel={t('common.language')} testID="language-picker">

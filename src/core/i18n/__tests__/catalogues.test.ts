@@ -1,5 +1,10 @@
 import { catalogueProblems, placeholdersOf } from '../catalogue_check';
-import { catalogues, t } from '..';
+import { t } from '..';
+import { ceb } from '../catalogues/ceb';
+import { en } from '../catalogues/en';
+import { fil } from '../catalogues/fil';
+
+const catalogues = { en, fil, ceb } as const;
 
 describe('every catalogue has every key of the English one, with the same placeholders', () => {
   it.each([['fil'], ['ceb']] as const)('%s is complete', (code) => {

@@ -21,7 +21,7 @@ import { ridePaymentSummary } from '../../../features/ride/utils/ride_promo_labe
 import { HomeController } from '../../../features/home/home_controller';
 import { HomeView } from '../../../features/home/screens/home_screen';
 import { resetHomeIntegrations } from '../../../features/home/home_integrations';
-import { catalogues } from '..';
+import { en as englishCatalogue } from '../catalogues/en';
 import { signInAs, startAppBackend } from '../../testing/app_backend';
 import { IDLE_DRIVER, RecordingNavigator, makeDriver, type TestBackend } from '../../../../local-backend/testing/fixtures';
 
@@ -122,7 +122,7 @@ describe('labels and services answer in the current language', () => {
   it.each(['en', 'fil', 'ceb'] as const)('no %s auth message is reworded into another one', async (code) => {
     await applyLanguage(code);
     const keys = [
-      ...Object.keys(catalogues.en.auth.errors).map((k) => `auth.errors.${k}`),
+      ...Object.keys(englishCatalogue.auth.errors).map((k) => `auth.errors.${k}`),
       'auth.login.loginFailed',
       'auth.verify.verificationFailed',
       'auth.verify.signupExpired',

@@ -614,4 +614,7 @@ export const ceb: Catalogue = {
     message: 'Tan-awa ang imong internet connection, dayon sulayi usab.',
     retry: 'Sulayi usab',
   },
+  languageLoad: {
+    failed: 'Dili mailisan ang pinulongan: {{error}}',
+  },
 };

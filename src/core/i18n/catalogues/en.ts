@@ -612,4 +612,7 @@ export const en = {
     message: 'Check your internet connection, then try again.',
     retry: 'Try again',
   },
+  languageLoad: {
+    failed: 'Could not switch the language: {{error}}',
+  },
 } as const;

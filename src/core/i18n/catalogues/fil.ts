@@ -614,4 +614,7 @@ export const fil: Catalogue = {
     message: 'Tingnan ang internet connection mo, tapos subukan ulit.',
     retry: 'Subukan ulit',
   },
+  languageLoad: {
+    failed: 'Hindi mapalitan ang wika: {{error}}',
+  },
 };

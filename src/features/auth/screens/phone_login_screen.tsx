@@ -84,7 +84,7 @@ export function PhoneLoginScreen({ error: errorCode }: { error?: string | null }
         />
       </Card>
       <View style={{ height: 20 }} />
-      <LanguagePicker tone="onDark" />
+      <LanguagePicker tone="onDark" onFailed={(text) => c.reportFailure(text)} />
     </AuthScaffold>
   );
 }

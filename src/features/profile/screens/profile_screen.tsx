@@ -109,7 +109,7 @@ export function ProfileScreen({ controller }: { controller?: _ProfileScreenState
           <AppTextField label={t('profile.plateNumber')} value={s.plate} onChangeText={(v) => c.setPlate(v)} autoCapitalize="characters" testID="profile-plate" />
           <AppButton label={t('profile.save')} busy={s.saving} onPress={() => void c._save()} testID="profile-save" />
         </Card>
-        <LanguagePicker />
+        <LanguagePicker onFailed={(text) => c.reportFailure(text)} />
         <OutlinedButton label={t('profile.reupload')} onPress={() => c._reuploadDocuments()} testID="profile-reupload" />
         <OutlinedButton label={t('profile.signOut')} color={palette.error} onPress={() => void c._signOut()} testID="profile-sign-out" />
       </ScrollView>
