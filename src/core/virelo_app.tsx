@@ -8,6 +8,7 @@ import { CashCollectionReminderHost } from '../features/ride/widgets/cash_collec
 import { RideChatSheetHost } from '../features/ride/widgets/ride_chat_sheet';
 import { DriverSplashScreen } from '../features/splash/driver_splash_screen';
 import { DriverAppUpdatePageHost } from '../features/update/update_page';
+import { audio } from '../platform/audio';
 import { connectivity } from '../platform/connectivity';
 import { maps } from '../platform/maps';
 import { systemUi } from '../platform/system_ui';
@@ -24,6 +25,7 @@ import { palette } from './theme';
 export const APP_TITLE = 'Virelo Rider';
 
 registerBackgroundScript(() => maps.preload());
+registerBackgroundScript(() => audio.preload());
 
 /**
  * Once the first screen is drawn: the code of every later screen, in the background; fetched

@@ -3,7 +3,7 @@
 // is chosen answers in English; the other catalogues load when their language is applied (in
 // the browser each is a script of its own), before any text switches to them.
 import i18next, { type ParseKeys, type TOptions } from 'i18next';
-import { initReactI18next, useTranslation } from 'react-i18next';
+import { useSyncExternalStore } from 'react';
 import { registerBackgroundScript } from '../background_scripts';
 import type { Catalogue } from './catalogue_shape';
 import { en } from './catalogues/en';
@@ -18,7 +18,7 @@ const loaders: Readonly<Record<OtherLanguage, () => Promise<Catalogue>>> = {
 
 export const i18n = i18next.createInstance();
 
-void i18n.use(initReactI18next).init({
+void i18n.init({
   resources: { en: { translation: en } },
   lng: DEFAULT_LANGUAGE,
   fallbackLng: DEFAULT_LANGUAGE,
@@ -28,7 +28,6 @@ void i18n.use(initReactI18next).init({
   interpolation: { escapeValue: false },
   nsSeparator: false,
   returnNull: false,
-  react: { useSuspense: false },
 });
 
 /** The catalogue of a language, loaded when first asked for; fails when its script cannot be fetched. */
@@ -59,9 +58,15 @@ export function t(key: MessageKey, params?: MessageParams): string {
 // placeholders agree across languages.
 const translate = i18n.t.bind(i18n) as unknown as (key: string, params?: object) => string;
 
+const subscribeToLanguage = (listener: () => void): (() => void) => {
+  i18n.on('languageChanged', listener);
+  return () => i18n.off('languageChanged', listener);
+};
+const languageNow = (): string => i18n.language;
+
 /** `t` inside a component; the component redraws when the language changes. */
 export function useT(): typeof t {
-  useTranslation();
+  useSyncExternalStore(subscribeToLanguage, languageNow, languageNow);
   return t;
 }
 

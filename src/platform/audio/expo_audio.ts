@@ -29,4 +29,5 @@ export const audio: AudioPlatform = {
     }
     player.play();
   },
+  preload: () => Promise.resolve(),
 };

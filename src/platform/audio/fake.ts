@@ -16,6 +16,10 @@ export class FakeAudio extends CallRecorder implements AudioPlatform {
     this.played.push(sound);
   }
 
+  async preload(): Promise<void> {
+    this.record('preload');
+  }
+
   reset(): void {
     this.played.length = 0;
     this.failure = null;
