@@ -1,8 +1,10 @@
 // Browser test of the route map: the driver opens the map of a ride offered to them; the map
-// module loads only then, the route comes from the local Backend's Directions stand-in, and
+// module is a script of its own (not in the first page's scripts), the route comes from the local Backend's Directions stand-in, and
 // the yellow route line and both labelled pins are drawn on the plain (tile-less) map.
 // Run: npm run test:e2e, or node --import tsx --test e2e/route_map.test.ts (skipped without Chromium)
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { seedDemo } from '../tools/demo_seed';
 import { DEMO_PASSWORD, demoDriver, demoPassenger, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
@@ -43,7 +45,12 @@ test('the route map of a ride draws the road route and the labelled pins', { ski
      returning id`,
     [passengerId, profileId],
   );
-  assert.ok(!requested.some((p) => p.includes('leaflet_map')), 'the map module is not loaded before a map opens');
+  // a script of its own, fetched in the background after the first screen, not part of the first scripts
+  const firstScripts = [...readFileSync(path.join(preview.webDir, 'index.html'), 'utf8').matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+  assert.ok(firstScripts.length > 0);
+  for (const script of firstScripts) {
+    assert.ok(!readFileSync(path.join(preview.webDir, script), 'utf8').includes('leaflet-pane'), `${script} does not carry Leaflet`);
+  }
 
   const opened = await page.evaluate(
     (id) => (window as unknown as { __vireloTestHooks: { openRideRouteMap(id: string): Promise<boolean> } }).__vireloTestHooks.openRideRouteMap(id),

@@ -5,7 +5,6 @@
 // asynchronous (device storage, the Backend) and must decide before any page is built, for
 // both verbs, with at most five redirects; see docs/architecture.md.
 import React, {
-  Suspense,
   useContext,
   useEffect,
   useState,
@@ -13,7 +12,7 @@ import React, {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { ActivityIndicator, Platform, Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 import { CreateAccountScreen } from '../features/auth/screens/create_account_screen';
 import { ForgotPasswordScreen } from '../features/auth/screens/forgot_password_screen';
 import { OtpVerifyScreen } from '../features/auth/screens/otp_verify_screen';
@@ -376,19 +375,10 @@ export function NotFoundPage({ location }: { location: string }) {
   );
 }
 
-/** Shown while a screen's code is still loading. */
-function LoadingPage() {
-  return (
-    <View style={{ flex: 1, backgroundColor: palette.background, alignItems: 'center', justifyContent: 'center' }}>
-      <ActivityIndicator color={palette.brand} size="large" />
-    </View>
-  );
-}
-
 function pageContent(entry: PageEntry): ReactElement {
   if (entry.failure) return <NotFoundPage location={entry.failure} />;
   if (!entry.route) return <NotFoundPage location={entry.location} />;
-  const screen = <Suspense fallback={<LoadingPage />}>{entry.route.build(entry.query)}</Suspense>;
+  const screen = entry.route.build(entry.query);
   switch (entry.route.wrapper) {
     case 'exit':
       return <_ExitWrapper>{screen}</_ExitWrapper>;

@@ -1,6 +1,6 @@
 // The root view: the splash while the start-up update check runs, then either the update
 // screen alone (a mandatory update) or the routed app.
-import React, { Suspense, useEffect } from 'react';
+import React, { useEffect } from 'react';
 import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { RideRouteMapHost } from '../features/ride/screens/ride_route_map_page';
@@ -134,9 +134,7 @@ export function VireloApp({ controller }: { controller?: _VireloAppState } = {})
         <DriverSplashScreen />
       ) : view === 'update' ? (
         <SafeAreaView style={{ flex: 1 }}>
-          <Suspense fallback={null}>
-            <DriverAppUpdateScreen status={fullStatus(state.state.updateStatus!)} dismissible={false} />
-          </Suspense>
+          <DriverAppUpdateScreen status={fullStatus(state.state.updateStatus!)} dismissible={false} />
         </SafeAreaView>
       ) : (
         <SafeAreaView style={{ flex: 1 }}>

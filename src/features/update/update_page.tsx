@@ -1,6 +1,6 @@
 // The update screen as a full-screen page over the routed app (the home screen's prompts).
 // One page at a time; the host is mounted once at the root.
-import React, { Suspense, useSyncExternalStore } from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { DriverAppUpdateStatus } from '../../services/app_update_service';
 import { DriverAppUpdateScreen } from '../../core/lazy_screens';
@@ -57,9 +57,7 @@ export function DriverAppUpdatePageHost() {
   if (page === null) return null;
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Suspense fallback={null}>
-        <DriverAppUpdateScreen key={page.id} status={page.status} dismissible={page.dismissible} close={page.close} />
-      </Suspense>
+      <DriverAppUpdateScreen key={page.id} status={page.status} dismissible={page.dismissible} close={page.close} />
     </View>
   );
 }
