@@ -40,7 +40,7 @@ async function navigateInApp(page: Page, location: string): Promise<void> {
   }, location);
 }
 
-/** Every script of the export except the entry, which the page has loaded anyway. */
+/** Every script of the export: the first page's own and every split one. */
 function laterScripts(): string[] {
   const dir = path.join(preview.webDir, '_expo', 'static', 'js', 'web');
   return readdirSync(dir).filter((f) => f.endsWith('.js'));
