@@ -170,8 +170,9 @@ describe('start-up token sync', () => {
     expect(waits).toEqual([2000]);
     expect(await tokenRows(driver.userId)).toEqual([]);
     releaseRetry();
-    await waitFor(async () => (await tokenRows(driver.userId)).length === 1);
-    expect(Push.hasSyncedToken).toBe(true);
+    // the row is in the Backend a moment before the service hears back and counts it synced
+    await waitFor(async () => Push.hasSyncedToken);
+    expect(await tokenRows(driver.userId)).toHaveLength(1);
   });
 });
 
