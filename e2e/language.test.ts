@@ -62,7 +62,8 @@ test('with the browser in Filipino the driver signs in through Filipino screens 
   await page.getByText('I-verify ang mobile mo').waitFor();
   await page.getByText('para ma-trust ang phone na ito.', { exact: false }).waitFor();
   await preview.screenshot(page, 'language-02-verify-fil');
-  const code = await waitFor('SMS code', () => preview.backend.lastCode(driverAccount.phone).catch(() => null));
+  // a code the auth service holds back for its interval is sent when the screen's countdown ends
+  const code = await waitFor('SMS code', () => preview.backend.lastCode(driverAccount.phone).catch(() => null), 75_000);
   await page.getByTestId('otp-code').fill(code);
   await page.getByText('I-verify', { exact: true }).click();
 
