@@ -5,6 +5,7 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 import { appConfig } from '../core/app_config';
+import { registerBackgroundScript } from '../core/background_scripts';
 import type { AsyncItemStorage } from '../core/encrypted_storage';
 import { t } from '../core/i18n';
 import { realtimeTransport } from '../core/realtime_transport';
@@ -82,6 +83,9 @@ export class Backend {
   private static _making: Promise<void> | null = null;
   /** The last connectivity reading said no network. */
   private static _offline = false;
+  /** What `start` was given, for a client made later by `ready`. */
+  private static _options: BackendOptions = {};
+  private static _madeInBackground = false;
 
   /**
    * Makes the client and restores the saved session (refreshing it when it has expired and
@@ -142,25 +146,29 @@ export class Backend {
   /**
    * Start-up's step. A saved session is needed before the first screen (the guard and the
    * clean-up read it), so the client is waited for then. In the browser without one, the first
-   * screen is the login, which needs the client only once the driver acts (`ready`), so the
-   * client's script loads meanwhile; later start-up steps that need it wait in `ready` too. On
-   * the phone the one bundle holds the client anyway: start-up waits for it.
+   * screen is the login, which needs the client only once the driver acts (`ready`): its script
+   * is fetched and the client made in the background once that screen is drawn, so neither
+   * holds up the screen. On the phone the one bundle holds the client anyway: start-up waits
+   * for it.
    */
   static async start(opts: BackendOptions = {}): Promise<void> {
+    Backend._options = opts;
+    if (Platform.OS === 'web') {
+      let stored = true;
+      try {
+        stored = (await Backend.sessionStorage().getItem(SESSION_STORAGE_KEY)) !== null;
+      } catch {
+        // unreadable storage: wait for the client, which decides
+      }
+      if (!stored) {
+        if (!Backend._madeInBackground) registerBackgroundScript(() => Backend.ready());
+        Backend._madeInBackground = true;
+        return;
+      }
+    }
     const making = Backend.initialize(opts);
     Backend._making = making;
-    making.catch(() => undefined); // a failure reaches whoever waits in `ready`
-    if (Platform.OS !== 'web') {
-      await making;
-      return;
-    }
-    let stored = true;
-    try {
-      stored = (await Backend.sessionStorage().getItem(SESSION_STORAGE_KEY)) !== null;
-    } catch {
-      // unreadable storage: wait for the client, which decides
-    }
-    if (stored) await making;
+    await making;
   }
 
   /** Waits until the client is there; makes it again when an earlier attempt failed. */
@@ -174,7 +182,7 @@ export class Backend {
         // made again below
       }
     }
-    Backend._making = Backend.initialize();
+    Backend._making = Backend.initialize(Backend._options);
     await Backend._making;
   }
 

@@ -1,6 +1,8 @@
 // The Backend client against the local Backend: the session is kept encrypted on the device,
 // comes back after a restart, and an expired one is refreshed on start.
 import { startTestBackend, type TestBackend } from '../../../local-backend/testing/harness';
+import { Platform } from 'react-native';
+import { loadBackgroundScripts, resetBackgroundScriptsForTests } from '../../core/background_scripts';
 import { EncryptedStorage } from '../../core/encrypted_storage';
 import { kvStore } from '../../platform/kv_store';
 import type { FakeKvStore } from '../../platform/kv_store/fake';
@@ -79,6 +81,43 @@ describe('Backend session', () => {
     await Backend.reset();
     await expect(Backend.initialize({ url: backend.url, anonKey: '' })).rejects.toThrow(/anonymous key/);
     expect(() => Backend.client).toThrow(/not initialized/);
+  });
+});
+
+describe('Backend start in the browser', () => {
+  beforeEach(async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    resetBackgroundScriptsForTests();
+    await Backend.reset();
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const noWait = async () => undefined;
+
+  it('without a saved session leaves the client to the background scripts, made with the settings start was given', async () => {
+    await Backend.start({ url: backend.url, anonKey: backend.anonKey });
+    expect(Backend.isInitialized).toBe(false);
+    expect(await Backend.sessionUser()).toBeNull();
+
+    expect((await loadBackgroundScripts(noWait)).failed).toBe(0);
+    expect(Backend.isInitialized).toBe(true);
+    const { error } = await Backend.client.auth.signInWithPassword({ phone, password });
+    expect(error).toBeNull();
+  });
+
+  it('without a saved session makes the client at once when the driver acts first', async () => {
+    await Backend.start({ url: backend.url, anonKey: backend.anonKey });
+    await Backend.ready();
+    expect(Backend.isInitialized).toBe(true);
+  });
+
+  it('with a saved session waits for the client and its user', async () => {
+    await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
+    await signIn();
+    await Backend.reset();
+    await Backend.start({ url: backend.url, anonKey: backend.anonKey });
+    expect(Backend.isInitialized).toBe(true);
+    expect((await Backend.sessionUser())?.phone).toBe(phone.replace('+', ''));
   });
 });
 

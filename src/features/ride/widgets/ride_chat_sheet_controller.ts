@@ -15,14 +15,21 @@ export function _formatTime(createdAt: Date): string {
 }
 
 type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
-const segmenter: Segmenter | null = (() => {
-  const Intl_ = (globalThis as { Intl?: { Segmenter?: new (locale?: string, o?: { granularity: string }) => Segmenter } }).Intl;
-  return Intl_?.Segmenter ? new Intl_.Segmenter(undefined, { granularity: 'grapheme' }) : null;
-})();
+let segmenter: Segmenter | null | undefined;
+
+/** Made on first use: building one loads the platform's break rules, which the first screen need not wait for. */
+function graphemeSegmenter(): Segmenter | null {
+  if (segmenter === undefined) {
+    const Intl_ = (globalThis as { Intl?: { Segmenter?: new (locale?: string, o?: { granularity: string }) => Segmenter } }).Intl;
+    segmenter = Intl_?.Segmenter ? new Intl_.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+  }
+  return segmenter;
+}
 
 /** The text cut to `max` characters as the driver sees them (graphemes where the platform tells them apart). */
 export function _limitCharacters(text: string, max: number): string {
-  const pieces = segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
+  const split = graphemeSegmenter();
+  const pieces = split ? Array.from(split.segment(text), (s) => s.segment) : Array.from(text);
   return pieces.length <= max ? text : pieces.slice(0, max).join('');
 }
 
