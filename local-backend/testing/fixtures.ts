@@ -145,6 +145,13 @@ export const CITY_RIDE: Omit<RideOptions, 'passengerId'> = Object.freeze({
   distanceKm: 1.8,
 });
 
+/** Sets one numeric Backend setting (`system_configs`), replacing what was there. */
+export async function setSystemConfig(backend: TestBackend, key: string, value: number): Promise<void> {
+  await backend.sql(
+    `insert into public.system_configs (key, value) values ($1, $2::jsonb)
+     on conflict (key) do update set value = excluded.value`, [key, JSON.stringify(value)]);
+}
+
 /** A point about km north of (lat, lng). */
 export function north(p: { lat: number; lng: number }, km: number): { lat: number; lng: number } {
   return { lat: p.lat + km / 111.195, lng: p.lng };

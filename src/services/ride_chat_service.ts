@@ -7,10 +7,10 @@ import { Backend, unwrap } from './backend';
 import { streamRows } from './backend_stream';
 import { errorText } from './error_text';
 import { _readMessages, type RideChatMessage } from './ride_chat_message';
+import { isActiveRideStatus } from './ride_row';
 
 export const MAX_MESSAGE_LENGTH = 500;
 export const CHAT_COLUMNS = 'id, ride_id, sender_user_id, body, created_at';
-const CHAT_ELIGIBLE_STATUSES: ReadonlySet<string> = new Set(['accepted', 'driver_arrived', 'in_progress']);
 
 /** A text the driver gave that cannot be sent (empty, too long). */
 export class ChatArgumentError extends Error {
@@ -72,7 +72,8 @@ export class RideChatService {
   }
 
   static isChatEligibleStatus(status: string | null | undefined): boolean {
-    return typeof status === 'string' && CHAT_ELIGIBLE_STATUSES.has(status);
+    // chat is open while the ride is under way with its driver, as the Backend's insert rule says
+    return isActiveRideStatus(status);
   }
 
   /** The driver's quick replies, in order; a new list each call. */

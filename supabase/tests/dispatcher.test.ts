@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { rideOfferHistory } from '../../tools/admin';
 import { bookRides } from '../../tools/sim_passenger';
 import {
-  makeDriver, makeRide, makeUser, north, startTestBackend,
+  makeDriver, makeRide, makeUser, north, setSystemConfig, startTestBackend,
   type Actor, type DriverActor, type DriverOptions, type TestBackend,
 } from '../../local-backend/testing/fixtures';
 
@@ -23,11 +23,7 @@ function nextTown(): Point {
   return { lat: 7.0731 + townSeq * 0.25, lng: 125.6128 };
 }
 
-async function setConfig(key: string, value: number): Promise<void> {
-  await backend.sql(
-    `insert into public.system_configs (key, value) values ($1, $2::jsonb)
-     on conflict (key) do update set value = excluded.value`, [key, JSON.stringify(value)]);
-}
+const setConfig = (key: string, value: number): Promise<void> => setSystemConfig(backend, key, value);
 
 before(async () => {
   backend = await startTestBackend({ dispatch: true });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import {
-  makeDriver, makeRide, makeUser, north, startTestBackend,
+  makeDriver, makeRide, makeUser, north, setSystemConfig, startTestBackend,
   type Actor, type DriverActor, type DriverOptions, type TestBackend,
 } from '../../local-backend/testing/fixtures';
 
@@ -19,11 +19,7 @@ function nextTown(): Point {
   return { lat: 6.2 + townSeq * 0.25, lng: 125.6128 };
 }
 
-async function setConfig(key: string, value: number): Promise<void> {
-  await backend.sql(
-    `insert into public.system_configs (key, value) values ($1, $2::jsonb)
-     on conflict (key) do update set value = excluded.value`, [key, JSON.stringify(value)]);
-}
+const setConfig = (key: string, value: number): Promise<void> => setSystemConfig(backend, key, value);
 
 let tokenSeq = 0;
 async function driverWithToken(o: DriverOptions): Promise<DriverActor> {

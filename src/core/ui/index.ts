@@ -7,3 +7,4 @@ export { Dialog, type DialogAction, type DialogProps } from './dialog';
 export { IconButton, SmallButton, _Banner, _StatCard } from './compact_widgets';
 export { DrawnIcon, type DrawnIconName } from './drawn_icons';
 export { LanguagePicker, type LanguagePickerProps } from './language_picker';
+export { useSwipeDownToClose } from './swipe_down_to_close';

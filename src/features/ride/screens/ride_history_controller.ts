@@ -7,7 +7,7 @@ import { ScreenController } from '../../../core/screen_controller';
 import { errorText } from '../../../services/error_text';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, unwrap } from '../../../services/backend';
-import type { RideRow } from '../utils/ride_row';
+import { isActiveRideStatus, type RideRow } from '../utils/ride_row';
 import { HISTORY_COLUMNS, HISTORY_PAGE_SIZE } from './ride_history_columns';
 
 export { HISTORY_COLUMNS, HISTORY_PAGE_SIZE };
@@ -43,10 +43,8 @@ export interface RideHistoryFields {
   ratingError: string | null;
 }
 
-const ACTIVE = new Set(['accepted', 'driver_arrived', 'in_progress']);
-
 export function _isCurrent(ride: RideRow): boolean {
-  return typeof ride.status === 'string' && ACTIVE.has(ride.status);
+  return isActiveRideStatus(ride.status);
 }
 
 const num = (v: unknown): number | null => {
@@ -92,7 +90,7 @@ export function _statusIcon(status: string): StatusIconName {
 }
 
 export function _statusColor(status: string): string {
-  if (ACTIVE.has(status)) return palette.accent;
+  if (isActiveRideStatus(status)) return palette.accent;
   if (status === 'completed') return palette.success;
   if (status === 'cancelled') return palette.error;
   return palette.warning;

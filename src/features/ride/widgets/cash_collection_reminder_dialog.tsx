@@ -1,10 +1,11 @@
 // After a trip ends: a sheet reminding the driver to collect the cash still owed.
-import { useMemo, useSyncExternalStore } from 'react';
-import { Modal, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RideRow } from '../utils/ride_row';
 import { useT } from '../../../core/i18n';
 import { ridePaymentSummary, wholePesos, type RidePaymentSummary } from '../utils/ride_promo_labels';
 import { palette } from '../../../core/theme';
+import { useSwipeDownToClose } from '../../../core/ui';
 
 
 /** The summary to remind about, or null when nothing is left to collect. */
@@ -80,9 +81,6 @@ export function CashCollectionReminderHost() {
   );
 }
 
-/** A downward swipe of more than this closes the sheet. */
-const SWIPE_CLOSE_PX = 60;
-
 export const _CashCollectionReminderSheet = function CashCollectionReminderSheet(props: {
   amount: number;
   headline: string;
@@ -91,18 +89,9 @@ export const _CashCollectionReminderSheet = function CashCollectionReminderSheet
 }) {
   const t = useT();
   const { onClose } = props;
-  const swipe = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
-        onPanResponderRelease: (_e, g) => {
-          if (g.dy > SWIPE_CLOSE_PX) onClose();
-        },
-      }),
-    [onClose],
-  );
+  const swipeHandlers = useSwipeDownToClose(onClose);
   return (
-    <View style={styles.panel} {...swipe.panHandlers}>
+    <View style={styles.panel} {...swipeHandlers}>
       <View style={styles.titleRow}>
         <Text style={styles.title}>{t('ride.cashReminder.title')}</Text>
         <Pressable onPress={props.onClose} accessibilityLabel={t('common.close')} accessibilityRole="button" hitSlop={8}>

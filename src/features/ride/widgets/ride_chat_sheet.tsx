@@ -1,12 +1,11 @@
 // The chat window of one ride: a modal bottom sheet over the in-ride screen with the live
 // conversation, quick replies and a text field. One sheet at a time; the host is mounted once
 // at the root. The sheet counts nothing and plays no sound: the in-ride screen does.
-import React, { useMemo, useSyncExternalStore } from 'react';
+import React, { useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
   Modal,
-  PanResponder,
   Platform,
   Pressable,
   ScrollView,
@@ -19,7 +18,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useT } from '../../../core/i18n';
 import { palette, withOpacity } from '../../../core/theme';
-import { DrawnIcon } from '../../../core/ui';
+import { DrawnIcon, useSwipeDownToClose } from '../../../core/ui';
 import { RideChatPresence } from '../../../services/ride_chat_presence';
 import type { RideChatParticipantRole } from '../../../services/ride_chat_message';
 import { _RideChatSheetState, _formatTime } from './ride_chat_sheet_controller';
@@ -89,9 +88,6 @@ export function RideChatSheetHost() {
   return <RideChatModal key={sheet.controller.rideId} sheet={sheet} />;
 }
 
-/** A downward swipe of more than this on the header closes the sheet. */
-const SWIPE_CLOSE_PX = 60;
-
 function RideChatModal({ sheet }: { sheet: OpenSheet }) {
   const t = useT();
   return (
@@ -113,19 +109,10 @@ export function RideChatPanel({ controller, onClose }: { controller: _RideChatSh
   // the controller lives as long as the open sheet; the panel only redraws on its changes
   useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
   const s = controller.state;
-  const swipe = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
-        onPanResponderRelease: (_e, g) => {
-          if (g.dy > SWIPE_CLOSE_PX) onClose();
-        },
-      }),
-    [onClose],
-  );
+  const swipeHandlers = useSwipeDownToClose(onClose);
   return (
     <View style={styles.panel} testID="chat-sheet">
-      <View style={styles.header} {...swipe.panHandlers}>
+      <View style={styles.header} {...swipeHandlers}>
         <View style={{ flex: 1 }}>
           <Text style={styles.title}>{t('chat.title')}</Text>
           <Text style={styles.peer} testID="chat-peer">{controller.peerName}</Text>
