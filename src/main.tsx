@@ -3,6 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { joinFeatureIntegrations } from './core/feature_integrations';
 import { ProviderContainer } from './core/provider_container';
 import { runStartup, defaultStartupSteps, type StartupResult, type StartupSteps } from './core/startup';
+import { startupUpdateCheck } from './core/startup_seams';
 import { VireloApp } from './core/virelo_app';
 import { DriverSplashScreen } from './features/splash/driver_splash_screen';
 
@@ -13,10 +14,19 @@ export function main(steps: StartupSteps = defaultStartupSteps): Promise<Startup
 }
 
 let started: Promise<StartupResult> | null = null;
+let finished = false;
 
-/** Begins start-up once per process; called right after the root component is registered. */
+/**
+ * Begins start-up once per process; called right after the root component is registered.
+ * The root's update check begins with it.
+ */
 export function startApp(): Promise<StartupResult> {
-  started ??= main();
+  if (!started) {
+    started = main().finally(() => {
+      finished = true;
+    });
+    startupUpdateCheck();
+  }
   return started;
 }
 
@@ -25,13 +35,15 @@ export function startApp(): Promise<StartupResult> {
  * on first render and the splash is shown until it has finished; then the root.
  */
 export function AppEntry() {
-  const [ready, setReady] = useState(false);
+  // start-up often ends before the first frame: then the root comes at once, without a splash frame
+  const [ready, setReady] = useState(() => finished);
   useEffect(() => {
+    if (ready) return;
     let live = true;
     void startApp().finally(() => live && setReady(true));
     return () => {
       live = false;
     };
-  }, []);
+  }, [ready]);
   return <ProviderContainer>{ready ? <VireloApp /> : <DriverSplashScreen />}</ProviderContainer>;
 }

@@ -19,13 +19,36 @@ export interface BackgroundScriptsResult {
 
 type WhenIdle = () => Promise<void>;
 
-/** Resolves when the page has nothing else to do (or after a short wait where it cannot tell). */
-export const whenIdle: WhenIdle = () =>
+interface FrameGlobals {
+  requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
+  requestAnimationFrame?: (cb: () => void) => number;
+}
+
+/**
+ * Resolves once the frame that is being prepared has been drawn (two animation frames on); a
+ * page in a hidden tab draws no frames, so a second at most.
+ */
+const afterNextFrame = (): Promise<void> =>
   new Promise<void>((resolve) => {
-    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
+    const raf = (globalThis as FrameGlobals).requestAnimationFrame;
+    if (!raf) return resolve();
+    raf(() => raf(() => resolve()));
+    setTimeout(resolve, 1_000);
+  });
+
+/**
+ * Resolves when the first screen has been drawn and the page has nothing else to do (or after
+ * a short wait where it cannot tell). An idle period can come before the screen's first frame
+ * is on the glass, and a script evaluated then holds that frame back.
+ */
+export const whenIdle: WhenIdle = async () => {
+  await afterNextFrame();
+  await new Promise<void>((resolve) => {
+    const idle = (globalThis as FrameGlobals).requestIdleCallback;
     if (idle) idle(() => resolve(), { timeout: 2_000 });
     else setTimeout(resolve, 200);
   });
+};
 
 let running: Promise<BackgroundScriptsResult> | null = null;
 

@@ -8,6 +8,7 @@ import { AvailableRideBadgeService } from '../services/available_ride_badge_serv
 import { locationTrackerProvider } from '../services/location_service';
 import { OfflineRideStore } from '../services/offline_ride_store';
 import { DriverNotificationService } from '../services/notification_service';
+import { watch, type Watched } from './settled';
 
 export type StartupUpdateKind = DriverAppUpdateKind;
 
@@ -28,8 +29,13 @@ export interface StartupSeams {
   /** Sends rides completed while offline. */
   syncOfflineRides(): Promise<void>;
   initializeBadge(): Promise<void>;
-  /** Never fails; answers 'unavailable' when the release manifest cannot be read. */
+  /**
+   * The start-up update check, one per process (it may have begun before the root asked).
+   * Never fails; answers 'unavailable' when the release manifest cannot be read.
+   */
   checkForUpdate(): Promise<StartupUpdateStatus>;
+  /** The start-up check's answer if it has come already, so the root can skip the splash. */
+  answeredUpdateCheck(): StartupUpdateStatus | null;
   /** Makes an online driver's tracker re-send its position and restart the GPS stream. */
   onAppResumed(): Promise<void>;
 }
@@ -52,11 +58,24 @@ export const startupSeams: StartupSeams = {
   },
   syncOfflineRides: () => OfflineRideStore.syncAll(),
   initializeBadge: () => AvailableRideBadgeService.initialize(),
-  checkForUpdate: () => DriverAppUpdateService.checkForUpdate(),
+  checkForUpdate: () => startupUpdateCheck().promise,
+  answeredUpdateCheck: () => startupUpdateCheck().value,
   async onAppResumed() {
     await locationTrackerProvider.read().onAppResumed();
   },
 };
+
+let updateCheck: Watched<StartupUpdateStatus> | null = null;
+
+/**
+ * The one start-up update check. The process entry begins it together with start-up: the
+ * manifest request then travels while the Backend client and the services start, instead of
+ * after them (a whole round trip on a slow link).
+ */
+export function startupUpdateCheck(): Watched<StartupUpdateStatus> {
+  updateCheck ??= watch(DriverAppUpdateService.checkForUpdate());
+  return updateCheck;
+}
 
 /**
  * Hands data pushes that arrive with the app in the background or closed to the notification

@@ -68,15 +68,24 @@ export class _VireloAppState extends ScreenController<VireloAppFields> {
   private router: AppRouter | null = null;
 
   constructor(
-    private readonly seams: Pick<StartupSeams, 'checkForUpdate' | 'onAppResumed'> = startupSeams,
+    private readonly seams: Pick<StartupSeams, 'checkForUpdate' | 'onAppResumed'> &
+      Partial<Pick<StartupSeams, 'answeredUpdateCheck'>> = startupSeams,
     private readonly makeRouter: () => AppRouter = () => buildRouter(),
   ) {
     super({ checkingUpdate: false, updateStatus: null });
   }
 
-  /** Runs before the first frame: observe the app lifecycle, start the one update check. */
+  /**
+   * Runs before the first frame: observe the app lifecycle, wait for the one update check
+   * (or start from its answer when it came before the root was shown).
+   */
   start(): void {
     this.onDispose(systemUi.onLifecycleChange((s) => this.handleLifecycleChange(s)));
+    const answered = this.seams.answeredUpdateCheck?.() ?? null;
+    if (answered) {
+      this.setState({ updateStatus: answered, checkingUpdate: false });
+      return;
+    }
     this.setState({ checkingUpdate: true });
     void this._checkForUpdate();
   }

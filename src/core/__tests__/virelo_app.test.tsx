@@ -17,18 +17,26 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function appState(check: Promise<StartupUpdateStatus>) {
+function appState(check: Promise<StartupUpdateStatus>, answered: StartupUpdateStatus | null = null) {
   const resumed: number[] = [];
   const routers: AppRouter[] = [];
+  let checks = 0;
   const state = new _VireloAppState(
-    { checkForUpdate: () => check, onAppResumed: async () => void resumed.push(1) },
+    {
+      checkForUpdate: () => {
+        checks++;
+        return check;
+      },
+      answeredUpdateCheck: () => answered,
+      onAppResumed: async () => void resumed.push(1),
+    },
     () => {
       const r = new AppRouter(signedOutGuard, undefined, routeTable.map((d) => ({ ...d, build: () => placeholder(d.screen) })));
       routers.push(r);
       return r;
     },
   );
-  return { state, resumed, routers };
+  return { state, resumed, routers, checks: () => checks };
 }
 
 beforeEach(() => ui.reset());
@@ -99,6 +107,18 @@ describe('VireloApp', () => {
     await act(() => state.routerForView().idle());
     expect(screen.queryByTestId('driver-splash')).toBeNull();
     expect(state.routerForView().location).toBe('/login');
+  });
+
+  it.each<[StartupUpdateStatus['kind'], string]>([
+    ['upToDate', 'placeholder-PhoneLoginScreen'],
+    ['mandatory', 'app-update-screen'],
+  ])('a %s answer that came before the root was shown is drawn at once, with no splash frame', async (kind, testId) => {
+    const { state, checks } = appState(new Promise(() => {}), { kind });
+    render(<VireloApp controller={state} />);
+    expect(screen.queryByTestId('driver-splash')).toBeNull();
+    if (kind === 'upToDate') await act(() => state.routerForView().idle());
+    expect(await screen.findByTestId(testId)).toBeTruthy();
+    expect(checks()).toBe(0);
   });
 
   it('a mandatory update is the only screen: back is blocked and the secondary button closes the app', async () => {

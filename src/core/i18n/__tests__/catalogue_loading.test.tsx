@@ -65,3 +65,13 @@ describe('a catalogue that loads', () => {
     expect(t('auth.login.title')).toBe('Mag-log in sa driver account mo');
   });
 });
+
+describe('two choices in a row', () => {
+  it('the later one wins, though the earlier catalogue arrives after it', async () => {
+    const filipino = applyLanguage('fil');
+    await applyLanguage('en');
+    await filipino;
+    expect(currentLanguage()).toBe('en');
+    expect(t('common.back')).toBe('Back');
+  });
+});
