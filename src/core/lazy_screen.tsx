@@ -13,7 +13,17 @@ export type LazyScreen<P extends object> = ComponentType<P> & {
   preload(): Promise<ComponentType<P>>;
 };
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+export interface LazyScreenOptions {
+  /**
+   * 'page' (a whole page): a spinner while the code loads, the retry view when it cannot be
+   * fetched. 'none' (a sheet drawn over a page, whose code comes with the page that opens it):
+   * nothing until the code is there; a failed fetch is tried again the next time it is shown.
+   */
+  placeholder?: 'page' | 'none';
+}
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, options: LazyScreenOptions = {}): LazyScreen<P> {
+  const page = (options.placeholder ?? 'page') === 'page';
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const preload = (): Promise<ComponentType<P>> => {
@@ -50,6 +60,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       const Screen = loaded;
       return <Screen {...props} />;
     }
+    if (!page) return null;
     if (failed) return <ScreenLoadFailed onRetry={() => setFailed(false)} />;
     return <ScreenLoading />;
   }

@@ -31,6 +31,7 @@ import {
   SupportScreen,
   TopupScreen,
   WalletScreen,
+  Dialog,
 } from './lazy_screens';
 import { systemUi } from '../platform/system_ui';
 import { AuthFlowService, type AuthUser } from '../services/auth_flow_service';
@@ -41,7 +42,6 @@ import { initialLocation, parseLocation, type ParsedLocation } from './locations
 import { CODE_PENDING_PARAM, NavigatorContext, PageContext, routes, useNavigator, type Navigator } from './navigation';
 import { runRedirectGuard, type GuardDependencies } from './redirect_guard';
 import { palette } from './theme';
-import { Dialog } from './ui';
 
 export type RouteWrapper = 'exit' | 'homeBack' | 'none';
 
@@ -310,6 +310,7 @@ function ExitWrapper({ children }: { children: ReactNode }) {
   return (
     <View style={{ flex: 1 }}>
       {children}
+      {/* the question's code comes with the home screen it is asked over */}
       <Dialog
         visible={asking}
         title={t('router.exitTitle')}

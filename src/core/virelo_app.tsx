@@ -15,7 +15,7 @@ import { systemUi } from '../platform/system_ui';
 import type { DriverAppUpdateStatus } from '../services/app_update_service';
 import type { AppLifecycleState } from '../platform/system_ui/types';
 import { loadBackgroundScripts, registerBackgroundScript } from './background_scripts';
-import { DriverAppUpdateScreen, RideRouteMapScreen } from './lazy_screens';
+import { CashCollectionReminderView, DriverAppUpdateScreen, RideChatSheetView, RideRouteMapScreen } from './lazy_screens';
 import { buildRouter, RouterView, type AppRouter } from './router';
 import { ScreenController, useController } from './screen_controller';
 import { startupSeams, type StartupSeams, type StartupUpdateStatus } from './startup_seams';
@@ -149,9 +149,9 @@ export function VireloApp({ controller }: { controller?: _VireloAppState } = {})
         <SafeAreaView style={{ flex: 1 }}>
           <RouterView router={state.routerForView()} />
           {/* the cash reminder is raised from any ride screen and outlives it */}
-          <CashCollectionReminderHost />
+          <CashCollectionReminderHost view={CashCollectionReminderView} />
           <RideRouteMapHost screen={RideRouteMapScreen} />
-          <RideChatSheetHost />
+          <RideChatSheetHost view={RideChatSheetView} />
           <DriverAppUpdatePageHost />
         </SafeAreaView>
       )}

@@ -2,7 +2,7 @@
 // arguments it would receive, and nothing else.
 import React from 'react';
 import { Text } from 'react-native';
-import { Page } from '../../core/ui';
+import { Page } from '../../core/ui/page';
 import { useT } from '../../core/i18n';
 import { palette } from '../../core/theme';
 

@@ -1,11 +1,9 @@
-// After a trip ends: a sheet reminding the driver to collect the cash still owed.
-import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+// After a trip ends: a sheet reminding the driver to collect the cash still owed. Its view
+// (cash_collection_reminder_view.tsx), handed to the host by the root, comes with the ride
+// screens (in the browser a script of their own).
+import React, { useSyncExternalStore, type ComponentType } from 'react';
 import type { RideRow } from '../utils/ride_row';
-import { useT } from '../../../core/i18n';
-import { ridePaymentSummary, wholePesos, type RidePaymentSummary } from '../utils/ride_promo_labels';
-import { palette } from '../../../core/theme';
-import { useSwipeDownToClose } from '../../../core/ui';
+import { ridePaymentSummary, type RidePaymentSummary } from '../utils/ride_promo_labels';
 
 
 /** The summary to remind about, or null when nothing is left to collect. */
@@ -15,13 +13,13 @@ export function cashCollectionReminderFor(ride: RideRow): RidePaymentSummary | n
   return summary;
 }
 
-interface OpenSheet {
+export interface OpenCashCollectionReminder {
   summary: RidePaymentSummary;
   close: () => void;
 }
 
 // One sheet at a time, shown by <CashCollectionReminderHost /> wherever it is mounted.
-let openSheet: OpenSheet | null = null;
+let openSheet: OpenCashCollectionReminder | null = null;
 const listeners = new Set<() => void>();
 const notify = () => {
   for (const l of [...listeners]) l();
@@ -33,7 +31,7 @@ export function showCashCollectionReminder(ride: RideRow): Promise<void> {
   if (summary === null) return Promise.resolve();
   openSheet?.close();
   return new Promise<void>((resolve) => {
-    const sheet: OpenSheet = {
+    const sheet: OpenCashCollectionReminder = {
       summary,
       close: () => {
         if (openSheet === sheet) {
@@ -49,7 +47,7 @@ export function showCashCollectionReminder(ride: RideRow): Promise<void> {
 }
 
 /** The sheet on screen now, if any (for the host and for tests). */
-export function currentCashCollectionReminder(): OpenSheet | null {
+export function currentCashCollectionReminder(): OpenCashCollectionReminder | null {
   return openSheet;
 }
 
@@ -60,74 +58,11 @@ const subscribe = (l: () => void) => {
   };
 };
 
-/** Mount once near the root; renders the open reminder as a modal bottom sheet. */
-export function CashCollectionReminderHost() {
-  const t = useT();
+export type CashCollectionReminderViewComponent = ComponentType<{ sheet: OpenCashCollectionReminder }>;
+
+/** Mount once near the root with the reminder's view; renders the open reminder. */
+export function CashCollectionReminderHost({ view: View }: { view: CashCollectionReminderViewComponent }) {
   const sheet = useSyncExternalStore(subscribe, currentCashCollectionReminder, currentCashCollectionReminder);
   if (sheet === null) return null;
-  return (
-    <Modal transparent animationType="slide" visible onRequestClose={sheet.close}>
-      <Pressable style={styles.backdrop} onPress={sheet.close} accessibilityLabel={t('common.close')}>
-        <Pressable onPress={() => undefined}>
-          <_CashCollectionReminderSheet
-            amount={sheet.summary.amount}
-            headline={sheet.summary.headline}
-            instruction={sheet.summary.instruction}
-            onClose={sheet.close}
-          />
-        </Pressable>
-      </Pressable>
-    </Modal>
-  );
+  return <View sheet={sheet} />;
 }
-
-export const _CashCollectionReminderSheet = function CashCollectionReminderSheet(props: {
-  amount: number;
-  headline: string;
-  instruction: string;
-  onClose: () => void;
-}) {
-  const t = useT();
-  const { onClose } = props;
-  const swipeHandlers = useSwipeDownToClose(onClose);
-  return (
-    <View style={styles.panel} {...swipeHandlers}>
-      <View style={styles.titleRow}>
-        <Text style={styles.title}>{t('ride.cashReminder.title')}</Text>
-        <Pressable onPress={props.onClose} accessibilityLabel={t('common.close')} accessibilityRole="button" hitSlop={8}>
-          <Text style={styles.cross}>✕</Text>
-        </Pressable>
-      </View>
-      <View style={styles.redBox}>
-        <Text style={styles.headline}>{props.headline}</Text>
-        <Text style={styles.amount}>₱{wholePesos(props.amount)}</Text>
-      </View>
-      <Text style={styles.instruction}>{props.instruction}</Text>
-      <Text style={styles.hint}>{t('ride.cashReminder.hint')}</Text>
-      <Pressable style={styles.button} onPress={props.onClose} accessibilityRole="button">
-        <Text style={styles.buttonText}>{t('ride.cashReminder.gotIt')}</Text>
-      </Pressable>
-    </View>
-  );
-};
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'transparent' },
-  panel: {
-    backgroundColor: palette.white,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    padding: 20,
-    gap: 12,
-  },
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { color: palette.brand, fontWeight: '700', fontSize: 18 },
-  cross: { fontSize: 18, color: palette.brand },
-  redBox: { backgroundColor: `${palette.error}1A`, borderRadius: 12, padding: 14, alignItems: 'center', gap: 4 },
-  headline: { color: palette.error, fontWeight: '800', textAlign: 'center' },
-  amount: { color: palette.error, fontWeight: '900', fontSize: 34 },
-  instruction: { color: palette.neutralStrong, fontSize: 15 },
-  hint: { color: palette.neutral, fontSize: 13 },
-  button: { backgroundColor: palette.brand, borderRadius: 10, paddingVertical: 14, alignItems: 'center' },
-  buttonText: { color: palette.white, fontWeight: '700', fontSize: 16 },
-});

@@ -6,7 +6,8 @@ import { signInAs, startAppBackend } from '../../../../core/testing/app_backend'
 import { eventually, makeDriver, makePassenger, makeRide, type Actor, type DriverActor, type TestBackend } from '../../../../../local-backend/testing/fixtures';
 import { Backend } from '../../../../services/backend';
 import { RideChatPresence } from '../../../../services/ride_chat_presence';
-import { RideChatSheet, RideChatPanel, currentRideChatSheet } from '../ride_chat_sheet';
+import { RideChatSheet, currentRideChatSheet } from '../ride_chat_sheet';
+import { RideChatPanel } from '../ride_chat_sheet_view';
 import { _RideChatSheetState, _formatTime, _limitCharacters } from '../ride_chat_sheet_controller';
 
 let backend: TestBackend;

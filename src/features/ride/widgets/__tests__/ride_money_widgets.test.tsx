@@ -5,6 +5,7 @@ import {
   currentCashCollectionReminder,
   showCashCollectionReminder,
 } from '../cash_collection_reminder_dialog';
+import { CashCollectionReminderView } from '../cash_collection_reminder_view';
 import { FAR_PICKUP_KM, pickupDistanceLines } from '../pickup_distance_badge';
 import { RideFarePaymentBanner } from '../ride_fare_payment_banner';
 
@@ -55,7 +56,7 @@ describe('cash collection reminder', () => {
     await expect(showCashCollectionReminder({ total_fare: 80, payment_status: 'paid' })).resolves.toBeUndefined();
     expect(currentCashCollectionReminder()).toBeNull();
 
-    render(<CashCollectionReminderHost />);
+    render(<CashCollectionReminderHost view={CashCollectionReminderView} />);
     let closed = false;
     let shown!: Promise<void>;
     act(() => {
