@@ -1,3 +1,5 @@
+// first: in the browser the update check's request goes out before the rest of the code loads
+import './src/core/early_requests';
 import { registerRootComponent } from 'expo';
 import { registerBackgroundPushHandler } from './src/core/startup_seams';
 import { AppEntry, startApp } from './src/main';

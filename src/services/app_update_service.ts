@@ -5,6 +5,7 @@ import { DriverBuildInfo } from '../core/app_build_info';
 import { registerBackgroundScript } from '../core/background_scripts';
 import { t } from '../core/i18n';
 import { launcher } from '../platform/launcher';
+import { MANIFEST_TIMEOUT_MS, releaseManifestUrl, requestReleaseManifest, takeEarlyManifestRequest } from './release_manifest_request';
 import { UpdateFailure } from './update_failure';
 
 export { UpdateFailure } from './update_failure';
@@ -111,28 +112,29 @@ export function _isAllowedDownloadUrl(url: string, backendUrl: string, devBuild:
 export class DriverAppUpdateService {
   /** The Backend base URL the manifest is read from (a build setting; tests point it elsewhere). */
   static backendUrl: string = appConfig.backendUrl;
-  static readonly manifestTimeoutMs = 20_000;
+  static readonly manifestTimeoutMs = MANIFEST_TIMEOUT_MS;
 
   static manifestUrl(): string {
-    return `${DriverAppUpdateService.backendUrl.replace(/\/+$/, '')}/storage/v1/object/public/apk-releases/releases.json`;
+    return releaseManifestUrl(DriverAppUpdateService.backendUrl);
   }
 
   /** Never fails: every problem answers `unavailable` with its message. */
   static async checkForUpdate(): Promise<DriverAppUpdateStatus> {
     if (!DriverBuildInfo.isDriverReleaseLabel(DriverBuildInfo.label)) return { kind: 'upToDate', manifest: null, message: null };
     try {
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), DriverAppUpdateService.manifestTimeoutMs);
+      const url = DriverAppUpdateService.manifestUrl();
+      // the start-up check may find its request already on the way
+      const request = takeEarlyManifestRequest(url) ?? requestReleaseManifest(url, DriverAppUpdateService.manifestTimeoutMs);
       let body: unknown;
       try {
-        const response = await fetch(`${DriverAppUpdateService.manifestUrl()}?t=${Date.now()}`, { signal: controller.signal });
+        const response = await request.response;
         if (response.status !== 200) {
           await response.body?.cancel().catch(() => undefined);
           return unavailableStatus(t('update.checkFailedHttp', { status: response.status }));
         }
         body = JSON.parse(await response.text());
       } finally {
-        clearTimeout(timer);
+        request.done();
       }
       if (!isObject(body)) return unavailableStatus(t('update.invalidManifest'));
       if (!isObject(body.driver)) return unavailableStatus(t('update.driverInfoMissing'));

@@ -15,6 +15,7 @@ import {
   UpdateFailure,
 } from '../app_update_service';
 import { LoopbackServer } from '../../core/testing/loopback_server';
+import { releaseManifestUrl, sendEarlyManifestRequest, takeEarlyManifestRequest } from '../release_manifest_request';
 
 const launcher = launcherPlatform as FakeLauncher;
 const server = new LoopbackServer();
@@ -101,6 +102,28 @@ describe('checkForUpdate', () => {
   it('no Backend reachable is the connection message', async () => {
     DriverAppUpdateService.backendUrl = 'http://127.0.0.1:1';
     expect((await DriverAppUpdateService.checkForUpdate()).message).toBe('Could not check for updates. Check your connection.');
+  });
+
+  // one early request per process: the two cases run in this order
+  it('the start-up check takes the request sent early for its address, once', async () => {
+    server.json(200, { driver: driver() });
+    sendEarlyManifestRequest(releaseManifestUrl(server.url), 20_000);
+    await server.received(1);
+    expect((await DriverAppUpdateService.checkForUpdate()).kind).toBe('optional');
+    expect(server.requests).toHaveLength(1);
+    expect((await DriverAppUpdateService.checkForUpdate()).kind).toBe('optional');
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('an early request for another address is not taken; one that failed before the check asked is the connection message', async () => {
+    server.json(200, { driver: driver() });
+    expect(takeEarlyManifestRequest(releaseManifestUrl(server.url))).toBeNull();
+    sendEarlyManifestRequest(releaseManifestUrl('http://127.0.0.1:1'), 20_000);
+    expect((await DriverAppUpdateService.checkForUpdate()).kind).toBe('optional');
+    await new Promise((r) => setTimeout(r, 50));
+    DriverAppUpdateService.backendUrl = 'http://127.0.0.1:1';
+    expect((await DriverAppUpdateService.checkForUpdate()).message).toBe('Could not check for updates. Check your connection.');
+    expect(takeEarlyManifestRequest(releaseManifestUrl('http://127.0.0.1:1'))).toBeNull();
   });
 
   it('a build that is not a release label is up to date without asking', async () => {
