@@ -2,8 +2,8 @@
 // several runs, beside a bare Expo web page built the same way; the two are measured
 // interleaved (app, bare, app, ...), so a machine that slows down meanwhile weighs on both.
 // Goal: ratio ≤ 1.5. With --slow it also loads both over an emulated 3G-like link (400 ms,
-// 400 kbit/s) and prints when anything is first drawn and when the login screen is.
-//   npx tsx bench/web_first_paint.ts [--runs 9] [--slow]
+// 400 kbit/s), interleaved, and prints when anything is first drawn and when the login screen is.
+//   npx tsx bench/web_first_paint.ts [--runs 9] [--slow [--slow-runs 3]]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,8 @@ import { buildWebPreview, PROJECT_ROOT } from '../e2e/support/web_build';
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 9;
 const SLOW = process.argv.includes('--slow');
+const slowRunsArg = process.argv.indexOf('--slow-runs');
+const SLOW_RUNS = slowRunsArg > 0 ? Number(process.argv[slowRunsArg + 1]) : 3;
 /** A 3G-like link as Chromium's network emulation takes it (bytes per second, ms). */
 const SLOW_LINK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 
@@ -89,16 +91,22 @@ async function measure(browser: Browser, appDir: string, bareDir: string): Promi
   }
 }
 
-/** One load of each over the slow link: when anything is drawn, and when the screen is. */
+/** Interleaved loads of each over the slow link: when anything is drawn, and when the screen is (medians). */
 async function measureSlow(browser: Browser, appDir: string, bareDir: string): Promise<void> {
   const appServer = await serveStatic(appDir);
   const bareServer = await serveStatic(bareDir);
   try {
-    const app = await paints(browser, appServer.url + '/', APP_SELECTOR, true);
-    const bare = await paints(browser, bareServer.url + '/', BARE_SELECTOR, true);
-    console.log(`3G-like link (400 ms, 400 kbit/s), one load each:`);
-    console.log(`  app:  first paint of anything ${app.anything.toFixed(0)} ms, login screen ${app.target.toFixed(0)} ms`);
-    console.log(`  bare: first paint of anything ${bare.anything.toFixed(0)} ms, its text ${bare.target.toFixed(0)} ms`);
+    const app: Array<{ target: number; anything: number }> = [];
+    const bare: Array<{ target: number; anything: number }> = [];
+    for (let i = 0; i < SLOW_RUNS; i++) {
+      app.push(await paints(browser, appServer.url + '/', APP_SELECTOR, true));
+      bare.push(await paints(browser, bareServer.url + '/', BARE_SELECTOR, true));
+    }
+    const m = (xs: Array<{ target: number; anything: number }>, k: 'target' | 'anything') => median(xs.map((x) => x[k])).toFixed(0);
+    console.log(`3G-like link (400 ms, 400 kbit/s), ${SLOW_RUNS} loads of each, interleaved (medians):`);
+    console.log(`  app:  first paint of anything ${m(app, 'anything')} ms, login screen ${m(app, 'target')} ms`);
+    console.log(`  bare: first paint of anything ${m(bare, 'anything')} ms, its text ${m(bare, 'target')} ms`);
+    console.log(`  ratio app / bare (screen): ${(median(app.map((x) => x.target)) / median(bare.map((x) => x.target))).toFixed(2)}`);
   } finally {
     await appServer.stop();
     await bareServer.stop();
