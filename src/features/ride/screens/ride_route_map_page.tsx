@@ -1,9 +1,10 @@
 // RideRouteMapScreen as a full-screen dialog over the routed app, opened from a ride card or
 // the request's map preview. One at a time; the host is mounted once at the root.
-import React, { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import React, { useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { appConfig } from '../../../core/app_config';
 import { t } from '../../../core/i18n';
+import { OverlaySlot, useOverlay } from '../../../core/overlay_slot';
 import type { MapViewType } from '../../../core/map_view_preference';
 import { systemUi } from '../../../platform/system_ui';
 import { Backend } from '../../../services/backend';
@@ -15,42 +16,14 @@ import type { RideRouteMapParams, RideRouteMapScreen as Screen } from './ride_ro
 /** The screen as the root hands it over (in the browser its code comes with the later screens' script). */
 export type RideRouteMapScreenComponent = ComponentType<Pick<React.ComponentProps<typeof Screen>, 'params' | 'onClose'>>;
 
-interface OpenMap {
-  id: number;
-  params: RideRouteMapParams;
-  close: () => void;
-}
-
-let open: OpenMap | null = null;
-let nextId = 1;
-const listeners = new Set<() => void>();
-const notify = () => {
-  for (const l of [...listeners]) l();
-};
+const maps = new OverlaySlot<{ params: RideRouteMapParams }>();
 
 /** Shows the route map; resolves when it closes. A map already open is closed first. */
 export function openRideRouteMap(params: RideRouteMapParams): Promise<void> {
-  open?.close();
-  return new Promise<void>((resolve) => {
-    const page: OpenMap = {
-      id: nextId++,
-      params,
-      close: () => {
-        if (open === page) {
-          open = null;
-          notify();
-        }
-        resolve();
-      },
-    };
-    open = page;
-    notify();
-  });
+  return maps.open({ params });
 }
 
-export function currentRideRouteMap(): Readonly<OpenMap> | null {
-  return open;
-}
+export const currentRideRouteMap = maps.current;
 
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
@@ -70,15 +43,8 @@ export function rideRouteMapParams(row: RideRow, mapType: MapViewType): RideRout
   };
 }
 
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => {
-    listeners.delete(l);
-  };
-};
-
 export function RideRouteMapHost({ screen: RideRouteMapScreen }: { screen: RideRouteMapScreenComponent }) {
-  const page = useSyncExternalStore(subscribe, () => open, () => open);
+  const page = useOverlay(maps);
   useEffect(() => {
     if (!page) return;
     return systemUi.onBackPress(() => {

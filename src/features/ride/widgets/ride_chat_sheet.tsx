@@ -3,32 +3,18 @@
 // at the root. The sheet counts nothing and plays no sound: the in-ride screen does. Its view
 // (ride_chat_sheet_view.tsx), handed to the host by the root, comes with the ride screens (in
 // the browser a script of their own).
-import React, { useSyncExternalStore, type ComponentType } from 'react';
+import React, { type ComponentType } from 'react';
+import { OverlaySlot, useOverlay, type Opened } from '../../../core/overlay_slot';
 import { RideChatPresence } from '../../../services/ride_chat_presence';
 import type { RideChatParticipantRole } from '../../../services/ride_chat_message';
 import { _RideChatSheetState } from './ride_chat_sheet_controller';
 
-export interface OpenRideChatSheet {
-  controller: _RideChatSheetState;
-  close: () => void;
-}
+export type OpenRideChatSheet = Opened<{ controller: _RideChatSheetState }>;
 
-let openSheet: OpenRideChatSheet | null = null;
-const listeners = new Set<() => void>();
-const notify = () => {
-  for (const l of [...listeners]) l();
-};
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => {
-    listeners.delete(l);
-  };
-};
+const sheets = new OverlaySlot<{ controller: _RideChatSheetState }>();
 
 /** The sheet on screen now, if any (for the host and for tests). */
-export function currentRideChatSheet(): OpenRideChatSheet | null {
-  return openSheet;
-}
+export const currentRideChatSheet = sheets.current;
 
 /** The sheet's configuration. */
 export interface RideChatSheetProps {
@@ -43,26 +29,16 @@ export const RideChatSheet = {
    * (close button, swipe down, tap outside, back). A sheet already open is closed first.
    */
   show({ peerName, rideId }: { peerName: string; rideId: string }): Promise<void> {
-    openSheet?.close();
+    // the sheet open before ends its presence before this one's begins
+    sheets.close();
     const controller = new _RideChatSheetState({ rideId, peerName, role: 'driver' });
     const present = RideChatPresence.open(rideId);
-    return new Promise<void>((resolve) => {
-      const sheet: OpenRideChatSheet = {
-        controller,
-        close: () => {
-          if (openSheet === sheet) {
-            openSheet = null;
-            notify();
-          }
-          present();
-          controller.dispose();
-          resolve();
-        },
-      };
-      openSheet = sheet;
-      controller.initState();
-      notify();
+    const shown = sheets.open({ controller }, () => {
+      present();
+      controller.dispose();
     });
+    controller.initState();
+    return shown;
   },
 };
 
@@ -70,7 +46,7 @@ export type RideChatSheetViewComponent = ComponentType<{ sheet: OpenRideChatShee
 
 /** Mount once near the root with the sheet's view; renders the open chat sheet. */
 export function RideChatSheetHost({ view: View }: { view: RideChatSheetViewComponent }) {
-  const sheet = useSyncExternalStore(subscribe, currentRideChatSheet, currentRideChatSheet);
+  const sheet = useOverlay(sheets);
   if (sheet === null) return null;
   return <View key={sheet.controller.rideId} sheet={sheet} />;
 }
