@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { fork } from 'node:child_process';
 import pg from 'pg';
 import { startTestBackend } from '../local-backend/testing/harness';
+import { addOnlineDrivers } from './online_drivers';
 
 const { values } = parseArgs({
   strict: false,
@@ -54,20 +55,7 @@ async function addPassengers(db: pg.Client): Promise<void> {
 
 /** Online drivers (with funded wallets) numbered from + 1 to to, and their share of the history. */
 async function addDrivers(db: pg.Client, from: number, to: number, maxDrivers: number): Promise<void> {
-  await db.query(
-    `insert into auth.users (id, phone, phone_confirmed_at)
-     select gen_random_uuid(), '6391' || lpad(g::text, 8, '0'), now() from generate_series($1::int + 1, $2::int) g`, [from, to]);
-  await db.query(
-    `insert into public.users (id, role, full_name, phone, phone_verified_at)
-     select a.id, 'driver', 'Bench ' || a.phone, '+' || a.phone, now()
-     from auth.users a where a.phone like '6391%' and not exists (select 1 from public.users u where u.id = a.id)`);
-  await db.query(
-    `insert into public.driver_profiles (user_id, vehicle_type, plate_number, status, is_online, location, location_updated_at)
-     select u.id, (array['tricycle', 'bao_bao', 'habal_habal'])[1 + (random() * 2.999)::int], 'B' || right(u.phone, 8), 'active', true,
-            point($1 + (random() * 2 - 1) * $3, $2 + (random() * 2 - 1) * $3), now()
-     from public.users u
-     where u.role = 'driver' and not exists (select 1 from public.driver_profiles p where p.user_id = u.id)`,
-    [CITY.lng, CITY.lat, CITY.spread]);
+  await addOnlineDrivers(db, from, to, CITY);
   await db.query(
     `insert into public.wallets (user_id, balance)
      select p.user_id, 500 from public.driver_profiles p

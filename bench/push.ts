@@ -11,6 +11,7 @@ import { FakeFcm, fakeServiceAccount } from '../local-backend/testing/fake_fcm';
 import { startTestBackend } from '../local-backend/testing/harness';
 import { makeDriver, makeRide, makeUser } from '../local-backend/testing/fixtures';
 import { drainPushOutbox } from '../supabase/functions/send-push/handler';
+import { addOnlineDrivers } from './online_drivers';
 
 const { values } = parseArgs({
   strict: false,
@@ -93,21 +94,9 @@ async function main(): Promise<void> {
 }
 
 /** Online drivers with push tokens, positions uniformly within ±spread degrees of the centre. */
-async function addOnlineDrivers(db: pg.Client, count: number, centre: { lat: number; lng: number }, spread: number): Promise<void> {
+async function addOnlineDriversWithTokens(db: pg.Client, count: number, centre: { lat: number; lng: number }, spread: number): Promise<void> {
   await db.query('delete from public.driver_profiles');
-  await db.query(
-    `insert into auth.users (id, phone, phone_confirmed_at)
-     select gen_random_uuid(), '6391' || lpad(g::text, 8, '0'), now() from generate_series(1, $1::int) g
-     on conflict do nothing`, [count]);
-  await db.query(
-    `insert into public.users (id, role, full_name, phone, phone_verified_at)
-     select a.id, 'driver', 'Bench ' || a.phone, '+' || a.phone, now()
-     from auth.users a where a.phone like '6391%' and not exists (select 1 from public.users u where u.id = a.id)`);
-  await db.query(
-    `insert into public.driver_profiles (user_id, vehicle_type, plate_number, status, is_online, location, location_updated_at)
-     select u.id, (array['tricycle', 'bao_bao', 'habal_habal'])[1 + (random() * 2.999)::int], 'B' || right(u.phone, 8), 'active', true,
-            point($1 + (random() * 2 - 1) * $3, $2 + (random() * 2 - 1) * $3), now()
-     from public.users u where u.role = 'driver'`, [centre.lng, centre.lat, spread]);
+  await addOnlineDrivers(db, 0, count, { ...centre, spread });
   await db.query(
     `insert into public.device_push_tokens (user_id, app_role, platform, fcm_token, is_active, last_seen_at)
      select u.id, 'driver', 'android', 'bench-' || u.id, true, now() from public.users u where u.role = 'driver'
@@ -150,7 +139,7 @@ async function bookingCost(): Promise<void> {
     const fmt = (t: { median: number; p95: number }) => `median ${t.median.toFixed(2)} ms, p95 ${t.p95.toFixed(2)} ms`;
     // A city about 30 km across, then every driver within about 3 km of the pickups.
     for (const [label, spread] of [['spread over a city', 0.135], ['all within the radius', 0.03]] as const) {
-      await addOnlineDrivers(db, DRIVERS, centre, spread);
+      await addOnlineDriversWithTokens(db, DRIVERS, centre, spread);
       await db.query('alter table public.rides disable trigger rides_push_nearby_on_booking');
       const off = await timeBookings(db, passenger.user.id, centre, false);
       await db.query('alter table public.rides enable trigger rides_push_nearby_on_booking');

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { seedDemo } from '../tools/demo_seed';
-import { DEMO_PASSWORD, demoDriver, demoPassenger, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
+import { DEMO_PASSWORD, demoPassenger, demoRideParties, insertAcceptedDemoRide, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
 import { startPreview, type Preview } from './support/preview';
 
 const skipReason = noChromium;
@@ -25,21 +25,12 @@ after(async () => {
 
 test('a ride from accepted to completed, completed offline and settled once when the network returns', { skip: skipReason }, async () => {
   const { backend } = preview;
-  const [{ id: profileId, user_id: driverUserId }] = await backend.sql<{ id: string; user_id: string }>(
-    'select p.id, p.user_id from public.driver_profiles p join public.users u on u.id = p.user_id where u.phone = $1',
-    [demoDriver.phone],
-  );
-  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [demoPassenger.phone]);
+  const parties = await demoRideParties(backend);
+  const { profileId, driverUserId } = parties;
   const page = await preview.newPage();
   await signInDemoDriver(page, preview);
 
-  const [{ id: rideId }] = await backend.sql<{ id: string }>(
-    `insert into public.rides (passenger_id, driver_id, status, vehicle_type, pickup_address, dropoff_address,
-                               pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, total_fare, distance_km, accepted_at)
-     values ($1, $2, 'accepted', 'tricycle', 'SM Lanang Premier', 'Roxas Night Market', 7.0983, 125.6311, 7.0707, 125.6128, 120, 4.6, now())
-     returning id`,
-    [passengerId, profileId],
-  );
+  const rideId = await insertAcceptedDemoRide(backend, parties);
   const balance = async () => Number((await backend.sql<{ balance: string }>('select balance from public.wallets where user_id = $1', [driverUserId]))[0].balance);
   const rides = async () => (await backend.sql<{ total_rides: number }>('select total_rides from public.driver_profiles where id = $1', [profileId]))[0].total_rides;
   const walletBefore = await balance();

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { seedDemo } from '../tools/demo_seed';
-import { DEMO_PASSWORD, demoDriver, demoPassenger, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
+import { DEMO_PASSWORD, demoRideParties, insertAcceptedDemoRide, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
 import { startPreview, type Preview } from './support/preview';
 
 const skipReason = noChromium;
@@ -48,18 +48,8 @@ function laterScripts(): string[] {
 
 test('a page opened online shows screens it never showed before once the network is gone', { skip: skipReason }, async () => {
   const { backend } = preview;
-  const [{ id: profileId }] = await backend.sql<{ id: string }>(
-    'select p.id from public.driver_profiles p join public.users u on u.id = p.user_id where u.phone = $1',
-    [demoDriver.phone],
-  );
-  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [demoPassenger.phone]);
-  const [{ id: rideId }] = await backend.sql<{ id: string }>(
-    `insert into public.rides (passenger_id, driver_id, status, vehicle_type, pickup_address, dropoff_address,
-                               pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, total_fare, distance_km, accepted_at)
-     values ($1, $2, 'accepted', 'tricycle', 'SM Lanang Premier', 'Roxas Night Market', 7.0983, 125.6311, 7.0707, 125.6128, 120, 4.6, now())
-     returning id`,
-    [passengerId, profileId],
-  );
+  const parties = await demoRideParties(backend);
+  const rideId = await insertAcceptedDemoRide(backend, parties);
 
   // A fresh page load, signed in, on a screen that is not one of those opened below.
   const page = await signedIn.newPage();

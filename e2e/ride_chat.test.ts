@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import { seedDemo } from '../tools/demo_seed';
-import { DEMO_PASSWORD, demoDriver, demoPassenger, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
+import { DEMO_PASSWORD, demoPassenger, demoRideParties, insertAcceptedDemoRide, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
 import { startPreview, type Preview } from './support/preview';
 import { PROJECT_ROOT } from './support/web_build';
 
@@ -53,11 +53,7 @@ function startAutoReply(rideId: string): Promise<{ output: () => string; exited:
 
 test('driver and simulated passenger chat during a ride; a message with the sheet closed raises the badge and the sound; no chat after completion', { skip: skipReason }, async () => {
   const { backend } = preview;
-  const [{ id: profileId }] = await backend.sql<{ id: string }>(
-    'select p.id from public.driver_profiles p join public.users u on u.id = p.user_id where u.phone = $1',
-    [demoDriver.phone],
-  );
-  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [demoPassenger.phone]);
+  const parties = await demoRideParties(backend);
   const page = await preview.newPage();
   // count the sounds the app starts
   await page.addInitScript(() => {
@@ -71,13 +67,7 @@ test('driver and simulated passenger chat during a ride; a message with the shee
   });
   await signInDemoDriver(page, preview);
 
-  const [{ id: rideId }] = await backend.sql<{ id: string }>(
-    `insert into public.rides (passenger_id, driver_id, status, vehicle_type, pickup_address, dropoff_address,
-                               pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, total_fare, distance_km, accepted_at)
-     values ($1, $2, 'accepted', 'tricycle', 'SM Lanang Premier', 'Roxas Night Market', 7.0983, 125.6311, 7.0707, 125.6128, 120, 4.6, now())
-     returning id`,
-    [passengerId, profileId],
-  );
+  const rideId = await insertAcceptedDemoRide(backend, parties);
   const sim = await startAutoReply(rideId);
 
   await page.goto(`${preview.url}/ride/active?rideId=${rideId}`);

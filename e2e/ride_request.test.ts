@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { seedDemo } from '../tools/demo_seed';
 import { bookRides } from '../tools/sim_passenger';
-import { DEMO_PASSWORD, demoDriver, demoPassenger, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
+import { DEMO_PASSWORD, demoRideParties, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
 import { restoreSessionInto, startPreview, waitForPath, type Preview } from './support/preview';
 
 let preview: Preview;
@@ -46,11 +46,7 @@ after(async () => {
 
 test('an offered ride: route and countdown, accepted by one driver, already taken for the other', { skip: noChromium }, async () => {
   const { backend } = preview;
-  const [{ id: profileId }] = await backend.sql<{ id: string }>(
-    'select p.id from public.driver_profiles p join public.users u on u.id = p.user_id where u.phone = $1',
-    [demoDriver.phone],
-  );
-  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [demoPassenger.phone]);
+  const { profileId, passengerId } = await demoRideParties(backend);
 
   const page = await preview.newPage();
   const requested: string[] = [];

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { seedDemo } from '../tools/demo_seed';
-import { DEMO_PASSWORD, demoDriver, demoPassenger, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
+import { DEMO_PASSWORD, demoRideParties, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
 import { startPreview, type Preview } from './support/preview';
 
 const skipReason = noChromium;
@@ -26,11 +26,7 @@ after(async () => {
 
 test('the route map of a ride draws the road route and the labelled pins', { skip: skipReason }, async () => {
   const { backend } = preview;
-  const [{ id: profileId }] = await backend.sql<{ id: string }>(
-    'select p.id from public.driver_profiles p join public.users u on u.id = p.user_id where u.phone = $1',
-    [demoDriver.phone],
-  );
-  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [demoPassenger.phone]);
+  const { profileId, passengerId } = await demoRideParties(backend);
 
   const page = await preview.newPage();
   const requested: string[] = [];

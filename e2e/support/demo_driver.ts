@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../tools/demo_seed';
 import { findChromium } from './chromium';
+import type { TestBackend } from '../../local-backend/testing/harness';
 import type { Preview } from './preview';
 
 export const DEMO_PASSWORD = 'virelo-e2e-pass-1';
@@ -44,4 +45,34 @@ export async function signInDemoDriver(page: Page, preview: Preview, password = 
     await page.getByTestId('otp-verify').click();
   }
   await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+}
+
+export interface DemoRideParties {
+  /** The demo driver's profile (a ride's `driver_id`) and user. */
+  profileId: string;
+  driverUserId: string;
+  /** The demo passenger's user (a ride's `passenger_id`). */
+  passengerId: string;
+}
+
+/** The seeded demo driver's and passenger's ids. */
+export async function demoRideParties(backend: TestBackend): Promise<DemoRideParties> {
+  const [{ id: profileId, user_id: driverUserId }] = await backend.sql<{ id: string; user_id: string }>(
+    'select p.id, p.user_id from public.driver_profiles p join public.users u on u.id = p.user_id where u.phone = $1',
+    [demoDriver.phone],
+  );
+  const [{ id: passengerId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [demoPassenger.phone]);
+  return { profileId, driverUserId, passengerId };
+}
+
+/** A cash ride the demo driver has accepted, SM Lanang to the Roxas night market (Davao); answers its id. */
+export async function insertAcceptedDemoRide(backend: TestBackend, parties: DemoRideParties): Promise<string> {
+  const [{ id }] = await backend.sql<{ id: string }>(
+    `insert into public.rides (passenger_id, driver_id, status, vehicle_type, pickup_address, dropoff_address,
+                               pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, total_fare, distance_km, accepted_at)
+     values ($1, $2, 'accepted', 'tricycle', 'SM Lanang Premier', 'Roxas Night Market', 7.0983, 125.6311, 7.0707, 125.6128, 120, 4.6, now())
+     returning id`,
+    [parties.passengerId, parties.profileId],
+  );
+  return id;
 }
