@@ -157,6 +157,18 @@ export function north(p: { lat: number; lng: number }, km: number): { lat: numbe
   return { lat: p.lat + km / 111.195, lng: p.lng };
 }
 
+/**
+ * Towns 0.25° (about 28 km) north of each other from `first` on, one per call: a test that books
+ * in its own town is out of range of the drivers other tests left online.
+ */
+export function townsFrom(first: { lat: number; lng: number }): () => { lat: number; lng: number } {
+  let n = 0;
+  return () => {
+    n += 1;
+    return { lat: first.lat + n * 0.25, lng: first.lng };
+  };
+}
+
 /** The position the Backend holds for a driver, or null. */
 export async function storedPosition(
   backend: TestBackend,

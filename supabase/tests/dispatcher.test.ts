@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { rideOfferHistory } from '../../tools/admin';
 import { bookRides } from '../../tools/sim_passenger';
 import {
-  makeDriver, makeRide, makeUser, north, setSystemConfig, startTestBackend,
+  makeDriver, makeRide, makeUser, north, setSystemConfig, startTestBackend, townsFrom,
   type Actor, type DriverActor, type DriverOptions, type TestBackend,
 } from '../../local-backend/testing/fixtures';
 
@@ -17,11 +17,7 @@ let passenger: Actor;
 
 // Each test books in its own town, 25 km from the others, so drivers left online by one test are
 // out of range of the next.
-let townSeq = 0;
-function nextTown(): Point {
-  townSeq += 1;
-  return { lat: 7.0731 + townSeq * 0.25, lng: 125.6128 };
-}
+const nextTown = townsFrom({ lat: 7.0731, lng: 125.6128 });
 
 const setConfig = (key: string, value: number): Promise<void> => setSystemConfig(backend, key, value);
 

@@ -4,20 +4,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import {
-  makeDriver, makeRide, makeUser, north, setSystemConfig, startTestBackend,
+  makeDriver, makeRide, makeUser, north, setSystemConfig, startTestBackend, townsFrom,
   type Actor, type DriverActor, type DriverOptions, type TestBackend,
 } from '../../local-backend/testing/fixtures';
-
-type Point = { lat: number; lng: number };
 
 let backend: TestBackend;
 let passenger: Actor;
 
-let townSeq = 0;
-function nextTown(): Point {
-  townSeq += 1;
-  return { lat: 6.2 + townSeq * 0.25, lng: 125.6128 };
-}
+const nextTown = townsFrom({ lat: 6.2, lng: 125.6128 });
 
 const setConfig = (key: string, value: number): Promise<void> => setSystemConfig(backend, key, value);
 
