@@ -2,9 +2,8 @@
 // because the app's modules need the React Native module system; it measures and prints, and
 // asserts nothing about speed.
 import { writeSync } from 'node:fs';
-import { startTestBackend } from '../local-backend/testing/harness';
 import { makeDriver, makePassenger, makeRide, type TestBackend } from '../local-backend/testing/fixtures';
-import { signInAs } from '../src/core/testing/app_backend';
+import { signInAs, startAppBackend } from '../src/core/testing/app_backend';
 import { Backend } from '../src/services/backend';
 import { _readMessages, type RideChatMessage } from '../src/services/ride_chat_message';
 import { RideChatService } from '../src/services/ride_chat_service';
@@ -26,8 +25,7 @@ function summary(samples: number[], unit = 'ms', digits = 1): string {
 let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
+  backend = await startAppBackend();
 });
 
 afterAll(async () => {
