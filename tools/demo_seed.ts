@@ -1,5 +1,6 @@
 // Demo data for the local Backend (or any Backend whose service key you hold): an approved
-// driver with P500, a driver awaiting approval, two passengers, and the dispatch settings.
+// driver with P500, a driver awaiting approval, two passengers, the operator who signs in to the
+// console, and the dispatch settings.
 // Safe to run again: accounts are found by number and brought back to the demo state.
 import { parseArgs } from 'node:util';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -23,7 +24,8 @@ interface DemoAccount {
   key: string;
   phone: string;
   fullName: string;
-  role: 'driver' | 'passenger';
+  /** 'admin': the operator role, which lets the account into the console. */
+  role: 'driver' | 'passenger' | 'admin';
   driver?: { vehicleType: string; plate: string; status: string; wallet: number };
 }
 
@@ -34,6 +36,7 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
     driver: { vehicleType: 'habal_habal', plate: 'DMO 1002', status: 'pending_approval', wallet: 25 } },
   { key: 'passenger', phone: '+639170000011', fullName: 'Maria Cruz', role: 'passenger' },
   { key: 'passenger', phone: '+639170000012', fullName: 'Jose Reyes', role: 'passenger' },
+  { key: 'operator (console)', phone: '+639170000090', fullName: 'Olivia Operator', role: 'admin' },
 ];
 
 const DEMO_SETTINGS: Record<string, number> = {

@@ -105,7 +105,7 @@ describe('what a non-operator gets from the console', () => {
     for (const [who, client, ownId] of [['driver', driver.client, driver.userId], ['passenger', passenger.client, passenger.userId]] as const) {
       for (const [table, column] of reads) {
         const seen = await client.from(table).select(column);
-        const foreign = (seen.data ?? []).filter((r) => table === 'driver_documents' || table === 'operator_actions' || (r as Record<string, string>)[column] !== ownId);
+        const foreign = (seen.data ?? []).filter((r) => table === 'driver_documents' || table === 'operator_actions' || (r as unknown as Record<string, string>)[column] !== ownId);
         assert.deepEqual(foreign, [], `${who} reads no one else's ${table}`);
       }
       const link = await client.storage.from('driver-documents').createSignedUrl(`${other.user.id}/selfie.jpg`, 60);
@@ -237,7 +237,7 @@ describe('operator decisions', () => {
     const flags = async (id: string) => {
       const { data, error } = await operator.client.rpc('operator_topup_reuse', { p_topup_id: id });
       assert.equal(error, null, error?.message);
-      return Object.fromEntries((data ?? []).map((r) => [r.id, [r.same_reference, r.same_receipt]]));
+      return Object.fromEntries(((data ?? []) as Array<{ id: string; same_reference: boolean; same_receipt: boolean }>).map((r) => [r.id, [r.same_reference, r.same_receipt]]));
     };
     assert.deepEqual(await flags(sameRef), { [first]: [true, false] });
     assert.deepEqual(await flags(sameImage), { [first]: [false, true] });
