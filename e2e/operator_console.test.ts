@@ -1,0 +1,154 @@
+// Browser test of the operator's console, built as static files against a fresh Backend: the
+// demo operator signs in, approves the driver awaiting approval after its three documents have
+// loaded, approves a top-up filed while the console is open (the driver's own app, the web
+// preview, shows the new balance without a reload), and answers a ticket that arrived live.
+// A driver's account is refused at sign-in and by the procedures.
+// Run: npm run test:e2e, or node --import tsx --test e2e/operator_console.test.ts (skipped without Chromium)
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { DEMO_ACCOUNTS, seedDemo } from '../tools/demo_seed';
+import { DEMO_PASSWORD, demoDriver, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
+import { serveOperatorConsole, type ServedConsole } from './support/operator_console';
+import { startPreview, type Preview } from './support/preview';
+import { PROJECT_ROOT } from './support/web_build';
+
+const skipReason = noChromium;
+const demoOperator = DEMO_ACCOUNTS.find((a) => a.role === 'admin')!;
+const waitingDriver = DEMO_ACCOUNTS.find((a) => a.driver?.status === 'pending_approval')!;
+const PNG = readFileSync(path.join(PROJECT_ROOT, 'assets', 'images', 'app_icon.png'));
+
+let preview: Preview;
+let operatorConsole: ServedConsole;
+
+before(async () => {
+  if (skipReason) return;
+  preview = await startPreview();
+  await seedDemo(preview.backend.serviceClient(), DEMO_PASSWORD);
+  operatorConsole = await serveOperatorConsole(preview.backend);
+});
+
+after(async () => {
+  await operatorConsole?.stop();
+  await preview?.stop();
+});
+
+async function consolePage(): Promise<Page> {
+  const context = await preview.browser.newContext({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1 });
+  return context.newPage();
+}
+
+async function signInToConsole(page: Page, phone: string): Promise<void> {
+  await page.goto(operatorConsole.url);
+  await page.getByTestId('sign-in-identifier').fill(phone.replace('+63', '0'));
+  await page.getByTestId('sign-in-password').fill(DEMO_PASSWORD);
+  await page.getByTestId('sign-in-submit').click();
+}
+
+/** Confirms the open decision (typing `input` first when given) and waits for its result line. */
+async function confirmDecision(page: Page, result: string, input?: string): Promise<void> {
+  await page.getByTestId('decision-dialog').waitFor();
+  if (input !== undefined) await page.getByTestId('decision-input').fill(input);
+  await page.getByTestId('decision-confirm').click();
+  await page.getByTestId('decision-result').getByText(result).waitFor({ timeout: 15_000 });
+}
+
+test('the operator approves a driver, a top-up the driver sees live, and answers a ticket', { skip: skipReason }, async () => {
+  const { backend } = preview;
+  // The driver awaiting approval sends its three documents, as its app does.
+  const waiting = await backend.clientFor({ phone: waitingDriver.phone, password: DEMO_PASSWORD });
+  const [{ id: waitingUser, profile_id: waitingProfile }] = await backend.sql<{ id: string; profile_id: string }>(
+    'select u.id, p.id profile_id from public.users u join public.driver_profiles p on p.user_id = u.id where u.phone = $1', [waitingDriver.phone]);
+  for (const type of ['drivers_license', 'or_cr', 'selfie']) {
+    const objectPath = `${waitingUser}/${type}.png`;
+    const up = await waiting.storage.from('driver-documents').upload(objectPath, PNG, { contentType: 'image/png', upsert: true });
+    assert.equal(up.error, null, up.error?.message);
+    await backend.sql('insert into public.driver_documents (driver_id, document_type, storage_path) values ($1, $2, $3)',
+      [waitingProfile, type, `driver-documents/${objectPath}`]);
+  }
+
+  // The demo driver's app is open on the wallet screen.
+  const driverPage = await preview.newPage();
+  await signInDemoDriver(driverPage, preview);
+  const [{ id: driverUser }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [demoDriver.phone]);
+  const [{ balance }] = await backend.sql<{ balance: string }>('select balance from public.wallets where user_id = $1', [driverUser]);
+  await driverPage.getByRole('button', { name: 'Wallet' }).first().click();
+  await driverPage.getByTestId('wallet-balance').getByText(`₱${Number(balance).toFixed(2)}`).waitFor();
+
+  // Sign in; the driver awaiting approval is first in the drivers' queue.
+  const page = await consolePage();
+  await signInToConsole(page, demoOperator.phone);
+  await page.getByTestId('tab-drivers').getByText('Drivers (1)').waitFor();
+  await page.getByTestId('drivers-detail').getByText(waitingDriver.fullName).waitFor();
+  const images = page.getByTestId('drivers-detail').locator('.documents img');
+  await waitFor('the three documents', async () =>
+    (await images.count()) === 3 && (await images.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0))));
+  await preview.screenshot(page, 'operator-driver-documents');
+  await page.getByTestId('driver-approve').click();
+  await confirmDecision(page, `Done: driver ${waitingDriver.fullName} approved`);
+  await page.getByTestId('tab-drivers').getByText('Drivers (0)').waitFor();
+  const [{ status: driverStatus }] = await backend.sql<{ status: string }>('select status from public.driver_profiles where id = $1', [waitingProfile]);
+  assert.equal(driverStatus, 'active');
+
+  // A top-up filed now appears without a reload; approved with the keyboard (2, A, Enter).
+  const driverClient = await backend.clientFor({ phone: demoDriver.phone, password: DEMO_PASSWORD });
+  const receipt = `${driverUser}/receipt-${Date.now()}.png`;
+  assert.equal((await driverClient.storage.from('topup-receipts').upload(receipt, PNG, { contentType: 'image/png' })).error, null);
+  const filed = await driverClient.from('topup_requests')
+    .insert({ user_id: driverUser, amount: 175, gcash_reference: `GC${Date.now()}`, receipt_storage_path: `topup-receipts/${receipt}`, status: 'pending' })
+    .select('id').single<{ id: string }>();
+  assert.equal(filed.error, null, filed.error?.message);
+  await page.getByTestId('tab-topups').getByText('Top-ups (1)').waitFor({ timeout: 15_000 });
+  await page.keyboard.press('2');
+  await page.getByTestId('topups-detail').getByText('₱175.00').waitFor();
+  await page.getByTestId('topups-detail').locator('.documents img').waitFor();
+  await page.getByTestId('topup-reuse').getByText('Reference and receipt not seen on any other top-up.').waitFor();
+  await page.keyboard.press('a');
+  await page.getByTestId('decision-dialog').getByText(`Approve the top-up of ₱175.00 for ${demoDriver.fullName}?`).waitFor();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('decision-result').getByText('Done: top-up of ₱175.00 approved').waitFor({ timeout: 15_000 });
+  await driverPage.getByTestId('wallet-balance').getByText(`₱${(Number(balance) + 175).toFixed(2)}`).waitFor({ timeout: 15_000 });
+  await preview.screenshot(driverPage, 'operator-topup-driver-balance');
+
+  // A ticket arrives live and is answered.
+  const ticket = await driverClient.from('support_tickets')
+    .insert({ submitted_by: driverUser, subject: 'Cash-out question', description: 'When is my cash-out paid?' }).select('id').single<{ id: string }>();
+  assert.equal(ticket.error, null, ticket.error?.message);
+  await page.getByTestId('tab-tickets').getByText('Support (1)').waitFor({ timeout: 15_000 });
+  await page.getByTestId('tab-tickets').click();
+  await page.getByTestId('ticket-message').getByText('When is my cash-out paid?').waitFor();
+  await page.getByTestId('ticket-resolve').click();
+  await confirmDecision(page, 'Done: ticket "Cash-out question" answered', 'Cash-outs are paid within one working day.');
+  await preview.screenshot(page, 'operator-ticket-answered');
+  const [answered] = await backend.sql<{ status: string; resolution: string }>('select status, resolution from public.support_tickets where id = $1', [ticket.data!.id]);
+  assert.deepEqual(answered, { status: 'resolved', resolution: 'Cash-outs are paid within one working day.' });
+
+  const [{ id: operatorId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [demoOperator.phone]);
+  const actions = await backend.sql<{ action: string; operator_id: string }>('select action, operator_id from public.operator_actions order by id');
+  assert.deepEqual(actions.map((a) => [a.action, a.operator_id]), [
+    ['driver_approved', operatorId], ['topup_approved', operatorId], ['ticket_answered', operatorId],
+  ]);
+});
+
+test('a driver is refused at sign-in and by the operator procedures', { skip: skipReason }, async () => {
+  const page = await consolePage();
+  await signInToConsole(page, demoDriver.phone);
+  await page.getByTestId('sign-in-error').getByText('This account is not an operator. Ask an administrator to grant the operator role.').waitFor();
+  assert.equal(await page.getByTestId('tab-drivers').count(), 0);
+  // and a reload does not let the refused session in
+  await page.reload();
+  await page.getByTestId('sign-in').waitFor();
+
+  const driverClient = await preview.backend.clientFor({ phone: demoDriver.phone, password: DEMO_PASSWORD });
+  const [{ id: topup }] = await preview.backend.sql<{ id: string }>(
+    `insert into public.topup_requests (user_id, amount, gcash_reference, status)
+     select id, 50, 'SELF' || floor(random() * 1e9)::text, 'pending' from public.users where phone = $1 returning id`, [demoDriver.phone]);
+  const answer = await driverClient.rpc('operator_approve_topup', { p_topup_id: topup });
+  assert.match(answer.error?.message ?? '', /Only operators/);
+  const read = await driverClient.from('operator_actions').select('id');
+  assert.deepEqual(read.data, []);
+  const [{ status }] = await preview.backend.sql<{ status: string }>('select status from public.topup_requests where id = $1', [topup]);
+  assert.equal(status, 'pending');
+});
