@@ -1,15 +1,18 @@
 // Browser test of the operator's console, built as static files against a fresh Backend: the
 // demo operator signs in, approves the driver awaiting approval after its three documents have
 // loaded, approves a top-up filed while the console is open (the driver's own app, the web
-// preview, shows the new balance without a reload), and answers a ticket that arrived live.
-// A driver's account is refused at sign-in and by the procedures.
+// preview, shows the new balance without a reload), and answers a ticket that arrived live;
+// then publishes a release under the release tool's rules. A driver's account is refused at
+// sign-in and by the procedures.
 // Run: npm run test:e2e, or node --import tsx --test e2e/operator_console.test.ts (skipped without Chromium)
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, seedDemo } from '../tools/demo_seed';
+import { readPublishedManifest } from '../tools/lib/release_publishing';
 import { DEMO_PASSWORD, demoDriver, noChromium, signInDemoDriver, waitFor } from './support/demo_driver';
 import { serveOperatorConsole, type ServedConsole } from './support/operator_console';
 import { startPreview, type Preview } from './support/preview';
@@ -57,17 +60,9 @@ async function confirmDecision(page: Page, result: string, input?: string): Prom
 
 test('the operator approves a driver, a top-up the driver sees live, and answers a ticket', { skip: skipReason }, async () => {
   const { backend } = preview;
-  // The driver awaiting approval sends its three documents, as its app does.
-  const waiting = await backend.clientFor({ phone: waitingDriver.phone, password: DEMO_PASSWORD });
-  const [{ id: waitingUser, profile_id: waitingProfile }] = await backend.sql<{ id: string; profile_id: string }>(
-    'select u.id, p.id profile_id from public.users u join public.driver_profiles p on p.user_id = u.id where u.phone = $1', [waitingDriver.phone]);
-  for (const type of ['drivers_license', 'or_cr', 'selfie']) {
-    const objectPath = `${waitingUser}/${type}.png`;
-    const up = await waiting.storage.from('driver-documents').upload(objectPath, PNG, { contentType: 'image/png', upsert: true });
-    assert.equal(up.error, null, up.error?.message);
-    await backend.sql('insert into public.driver_documents (driver_id, document_type, storage_path) values ($1, $2, $3)',
-      [waitingProfile, type, `driver-documents/${objectPath}`]);
-  }
+  // The demo's driver awaiting approval has sent its three documents.
+  const [{ id: waitingProfile }] = await backend.sql<{ id: string }>(
+    'select p.id from public.users u join public.driver_profiles p on p.user_id = u.id where u.phone = $1', [waitingDriver.phone]);
 
   // The demo driver's app is open on the wallet screen.
   const driverPage = await preview.newPage();
@@ -130,6 +125,41 @@ test('the operator approves a driver, a top-up the driver sees live, and answers
   assert.deepEqual(actions.map((a) => [a.action, a.operator_id]), [
     ['driver_approved', operatorId], ['topup_approved', operatorId], ['ticket_answered', operatorId],
   ]);
+});
+
+test('publishing a release: SHA-256 computed in the page, the label must be newer', { skip: skipReason }, async () => {
+  const page = await consolePage();
+  await signInToConsole(page, demoOperator.phone);
+  await page.getByTestId('tab-drivers').waitFor();
+  await page.keyboard.press('5');
+  await page.getByTestId('releases').getByText('No release has been published yet.').waitFor();
+  const apk = Buffer.from('not really an apk, but bytes to hash');
+  const publish = async (label: string, min: string) => {
+    await page.getByTestId('release-file').setInputFiles({ name: 'app.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk });
+    await page.getByTestId('release-label').fill(label);
+    await page.getByTestId('release-min').fill(min);
+    await page.getByTestId('release-submit').click();
+  };
+
+  await publish('VireloDriver1.10', '');
+  await page.getByTestId('release-error').getByText('The first release needs --min (the oldest label still allowed to run).').waitFor();
+  await publish('VireloDriver1.10', 'VireloDriver1.9');
+  const sha256 = createHash('sha256').update(apk).digest('hex');
+  await page.getByTestId('decision-dialog').getByText(`Publish VireloDriver1.10 (minimum VireloDriver1.9, SHA-256 ${sha256})?`, { exact: false }).waitFor();
+  await page.getByTestId('decision-confirm').click();
+  await page.getByTestId('decision-result').getByText('Done: release VireloDriver1.10 published').waitFor({ timeout: 15_000 });
+  await page.getByTestId('release-published').getByText(sha256).waitFor();
+
+  const manifest = await readPublishedManifest(preview.backend.serviceClient());
+  const driver = manifest?.driver as { latest_label: string; min_required_label: string; sha256: string; download_url: string };
+  assert.deepEqual([driver.latest_label, driver.min_required_label, driver.sha256], ['VireloDriver1.10', 'VireloDriver1.9', sha256]);
+  const download = await fetch(driver.download_url);
+  assert.deepEqual(Buffer.from(await download.arrayBuffer()), apk);
+
+  await publish('VireloDriver1.10', '');
+  await page.getByTestId('release-error').getByText('VireloDriver1.10 is not newer than the published VireloDriver1.10.').waitFor();
+  const [{ n }] = await preview.backend.sql<{ n: string }>(`select count(*) n from public.operator_actions where action = 'release_published'`);
+  assert.equal(n, '1');
 });
 
 test('a driver is refused at sign-in and by the operator procedures', { skip: skipReason }, async () => {
