@@ -1,7 +1,8 @@
 // A list read from the Backend and read again whenever a row of one of its tables changes
 // (realtime postgres changes; the operator's read policies decide which rows arrive), so a new
 // top-up or ticket shows without a reload. Reads run one at a time; changes during a read cause
-// one more. A rejoin after a lost connection reads again.
+// one more. A rejoin after a lost connection reads again. A list without tables is read when
+// shown and on `reload` only.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { db } from './backend';
 
@@ -15,7 +16,8 @@ export interface LiveList<T> {
 
 let channelSeq = 0;
 
-type WatchedTable = 'driver_profiles' | 'driver_documents' | 'topup_requests' | 'cashout_requests' | 'support_tickets';
+/** Tables in the realtime publication that the console lists. */
+type WatchedTable = 'driver_documents' | 'topup_requests' | 'cashout_requests' | 'support_tickets';
 
 export function useLiveList<T>(name: string, load: () => Promise<T[]>, tables: WatchedTable[]): LiveList<T> {
   const [items, setItems] = useState<T[]>([]);
@@ -56,6 +58,12 @@ export function useLiveList<T>(name: string, load: () => Promise<T[]>, tables: W
   useEffect(() => {
     mounted.current = true;
     reload();
+    if (tableKey === '') {
+      setLive(true);
+      return () => {
+        mounted.current = false;
+      };
+    }
     // a fresh topic per mount: the one being removed may still be leaving
     channelSeq += 1;
     let channel = db.channel(`operator-${name}-${channelSeq}`);

@@ -439,3 +439,18 @@ end;
 $$;
 revoke all on function public.operator_record_release(text, text) from public, anon;
 grant execute on function public.operator_record_release(text, text) to authenticated;
+
+-- The console's drivers queue hears documents as they are sent and reviewed (a handful per
+-- driver; driver_profiles stays out of the publication: positions change it every few seconds).
+do $$
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    raise notice 'publication supabase_realtime is missing; change streams stay off';
+    return;
+  end if;
+  if not exists (select 1 from pg_publication_tables
+                 where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'driver_documents') then
+    alter publication supabase_realtime add table public.driver_documents;
+  end if;
+end
+$$;

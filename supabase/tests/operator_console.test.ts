@@ -286,3 +286,38 @@ describe('operator decisions', () => {
     assert.deepEqual((await op.client.from('topup_requests').select('id')).data, []);
   });
 });
+
+describe('live queues', () => {
+  /** Collects the ids of `table` rows whose changes reach `client`. */
+  async function listen(client: SupabaseClient, table: string) {
+    const ids: string[] = [];
+    const channel = client
+      .channel(`operator-test-${table}-${Math.random()}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table }, (payload) => ids.push((payload.new as { id: string }).id));
+    await new Promise<void>((resolve, reject) => {
+      channel.subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined));
+    });
+    return { ids, stop: () => client.removeChannel(channel) };
+  }
+
+  test('operators hear new top-ups, tickets and documents; another driver hears nothing of them', async () => {
+    const d = await makeDriver(backend);
+    const tables = ['topup_requests', 'support_tickets', 'driver_documents'];
+    const heard = await Promise.all(tables.map((t) => listen(operator.client, t)));
+    const overheard = await Promise.all(tables.map((t) => listen(driver.client, t)));
+
+    const topup = await fileTopup(d, 120, `LIVE${Date.now()}`);
+    const { data: ticket } = await d.client.from('support_tickets')
+      .insert({ submitted_by: d.userId, subject: 'Live', description: 'Heard?' }).select('id').single<{ id: string }>();
+    const [doc] = await backend.sql<{ id: string }>(
+      `insert into public.driver_documents (driver_id, document_type, storage_path) values ($1, 'selfie', 'driver-documents/x.jpg') returning id`, [d.profileId]);
+
+    const expected = [topup, ticket!.id, doc.id];
+    const until = Date.now() + 8000;
+    while (heard.some((h, i) => !h.ids.includes(expected[i])) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(heard.map((h, i) => h.ids.includes(expected[i])), [true, true, true]);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(overheard.map((h) => h.ids.filter((id) => expected.includes(id))), [[], [], []]);
+    await Promise.all([...heard, ...overheard].map((h) => h.stop()));
+  });
+});

@@ -12,11 +12,12 @@ const ONBOARDING_DOCUMENTS = ['drivers_license', 'or_cr', 'selfie'] as const;
 const docLabel = (type: (typeof ONBOARDING_DOCUMENTS)[number]) => text(`drivers.doc.${type}` as TextKey);
 
 export const awaitingDrivers = () => listDrivers(['pending_approval']);
-export const DRIVER_TABLES = ['driver_profiles', 'driver_documents'] as const;
+// documents are in the realtime publication, profiles are not (positions change them constantly)
+export const DRIVER_TABLES = ['driver_documents'] as const;
 
 export function DriversQueue({ awaiting }: { awaiting: LiveList<DriverItem> }) {
   const [showOthers, setShowOthers] = useState(false);
-  const others = useLiveList('drivers-others', () => listDrivers(['active', 'suspended']), ['driver_profiles']);
+  const others = useLiveList('drivers-others', () => listDrivers(['active', 'suspended']), []);
   const { decide } = useDecision();
   const name = (d: DriverItem) => personName(d.users);
 

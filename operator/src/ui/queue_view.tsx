@@ -53,6 +53,9 @@ export function QueueView<T extends { id: string }>({ list, testId, row, detail,
     <div className="queue" data-testid={testId}>
       <div className="queue-list">
         {header}
+        <button className="link refresh" onClick={() => list.reload()} data-testid={`${testId}-refresh`}>
+          {text('app.refresh')}
+        </button>
         {list.error && <div className="error">{text('result.failed', { message: list.error })}</div>}
         {list.loading && items.length === 0 ? (
           <div className="muted">{text('app.loading')}</div>
