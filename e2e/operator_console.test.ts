@@ -120,6 +120,11 @@ test('the operator approves a driver, a top-up the driver sees live, and answers
   const [answered] = await backend.sql<{ status: string; resolution: string }>('select status, resolution from public.support_tickets where id = $1', [ticket.data!.id]);
   assert.deepEqual(answered, { status: 'resolved', resolution: 'Cash-outs are paid within one working day.' });
 
+  // the audit list, as the operator reads it
+  await page.keyboard.press('6');
+  await page.getByTestId('audit').getByText('ticket_answered').waitFor();
+  assert.equal(await page.getByTestId('audit-row').count(), 3);
+  await preview.screenshot(page, 'operator-audit');
   const [{ id: operatorId }] = await backend.sql<{ id: string }>('select id from public.users where phone = $1', [demoOperator.phone]);
   const actions = await backend.sql<{ action: string; operator_id: string }>('select action, operator_id from public.operator_actions order by id');
   assert.deepEqual(actions.map((a) => [a.action, a.operator_id]), [

@@ -1,9 +1,11 @@
-// The console: sign-in, then the queues in tabs with their counts (keys 1–5), each kept live.
+// The console: sign-in, then the queues in tabs with their counts, releases and the audit list
+// (keys 1–6); the queues are kept live.
 import { useEffect, useState } from 'react';
 import {
-  currentSessionIsOperator, db, listOpenCashouts, listOpenTickets, listPendingTopups,
+  currentSessionIsOperator, db, listOpenCashouts, listOpenTickets, listPendingTopups, ownName,
 } from './backend';
 import { consoleConfig } from './config';
+import { AuditView } from './queues/audit';
 import { CashoutsQueue } from './queues/cashouts';
 import { awaitingDrivers, DriversQueue, DRIVER_TABLES } from './queues/drivers';
 import { ReleasesView } from './queues/releases';
@@ -15,7 +17,7 @@ import { DecisionHost, useDecision } from './ui/decision';
 import { typingIn } from './ui/queue_view';
 import { useLiveList } from './use_live_list';
 
-const TABS = ['drivers', 'topups', 'cashouts', 'tickets', 'releases'] as const;
+const TABS = ['drivers', 'topups', 'cashouts', 'tickets', 'releases', 'audit'] as const;
 type Tab = (typeof TABS)[number];
 
 function Console({ onSignedOut }: { onSignedOut(): void }) {
@@ -27,12 +29,12 @@ function Console({ onSignedOut }: { onSignedOut(): void }) {
   const cashouts = useLiveList('cashouts', listOpenCashouts, ['cashout_requests']);
   const tickets = useLiveList('tickets', listOpenTickets, ['support_tickets']);
   const counts: Record<Tab, number | null> = {
-    drivers: drivers.items.length, topups: topups.items.length, cashouts: cashouts.items.length, tickets: tickets.items.length, releases: null,
+    drivers: drivers.items.length, topups: topups.items.length, cashouts: cashouts.items.length, tickets: tickets.items.length, releases: null, audit: null,
   };
   const live = drivers.live && topups.live && cashouts.live && tickets.live;
 
   useEffect(() => {
-    void db.auth.getUser().then(({ data }) => setWho(data.user?.phone || data.user?.email || ''));
+    ownName().then(setWho, () => setWho(''));
   }, []);
 
   useEffect(() => {
@@ -82,6 +84,7 @@ function Console({ onSignedOut }: { onSignedOut(): void }) {
       {tab === 'cashouts' && <CashoutsQueue list={cashouts} />}
       {tab === 'tickets' && <TicketsQueue list={tickets} />}
       {tab === 'releases' && <ReleasesView />}
+      {tab === 'audit' && <AuditView />}
     </div>
   );
 }

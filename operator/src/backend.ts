@@ -70,6 +70,14 @@ export async function currentSessionIsOperator(): Promise<boolean> {
   return false;
 }
 
+/** The signed-in operator's own name, for the console's header. */
+export async function ownName(): Promise<string> {
+  const { data } = await db.auth.getUser();
+  if (!data.user) return '';
+  const row = unwrap(await db.from('users').select('full_name, phone').eq('id', data.user.id).maybeSingle());
+  return personName(row);
+}
+
 // Drivers ----------------------------------------------------------------------------------------------
 
 export type DocumentRow = Pick<Tables<'driver_documents'>, 'id' | 'document_type' | 'status' | 'storage_path' | 'rejection_reason'>;
@@ -185,6 +193,24 @@ export async function ticketsOf(userId: string): Promise<TicketRow[]> {
 
 export const answerTicket = async (id: string, status: 'resolved' | 'in_review', resolution: string) =>
   unwrap(await db.rpc('operator_answer_ticket', { p_ticket_id: id, p_status: status, p_resolution: resolution }));
+
+// The audit list ------------------------------------------------------------------------------------------
+
+export type AuditEntry = Pick<Tables<'operator_actions'>, 'id' | 'created_at' | 'action' | 'target_table' | 'target_id' | 'detail'> & {
+  users: Person | null;
+};
+
+/** The latest decisions of every operator, newest first. */
+export async function listAudit(): Promise<AuditEntry[]> {
+  const rows = unwrap(
+    await db
+      .from('operator_actions')
+      .select('id, created_at, action, target_table, target_id, detail, users!operator_actions_operator_id_fkey(full_name, phone)')
+      .order('created_at', { ascending: false })
+      .limit(200),
+  );
+  return rows ?? [];
+}
 
 // Stored images --------------------------------------------------------------------------------------------
 

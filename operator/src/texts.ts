@@ -5,7 +5,7 @@ export const en = {
   'app.signOut': 'Sign out',
   'app.signedInAs': 'Signed in as {{name}}',
   'app.notConfigured': 'The console has no Backend key. Build it with EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY set.',
-  'app.shortcuts': 'Keys: 1–5 queues · J / ↓ next · K / ↑ previous · A approve · R reject · Esc cancel',
+  'app.shortcuts': 'Keys: 1–6 views · J / ↓ next · K / ↑ previous · A approve · R reject · Esc cancel',
   'app.loading': 'Loading…',
   'app.empty': 'Nothing waiting.',
   'app.selectItem': 'Choose an item on the left.',
@@ -26,6 +26,7 @@ export const en = {
   'tab.cashouts': 'Cash-outs',
   'tab.tickets': 'Support',
   'tab.releases': 'Releases',
+  'tab.audit': 'History',
   'tab.count': '{{name}} ({{count}})',
 
   'confirm.title': 'Please confirm',
@@ -110,6 +111,13 @@ export const en = {
   'tickets.confirmResolve': 'Send the answer to {{name}} and resolve the ticket?',
   'tickets.confirmInReview': 'Send the answer to {{name}} and keep the ticket in review?',
   'tickets.whatAnswered': 'ticket "{{subject}}" answered',
+
+  'audit.title': 'Decisions of every operator, newest first',
+  'audit.when': 'When',
+  'audit.operator': 'Operator',
+  'audit.action': 'Action',
+  'audit.target': 'Target',
+  'audit.detail': 'Details',
 
   'releases.published': 'Published release',
   'releases.none': 'No release has been published yet.',
