@@ -132,6 +132,48 @@ test('the operator approves a driver, a top-up the driver sees live, and answers
   ]);
 });
 
+test('cash-outs: approve with a note, release with the payout reference, reject another with the keyboard', { skip: skipReason }, async () => {
+  const { backend } = preview;
+  const page = await consolePage();
+  await signInToConsole(page, demoOperator.phone);
+  await page.getByTestId('tab-drivers').waitFor();
+  await page.keyboard.press('3');
+  const driverClient = await backend.clientFor({ phone: demoDriver.phone, password: DEMO_PASSWORD });
+  const submit = async (amount: number) => {
+    const { data, error } = await driverClient.rpc('submit_cashout_request', { p_amount: amount, p_payout_method: 'gcash', p_payout_account: '09171234567' });
+    assert.equal(error, null, error?.message);
+    return (data as { id: string }).id;
+  };
+  const first = await submit(60);
+  const second = await submit(40);
+  await page.getByTestId('tab-cashouts').getByText('Cash-outs (2)').waitFor({ timeout: 15_000 });
+  // newest first: the 40 is on top; J moves to the 60
+  await page.getByTestId('cashouts-detail').getByText('₱40.00').first().waitFor();
+  await page.keyboard.press('j');
+  await page.getByTestId('cashouts-detail').getByText('₱60.00').first().waitFor();
+  await page.getByTestId('cashout-approve').click();
+  await confirmDecision(page, 'Done: cash-out of ₱60.00 approved', 'Sending within the hour');
+  await page.getByTestId('cashout-approve').getByText('Mark released').waitFor();
+  await page.getByTestId('cashout-approve').click();
+  await page.getByTestId('decision-confirm').click();
+  await page.getByTestId('decision-dialog').getByText('This field is required.').waitFor();
+  await confirmDecision(page, 'Done: cash-out of ₱60.00 marked released', 'GCash 5001234');
+
+  await page.keyboard.press('k');
+  await page.getByTestId('cashouts-detail').getByText('₱40.00').first().waitFor();
+  await page.keyboard.press('r');
+  await confirmDecision(page, 'Done: cash-out of ₱40.00 rejected', 'Account number does not match');
+  await page.getByTestId('tab-cashouts').getByText('Cash-outs (0)').waitFor();
+
+  const rows = await backend.sql<{ id: string; status: string; approved_release_note: string | null; rejection_reason: string | null }>(
+    'select id, status, approved_release_note, rejection_reason from public.cashout_requests where id in ($1, $2)', [first, second]);
+  assert.deepEqual(Object.fromEntries(rows.map((r) => [r.id, [r.status, r.approved_release_note ?? r.rejection_reason]])), {
+    [first]: ['released', 'Sending within the hour'], [second]: ['rejected', 'Account number does not match'],
+  });
+  const [proof] = await backend.sql<{ detail: { proof: string } }>(`select detail from public.operator_actions where action = 'cashout_released' and target_id = $1`, [first]);
+  assert.equal(proof.detail.proof, 'GCash 5001234');
+});
+
 test('publishing a release: SHA-256 computed in the page, the label must be newer', { skip: skipReason }, async () => {
   const page = await consolePage();
   await signInToConsole(page, demoOperator.phone);

@@ -8,6 +8,7 @@ import {
   makeDriver, makeOperator, makePassenger, startTestBackend,
   type Actor, type DriverActor, type TestBackend,
 } from '../../local-backend/testing/fixtures';
+import { setOperator } from '../../tools/admin';
 
 let backend: TestBackend;
 let operator: Actor;
@@ -71,15 +72,15 @@ describe('the operator role', () => {
     assert.equal((await passenger.client.rpc('is_operator')).data, false);
   });
 
-  test('the service procedure grants and withdraws it, and keeps drivers out of it', async () => {
+  test('tools/admin.ts grants and withdraws it by number or id, and keeps drivers out of it', async () => {
     const service = backend.serviceClient();
     const p = await makePassenger(backend);
-    assert.equal((await service.rpc('admin_set_operator', { p_user_id: p.userId, p_operator: true })).error, null);
+    assert.equal((await setOperator(service, p.phone.replace('+63', '0'), true)).role, 'admin');
     assert.equal((await p.client.rpc('is_operator')).data, true);
-    assert.equal((await service.rpc('admin_set_operator', { p_user_id: p.userId, p_operator: false })).error, null);
+    assert.equal((await setOperator(service, p.userId, false)).role, 'passenger');
     assert.equal((await p.client.rpc('is_operator')).data, false);
-    const refused = await service.rpc('admin_set_operator', { p_user_id: driver.userId, p_operator: true });
-    assert.match(refused.error?.message ?? '', /is a driver/);
+    await assert.rejects(setOperator(service, driver.phone, true), /is a driver/);
+    await assert.rejects(setOperator(service, '+639990000000', true), /No account uses/);
   });
 });
 
