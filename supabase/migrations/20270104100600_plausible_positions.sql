@@ -6,7 +6,8 @@
 -- top speed in the time between the two, plus a fixed allowance for GPS error:
 --   location_max_speed_kmh_tricycle      80 km/h (also Bao-Bao: location_max_speed_kmh_bao_bao)
 --   location_max_speed_kmh_habal_habal  130 km/h (motorcycles; also drivers without a type)
---   location_jump_allowance_km           0.5 km
+--   location_jump_allowance_km           1 km (the error of two fixes, and of the first fixes of a
+--                                        GPS just switched on)
 -- A refused fix changes nothing; the next plausible one is stored as usual, and the allowed
 -- distance grows with the time since the last stored fix, so a driver who really moved (a
 -- ferry, a long time offline) is accepted again soon. Applies to fixes sent with a driver's
@@ -17,7 +18,7 @@ values
   ('location_max_speed_kmh_tricycle', '80'::jsonb, 'Highest plausible speed of a tricycle between two reported positions, km/h', false),
   ('location_max_speed_kmh_bao_bao', '80'::jsonb, 'Highest plausible speed of a Bao-Bao between two reported positions, km/h', false),
   ('location_max_speed_kmh_habal_habal', '130'::jsonb, 'Highest plausible speed of a Habal-Habal between two reported positions, km/h', false),
-  ('location_jump_allowance_km', '0.5'::jsonb, 'Distance two reported positions may differ by on top of the speed bound (GPS error), km', false)
+  ('location_jump_allowance_km', '1'::jsonb, 'Distance two reported positions may differ by on top of the speed bound (GPS error), km', false)
 on conflict (key) do nothing;
 
 create or replace function private.guard_plausible_position()
@@ -27,7 +28,7 @@ set search_path = ''
 as $$
 declare
   v_speed numeric;
-  v_allowance numeric := private.config_numeric('location_jump_allowance_km', 0.5);
+  v_allowance numeric := private.config_numeric('location_jump_allowance_km', 1);
   v_seconds double precision;
   v_km double precision;
   v_type text;

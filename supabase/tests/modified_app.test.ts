@@ -311,8 +311,8 @@ describe('implausible positions', () => {
   const cases: Array<[string, string, number, number, boolean]> = [
     ['1,000 km one second later', 'tricycle', 1, 1000, false],
     ['a few hundred metres at once (GPS error)', 'tricycle', 0, 0.3, true],
-    ['2 km in 60 s by tricycle (120 km/h)', 'tricycle', 60, 2, false],
-    ['2 km in 60 s by Habal-Habal (120 km/h)', 'habal_habal', 60, 2, true],
+    ['3 km in 60 s by tricycle (180 km/h, 120 km/h beyond the GPS allowance)', 'tricycle', 60, 3, false],
+    ['3 km in 60 s by Habal-Habal', 'habal_habal', 60, 3, true],
     ['50 km an hour later', 'bao_bao', 3600, 50, true],
     ['150 km an hour later by Habal-Habal', 'habal_habal', 3600, 150, false],
   ];

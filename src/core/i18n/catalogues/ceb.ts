@@ -275,6 +275,7 @@ export const ceb: Catalogue = {
     streamError: 'Error sa GPS: {{error}}',
     noFixWithin: 'Walay GPS sulod sa {{seconds}} ka segundo',
     notLive: 'Dili live ang location: {{age}} na ang katapusang GPS',
+    inaccurate: 'Dili pa klaro ang GPS ({{metres}} m): naghulat og mas klaro nga fix',
     ageMinutes: '{{minutes}} min',
     ageHours: '{{hours}} ka oras',
   },

@@ -273,6 +273,7 @@ export const en = {
     streamError: 'GPS stream error: {{error}}',
     noFixWithin: 'No GPS fix within {{seconds}} seconds',
     notLive: 'Position not live: the last GPS fix is {{age}} old',
+    inaccurate: 'GPS too inaccurate ({{metres}} m): waiting for a better fix',
     ageMinutes: '{{minutes}} min',
     ageHours: '{{hours}} h',
   },

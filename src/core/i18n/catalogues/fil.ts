@@ -275,6 +275,7 @@ export const fil: Catalogue = {
     streamError: 'Error sa GPS: {{error}}',
     noFixWithin: 'Walang GPS sa loob ng {{seconds}} segundo',
     notLive: 'Hindi live ang location: {{age}} na ang huling GPS',
+    inaccurate: 'Malabo pa ang GPS ({{metres}} m): hinihintay ang mas malinaw na fix',
     ageMinutes: '{{minutes}} min',
     ageHours: '{{hours}} oras',
   },
