@@ -81,6 +81,8 @@ function inBackground(work: () => Promise<unknown>): void {
 
 export class HomeController extends ScreenController<HomeState> {
   readonly walletBalance = new BalanceNotifier();
+  /** Platform fees owed (the Backend refuses going online and accepting until they are paid). */
+  readonly owedFees = new BalanceNotifier();
   barAction: HomeBarAction | null = null;
   barTiming: HomeBarTiming = { durationMs: 4000 };
 
@@ -113,6 +115,7 @@ export class HomeController extends ScreenController<HomeState> {
       this.cancelWallet?.();
       this.cancelConnectivity?.();
       this.walletBalance.dispose();
+      this.owedFees.dispose();
     });
   }
 
@@ -205,8 +208,9 @@ export class HomeController extends ScreenController<HomeState> {
     }
   }
 
-  _applyWallet(row: { balance?: unknown } | null): void {
+  _applyWallet(row: { balance?: unknown; owed_fees?: unknown } | null): void {
     this.walletBalance.value = _toDouble(row?.balance) ?? 0;
+    this.owedFees.value = _toDouble(row?.owed_fees) ?? 0;
   }
 
   _listenWallet(userId: string): void {
@@ -383,6 +387,14 @@ export class HomeController extends ScreenController<HomeState> {
   private async runToggle(target: boolean, profile: DriverProfile): Promise<void> {
     const userId = await Backend.sessionUserId();
     if (target) {
+      // The Backend refuses going online while fees are owed; say so instead of failing silently.
+      if (this.owedFees.value > 0) {
+        this.snack(t('home.owedFees', { amount: this.owedFees.value.toFixed(2) }), 'error', null, {
+          label: t('home.topUp'),
+          run: () => this.navigator.push(routes.walletTopup()),
+        });
+        return;
+      }
       // Only an explicit "no" blocks here; the guard's fallback reading is for accepting rides.
       if ((await walletStatusAnswer(userId))?.can_go_online === false) {
         this.snack(t('home.walletEmpty'), 'error', null, {

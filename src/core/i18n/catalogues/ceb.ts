@@ -178,6 +178,7 @@ export const ceb: Catalogue = {
     latestVersion: 'Pinakabag-o nga version na ang imong gamit ({{build}}).',
     couldNotCheckUpdates: 'Dili ma-check ang updates.',
     walletEmpty: 'Hurot na ang wallet. Mag-top up aron maka-online.',
+    owedFees: 'Naa kay utang nga P{{amount}} nga platform fee. Mag-top up aron mabayran kini una ka maka-online o modawat og ride.',
     topUp: 'Top Up',
     locationPermission: 'Kinahanglan ang location permission aron maka-online.',
     noGpsFix: 'Wala pay GPS. Basin madugay ang pag-abot sa booking.',

@@ -176,6 +176,7 @@ export const en = {
     latestVersion: 'You are on the latest version ({{build}}).',
     couldNotCheckUpdates: 'Could not check for updates.',
     walletEmpty: 'Wallet is empty. Top up to go online.',
+    owedFees: 'You owe P{{amount}} in platform fees. Top up to pay them before you go online or accept rides.',
     topUp: 'Top Up',
     locationPermission: 'Location permission required to go online.',
     noGpsFix: 'Could not get GPS fix yet. Ride matching may be delayed.',

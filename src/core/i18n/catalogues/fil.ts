@@ -178,6 +178,7 @@ export const fil: Catalogue = {
     latestVersion: 'Pinakabagong version na ang gamit mo ({{build}}).',
     couldNotCheckUpdates: 'Hindi ma-check ang updates.',
     walletEmpty: 'Ubos na ang wallet. Mag-top up para mag-online.',
+    owedFees: 'May utang kang P{{amount}} na platform fee. Mag-top up para mabayaran ito bago mag-online o tumanggap ng ride.',
     topUp: 'Top Up',
     locationPermission: 'Kailangan ng location permission para mag-online.',
     noGpsFix: 'Wala pang GPS. Baka matagalan ang pagdating ng booking.',

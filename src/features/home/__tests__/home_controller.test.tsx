@@ -344,6 +344,26 @@ describe('HomeController against the local Backend', () => {
       expect(gps.callsTo('requestPermission')).toHaveLength(0);
     });
 
+    it('fees owed: home says how much, going online is refused with the amount, and paying lifts it', async () => {
+      const driver = await makeDriver(backend, { ...IDLE_DRIVER, balance: 25 });
+      await backend.sql('update public.wallets set owed_fees = 300 where user_id = $1', [driver.userId]);
+      const c = await openHome(driver);
+      render(createElement(HomeView, { controller: c }));
+      const owed = 'You owe P300.00 in platform fees. Top up to pay them before you go online or accept rides.';
+      expect(screen.getByText(owed)).toBeTruthy();
+      await act(() => c._toggleOnline());
+      expect(c.bar).toEqual({ text: owed, tone: 'error' });
+      expect(c.barAction?.label).toBe('Top Up');
+      expect(c.state.online).toBe(false);
+      expect(await isOnlineInBackend(driver)).toBe(false);
+
+      // paid (a top-up took the fees): the banner goes with the wallet's change
+      await backend.sql('update public.wallets set owed_fees = 0 where user_id = $1', [driver.userId]);
+      await eventually(() => c.owedFees.value === 0, 'owed fees paid');
+      await act(() => pause(50));
+      expect(screen.queryByTestId('home-owed-fees')).toBeNull();
+    });
+
     it('a refused location permission leaves the driver offline in the Backend', async () => {
       const driver = await makeDriver(backend, IDLE_DRIVER);
       const c = await openHome(driver);

@@ -83,6 +83,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
           {status === 'suspended' && (
             <_Banner colour={palette.error} icon="block" text={t('home.suspended')} />
           )}
+          <_OwedFeesBanner owed={controller.owedFees} onTopUp={go(routes.walletTopup())} />
           {status === 'onlineCard' && <_OnlineToggleCard online={s.online} toggling={s.toggling} onPress={() => void controller._toggleOnline()} />}
           {s.online && <_LocationSyncBanner state={sync} onRetry={() => controller._retryLocationSync()} />}
           {s.online && s.pushMessage !== null && (
@@ -271,6 +272,18 @@ function _ActiveRideLine({ label, value }: { label: string; value: string }) {
       <Text style={styles.rideLineLabel}>{label}</Text>
       <Text style={styles.rideLineValue} numberOfLines={2}>{value}</Text>
     </View>
+  );
+}
+
+/** Shown while platform fees are owed: why the driver cannot go online, and how much. */
+const _OwedFeesBanner = function OwedFeesBanner({ owed, onTopUp }: { owed: BalanceNotifier; onTopUp: () => void }) {
+  const t = useT();
+  const value = useSyncExternalStore(owed.subscribe, owed.getValue, owed.getValue);
+  if (value <= 0) return null;
+  return (
+    <_Banner colour={palette.error} icon="wallet" text={t('home.owedFees', { amount: value.toFixed(2) })} testID="home-owed-fees">
+      <SmallButton label={t('home.topUp')} onPress={onTopUp} />
+    </_Banner>
   );
 }
 
