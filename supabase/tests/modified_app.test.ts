@@ -132,11 +132,10 @@ describe('stored object paths', () => {
         assert.match(topup.error?.message ?? '', /receipt image was not found/);
         assert.match(document.error?.message ?? '', /document image was not found/);
       }
-      const stored = await backend.sql<{ path: string }>(
-        `select receipt_storage_path as path from public.topup_requests where receipt_storage_path = $1
-         union all select storage_path from public.driver_documents where storage_path like '%' || $2 || '%' and driver_id = $3`,
-        [receipt, victim.userId, d.profileId]);
-      assert.equal(stored.some((r) => r.path.includes(victim.userId)), false, 'nothing points into the other driver\'s folder');
+      const stored = await backend.sql<{ path: string | null }>(
+        `select receipt_storage_path as path from public.topup_requests where user_id = $1
+         union all select storage_path from public.driver_documents where driver_id = $2`, [d.userId, d.profileId]);
+      assert.equal(stored.some((r) => r.path?.includes(victim.userId)), false, 'nothing points into the other driver\'s folder');
       await backend.sql('delete from public.topup_requests where user_id = $1', [d.userId]);
     });
   }
