@@ -10,6 +10,7 @@ import { errorText } from '../../../services/error_text';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, BackendError, unwrap } from '../../../services/backend';
 import { _fileExtension, _signedDriverDocumentUrl, storedPath, uploadDriverDocument } from '../../../services/driver_documents';
+import { valueLabel } from '../../../core/i18n/known_values';
 
 export const PROFILE_PHOTO_QUALITY = 82;
 
@@ -52,7 +53,7 @@ export interface ProfileFields {
 
 export function statusPill(status: string | null): { text: string; color: string } {
   const s = status ?? 'pending_approval';
-  return { text: s.replace(/_/g, ' '), color: s === 'active' ? palette.success : s === 'banned' ? palette.error : palette.warning };
+  return { text: valueLabel('accountStatus', s, (v) => v.replace(/_/g, ' ')), color: s === 'active' ? palette.success : s === 'banned' ? palette.error : palette.warning };
 }
 
 export function ratingText(rating: number | string | null): string {

@@ -7,6 +7,7 @@ import { palette } from '../../../core/theme';
 import { errorText } from '../../../services/error_text';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, BackendError, unwrap } from '../../../services/backend';
+import { valueLabel } from '../../../core/i18n/known_values';
 
 export interface SupportTicketRow {
   id: string;
@@ -33,7 +34,7 @@ export function ticketTitle(ticket: SupportTicketRow): string {
 }
 
 export function ticketStatus(t: SupportTicketRow): string {
-  return (t.status ?? 'open').replace(/_/g, ' ');
+  return valueLabel('ticketStatus', t.status ?? 'open', (s) => s.replace(/_/g, ' '));
 }
 
 export function ticketStatusColor(t: SupportTicketRow): string {
