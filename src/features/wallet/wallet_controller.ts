@@ -140,7 +140,7 @@ export class WalletController extends ScreenController<WalletState> {
     } catch (e) {
       if (!this.mounted || seq < this.appliedSeq) return;
       this.setState({ loading: false });
-      if (!opts.quiet) this.showBar(t('wallet.loadFailed', { error: errorText(e) }), 'error');
+      if (!opts.quiet) this.showBar(() => t('wallet.loadFailed', { error: errorText(e) }), 'error');
     }
   }
 
@@ -204,7 +204,7 @@ export class WalletController extends ScreenController<WalletState> {
   /** The top-up screen (or any page pushed from here) was closed. */
   _onReturned(): void {
     const carried = takeCarriedBar();
-    if (carried) this.showBar(carried.text, carried.tone);
+    if (carried) this.showBar(() => carried.text, carried.tone);
     void this._load();
   }
 
@@ -260,7 +260,7 @@ export class WalletController extends ScreenController<WalletState> {
         if (error) throw new BackendError(error);
       } catch (e) {
         this.showBar(
-          this.state.cashoutsUnavailable
+          () => this.state.cashoutsUnavailable
             ? t('wallet.cashout.notInstalled')
             : t('wallet.cashout.failed', { error: errorText(e) }),
           'error',
@@ -268,7 +268,7 @@ export class WalletController extends ScreenController<WalletState> {
         return;
       }
       await this._load();
-      if (this.mounted) this.showBar(t('wallet.cashout.submitted'), 'success');
+      if (this.mounted) this.showBar(() => t('wallet.cashout.submitted'), 'success');
     } finally {
       this.setState({ cashoutBusy: false });
     }

@@ -323,6 +323,8 @@ const BAR_COLOURS = { info: palette.brand, success: palette.success, warning: pa
 
 /** The home screen's bottom bar; unlike the plain page bar it can carry a button and stay. */
 const _HomeBar = function HomeBar({ controller }: { controller: HomeController }) {
+  // the bar's text is worded at each draw: a language change redraws it
+  useT();
   const bar = controller.bar;
   const timing = controller.barTiming;
   useEffect(() => {

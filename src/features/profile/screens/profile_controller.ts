@@ -11,6 +11,7 @@ import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, BackendError, unwrap } from '../../../services/backend';
 import { _fileExtension, _signedDriverDocumentUrl, storedPath, uploadDriverDocument } from '../../../services/driver_documents';
 import { valueLabel } from '../../../core/i18n/known_values';
+import { refusalText } from '../../../services/backend_refusals';
 
 export const PROFILE_PHOTO_QUALITY = 82;
 
@@ -139,7 +140,7 @@ export class _ProfileScreenState extends ScreenController<ProfileFields> {
       });
     } catch (e) {
       this.setState({ loading: false });
-      this.showBar(errorText(e));
+      this.showBar(() => errorText(e));
     }
   }
 
@@ -148,7 +149,7 @@ export class _ProfileScreenState extends ScreenController<ProfileFields> {
     const name = this.state.name.trim();
     const plate = this.state.plate.trim().toUpperCase();
     if (name === '' || plate === '') {
-      this.showBar(t('profile.required'), 'info');
+      this.showBar(() => t('profile.required'), 'info');
       return;
     }
     this.setState({ saving: true });
@@ -161,10 +162,10 @@ export class _ProfileScreenState extends ScreenController<ProfileFields> {
         }),
       );
       await this._loadProfile();
-      this.showBar(t('profile.submitted'), 'success');
+      this.showBar(() => t('profile.submitted'), 'success');
     } catch (e) {
       // database refusals are shown; anything else is a fault of the action itself
-      if (e instanceof BackendError) this.showBar(e.message);
+      if (e instanceof BackendError) this.showBar(() => refusalText(e) ?? e.message);
       else throw e;
     } finally {
       this.setState({ saving: false });
@@ -197,9 +198,9 @@ export class _ProfileScreenState extends ScreenController<ProfileFields> {
         ),
       );
       await this._loadProfile();
-      this.showBar(t('profile.photoSubmitted'), 'success');
+      this.showBar(() => t('profile.photoSubmitted'), 'success');
     } catch (e) {
-      this.showBar(errorText(e));
+      this.showBar(() => errorText(e));
     } finally {
       this.setState({ uploadingPhoto: false });
     }
@@ -213,7 +214,7 @@ export class _ProfileScreenState extends ScreenController<ProfileFields> {
     try {
       await signOutDriver();
     } catch (e) {
-      this.showBar(errorText(e));
+      this.showBar(() => errorText(e));
       return;
     }
     this.navigator.go(routes.login());

@@ -130,7 +130,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
   initState(): void {
     // a bar the request screen showed as it sent the driver here
     const carried = takeCarriedBar();
-    if (carried) this.showBar(carried.text, carried.tone);
+    if (carried) this.showBar(() => carried.text, carried.tone);
     void this._loadInitialData();
     let first = true;
     const cancel = streamRows<{ id: string }>(
@@ -155,7 +155,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
       if (this.state.profile?.is_online === true) await this._seedLocationIfOnline();
       await this._loadRides();
     } catch (e) {
-      this.showBar(t('dispatch.loadFailed', { error: errorText(e) }));
+      this.showBar(() => t('dispatch.loadFailed', { error: errorText(e) }));
     } finally {
       this.setState({ loading: false });
     }
@@ -278,7 +278,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
     try {
       const wallet = await loadDriverWalletStatus();
       if (!wallet.canGoOnline) {
-        this.showBar(t('dispatch.walletBlocked', { message: wallet.blockedMessage }), 'error');
+        this.showBar(() => t('dispatch.walletBlocked', { message: wallet.blockedMessage }), 'error');
         return;
       }
       let rows: RideRow[];
@@ -291,7 +291,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
       }
       if (!this.mounted) return;
       if (rows.length === 0) {
-        this.showBar(t('dispatch.alreadyTaken'));
+        this.showBar(() => t('dispatch.alreadyTaken'));
         await this._loadRides().catch(() => undefined);
         await rideIntegrations().rideWatcher.refreshBadge().catch(() => undefined);
         return;
@@ -301,7 +301,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
       if (user) await LocationService.seedDriverLocation(user.id);
       if (this.mounted) this.navigator.go(routes.rideActive(rideId));
     } catch (e) {
-      this.showBar(t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
+      this.showBar(() => t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
     } finally {
       if (this.state.acceptingRideId === rideId) this.setState({ acceptingRideId: null });
     }
@@ -310,7 +310,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
   _openRideMap(ride: RideRow, mapType: MapViewType = 'satellite'): boolean {
     const params = PIN_KEYS.every((k) => finite(ride[k])) ? rideRouteMapParams(ride, mapType) : null;
     if (!params) {
-      this.showBar(t('dispatch.mapNotReady'), 'info');
+      this.showBar(() => t('dispatch.mapNotReady'), 'info');
       return false;
     }
     void openRideRouteMap(params);

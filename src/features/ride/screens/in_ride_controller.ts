@@ -382,7 +382,7 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       unwrap(await Backend.client.from('rides').update(step).eq('id', this.rideId));
       await this._loadRide();
     } catch (e) {
-      this.showBar(t('inRide.couldNotUpdate', { error: _failureText(e) }));
+      this.showBar(() => t('inRide.couldNotUpdate', { error: _failureText(e) }));
     } finally {
       this.setState({ updating: false });
     }
@@ -452,7 +452,7 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
         }
       }
     } catch (e) {
-      this.showBar(t('inRide.couldNotComplete', { error: _failureText(e) }));
+      this.showBar(() => t('inRide.couldNotComplete', { error: _failureText(e) }));
     } finally {
       this.setState({ completing: false });
     }
@@ -481,10 +481,10 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       const data = unwrap(await Backend.client.rpc('settle_completed_ride_wallets', { p_ride_id: this.rideId }));
       const result = (data as { platform_fee_result?: unknown } | null)?.platform_fee_result;
       if (typeof result === 'object' && result !== null && (result as { error?: unknown }).error != null) {
-        this.showBar(t('inRide.feeNeedsReview'), 'warning');
+        this.showBar(() => t('inRide.feeNeedsReview'), 'warning');
       }
     } catch (e) {
-      this.showBar(t('inRide.settlementFailed', { error: _failureText(e) }));
+      this.showBar(() => t('inRide.settlementFailed', { error: _failureText(e) }));
     }
   }
 

@@ -197,7 +197,7 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
       this.setState({ rides: rows, myRatings: ratings, loading: false, hasMore: rows.length === HISTORY_PAGE_SIZE });
     } catch (e) {
       this.setState({ loading: false });
-      this.showBar(t('history.loadFailed', { error: errorText(e) }));
+      this.showBar(() => t('history.loadFailed', { error: errorText(e) }));
     } finally {
       this.setState({ refreshing: false });
     }
@@ -220,7 +220,7 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
         hasMore: rows.length === HISTORY_PAGE_SIZE,
       });
     } catch (e) {
-      this.showBar(t('history.loadFailed', { error: errorText(e) }));
+      this.showBar(() => t('history.loadFailed', { error: errorText(e) }));
     } finally {
       this.setState({ loadingMore: false });
     }
