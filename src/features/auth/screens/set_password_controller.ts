@@ -7,6 +7,7 @@ import { errorText } from '../../../services/error_text';
 import { passwordRuleFailure } from '../password_rule';
 import { carryBar } from '../../../core/carried_bar';
 import { t } from '../../../core/i18n';
+import { authCodeText } from '../../../services/auth_error_messages';
 
 export interface SetPasswordState {
   password: string;
@@ -86,7 +87,7 @@ export class _SetPasswordScreenState extends ScreenController<SetPasswordState> 
       const route = await AuthFlowService.nextRouteAfterAuth(user);
       if (this.mounted) this.navigator.go(route);
     } catch (error) {
-      this.showBar(() => isAuthError(error) ? error.message : t('auth.setPassword.couldNotSave', { error: errorText(error) }));
+      this.showBar(() => isAuthError(error) ? authCodeText(error) ?? error.message : t('auth.setPassword.couldNotSave', { error: errorText(error) }));
     } finally {
       this.setState({ saving: false });
     }

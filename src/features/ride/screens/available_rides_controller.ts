@@ -16,6 +16,7 @@ import type { Json } from '../../../services/database.types';
 import type { RideRow } from '../utils/ride_row';
 import { rideTimestamp } from '../utils/ride_time_labels';
 import { openRideRouteMap, rideRouteMapParams } from './ride_route_map_page';
+import { refusalText } from '../../../services/backend_refusals';
 
 export const AVAILABLE_RIDE_COLUMNS =
   'id, passenger_id, driver_id, ride_type, vehicle_type, status, pickup_address, dropoff_address, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, dropoff_fare_zone_name, distance_km, total_fare, fare_mode, passenger_offer_amount, payment_method, payment_status, pickup_fee, nearest_driver_km, requested_at, notes_to_driver, passenger_count, fare_per_passenger, gross_fare, promo_code, promo_discount_amount, passenger_payable_amount, users!passenger_id(full_name, phone)';
@@ -100,9 +101,9 @@ function asProfile(row: Record<string, unknown>): AvailableRidesProfile {
   };
 }
 
-/** Refusals of the accept rule (code 42501) are sentences for the driver: shown as they are. */
+/** Refusals of the accept rule (code 42501) are sentences for the driver: shown without their code. */
 export function acceptErrorText(error: unknown): string {
-  if (error instanceof BackendError && error.code === '42501') return error.message;
+  if (error instanceof BackendError && error.code === '42501') return refusalText(error) ?? error.message;
   return errorText(error);
 }
 

@@ -22,6 +22,7 @@ import { ridePromoCode } from '../utils/ride_promo_labels';
 import { ACTIVE_RIDE_STATUSES, ridePassenger, type RideRow } from '../utils/ride_row';
 import { rideTimeLabel, rideTimestamp } from '../utils/ride_time_labels';
 import { showCashCollectionReminder } from '../widgets/cash_collection_reminder_dialog';
+import { refusalText } from '../../../services/backend_refusals';
 
 export const RIDE_COLUMNS = '*, users!passenger_id(full_name, phone)';
 export const NEAR_DISTANCE_KM = 0.05;
@@ -78,7 +79,8 @@ function firstLine(text: string): string {
 /** Text of a failure for a bar: the screen's own errors as "Exception: ...", others as their message. */
 export function _failureText(e: unknown): string {
   if (e instanceof InRideException) return t('inRide.exception', { message: e.message });
-  if (e instanceof Error) return e.message;
+  // a refusal of the database or of the completion function, in the driver's language when known
+  if (e instanceof Error) return refusalText(e as { message: string; code?: string }) ?? e.message;
   return String(e);
 }
 

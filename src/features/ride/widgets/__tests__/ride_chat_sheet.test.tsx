@@ -100,13 +100,13 @@ describe('the chat sheet', () => {
     expect(await stored(rideId)).toEqual([]);
   });
 
-  it('a send the Backend refuses shows its description and keeps the text', async () => {
+  it('a send the Backend refuses after the ride says the chat has closed and keeps the text', async () => {
     const rideId = await makeRide(backend, { passengerId: passenger.userId, driverId: driver.profileId, status: 'completed' });
     const { sheet } = await openSheet(rideId);
     await eventually(() => !sheet.state.loading, 'the first load');
     sheet.setText('Thank you');
     await sheet._send('Thank you');
-    expect(sheet.state.errorText).toMatch(/row-level security|policy/i);
+    expect(sheet.state.errorText).toBe('The chat has closed: this ride has ended.');
     expect(sheet.state.text).toBe('Thank you');
   });
 
