@@ -5,7 +5,6 @@
 // a catalogue fails here.
 import React from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react-native';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { applyLanguage } from '..';
 import { englishLeftIn, englishVocabulary } from '../catalogue_check';
 import { en } from '../catalogues/en';
@@ -71,8 +70,14 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
+/** A drawn element as the test renderer gives it. */
+interface DrawnNode {
+  props?: Record<string, unknown>;
+  children?: Array<DrawnNode | string> | null;
+}
+
 /** Every text drawn: text nodes, and the hints of empty fields. */
-function drawnTexts(node: ReactTestRendererJSON | ReactTestRendererJSON[] | null, out: string[] = []): string[] {
+function drawnTexts(node: DrawnNode | DrawnNode[] | null, out: string[] = []): string[] {
   if (node === null) return out;
   if (Array.isArray(node)) {
     for (const n of node) drawnTexts(n, out);
@@ -132,7 +137,7 @@ describe.each(['fil', 'ceb'] as const)('in %s', (language) => {
     await eventually(() => screen.queryAllByText(loaded).length > 0, `the page's data`, 15_000);
     // background reads settle (wallet requests, ratings, the route)
     await act(() => new Promise((r) => setTimeout(r, 300)));
-    const texts = drawnTexts(screen.toJSON() as ReactTestRendererJSON | ReactTestRendererJSON[] | null);
+    const texts = drawnTexts(screen.toJSON() as DrawnNode | DrawnNode[] | null);
     expect(englishOnScreen(texts)).toEqual([]);
     for (const text of shows[language]) expect(texts.filter((drawn) => drawn.includes(text))).not.toEqual([]);
   });
