@@ -2,6 +2,7 @@
 // sentences a driver can act on. Rules are substring tests on the lower-cased text, tried in
 // a fixed order: a text that names both a rate limit and an invalid number is a rate limit.
 import { isAuthError } from './auth_errors';
+import { logTechnicalDetail } from './technical_log';
 import { currentLanguage, t, type MessageKey, type MessageParams } from '../core/i18n';
 
 const RATE_LIMIT = [
@@ -110,14 +111,19 @@ export class AuthErrorMessages {
     if (AuthErrorMessages._isDuplicatePhone(lower)) {
       return t('auth.errors.duplicatePhone');
     }
+    // the cause of these is the server's SMS set-up: it goes to the log, the driver reads what to do
     if (AuthErrorMessages._isPhoneProviderDisabled(lower)) {
+      logTechnicalDetail('Auth', text);
       return t('auth.errors.phoneProviderDisabled');
     }
     if (AuthErrorMessages._isSmsHookFailure(lower)) {
+      logTechnicalDetail('Auth', text);
       return t('auth.errors.smsHookFailure');
     }
-    if (lower.includes('semaphore')) return t('auth.errors.smsSendFailed');
-    if (lower.includes('sms failed')) return t('auth.errors.smsSendFailed');
+    if (lower.includes('semaphore') || lower.includes('sms failed')) {
+      logTechnicalDetail('Auth', text);
+      return t('auth.errors.smsSendFailed');
+    }
     return authCodeText({ message: text }) ?? text;
   }
 

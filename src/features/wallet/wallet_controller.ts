@@ -16,6 +16,7 @@ import {
 } from './proof_upload';
 import type { CashoutRequestRow, TopupRequestRow, WalletRow, WalletTransactionRow } from './wallet_activity';
 import { t } from '../../core/i18n';
+import { logTechnicalDetail } from '../../services/technical_log';
 
 const WALLET_COLUMNS = 'id, balance, is_frozen';
 const TOPUP_COLUMNS = 'id, amount, gcash_reference, receipt_storage_path, status, rejection_reason, created_at';
@@ -259,6 +260,9 @@ export class WalletController extends ScreenController<WalletState> {
         });
         if (error) throw new BackendError(error);
       } catch (e) {
+        // the set-up fault behind "not installed" stays in the log, not on the driver's bar
+        // eslint-disable-next-line virelo/no-inline-text -- a log line for whoever supports the app, never shown
+        if (this.state.cashoutsUnavailable) logTechnicalDetail('Wallet', `cash-out requests cannot be read: ${errorText(e)}`);
         this.showBar(
           () => this.state.cashoutsUnavailable
             ? t('wallet.cashout.notInstalled')
