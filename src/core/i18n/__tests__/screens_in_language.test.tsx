@@ -10,7 +10,7 @@ import { englishLeftIn, englishVocabulary } from '../catalogue_check';
 import { en } from '../catalogues/en';
 import { LOANWORDS, NATIVE_HOMOGRAPHS } from '../loanwords';
 import { RouterView, buildRouter } from '../../router';
-import { signedInGuard } from '../../testing/guard_fixtures';
+import { signedInGuard, signedOutGuard } from '../../testing/guard_fixtures';
 import { signInAs, startAppBackend } from '../../testing/app_backend';
 import { routes } from '../../navigation';
 import { Backend } from '../../../services/backend';
@@ -140,5 +140,34 @@ describe.each(['fil', 'ceb'] as const)('in %s', (language) => {
     const texts = drawnTexts(screen.toJSON() as DrawnNode | DrawnNode[] | null);
     expect(englishOnScreen(texts)).toEqual([]);
     for (const text of shows[language]) expect(texts.filter((drawn) => drawn.includes(text))).not.toEqual([]);
+  });
+});
+
+// The pages before sign-in, and the two onboarding pages, drawn from the route alone.
+const SIGNED_OUT_PAGES: ReadonlyArray<[name: string, location: string]> = [
+  ['login', routes.login()],
+  ['account creation', routes.register()],
+  ['forgot password', routes.forgotPassword()],
+  ['code screen', routes.verify({ phone: '+639171234567', mode: 'device' })],
+];
+const SETUP_PAGES: ReadonlyArray<[name: string, location: string]> = [
+  ['set password', routes.setPassword('recovery')],
+  ['profile setup', routes.onboardingProfile()],
+  ['documents', routes.onboardingDocuments()],
+];
+
+describe.each(['fil', 'ceb'] as const)('before the driver works, in %s', (language) => {
+  beforeAll(() => applyLanguage(language));
+
+  it.each([
+    ...SIGNED_OUT_PAGES.map(([name, location]) => [name, location, signedOutGuard] as const),
+    ...SETUP_PAGES.map(([name, location]) => [name, location, signedInGuard] as const),
+  ])('%s draws no English beyond the loan words', async (_name, location, guard) => {
+    const router = buildRouter(guard);
+    render(<RouterView router={router} initial={location} />);
+    await act(() => router.idle());
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(router.location).toBe(location);
+    expect(englishOnScreen(drawnTexts(screen.toJSON() as DrawnNode | DrawnNode[] | null))).toEqual([]);
   });
 });
