@@ -1,15 +1,15 @@
 // Browser test of the driver's day in Filipino and in Cebuano: a wrong password and a wrong
 // code are answered in the language, then the demo driver walks home → wallet → history → a
 // ride offered to them → a ride under way → support, and no page shows English beyond the
-// reviewed loan words (src/core/i18n/loanwords.ts). Screenshots under artifacts/e2e/.
+// reviewed loan words (src/foundation/i18n/loanwords.ts). Screenshots under artifacts/e2e/.
 // Run: node --import tsx --test e2e/language_screens.test.ts   (skipped when no Chromium is found)
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { seedDemo } from '../tools/demo_seed';
-import { englishLeftIn, englishVocabulary } from '../src/core/i18n/catalogue_check';
-import { en } from '../src/core/i18n/catalogues/en';
-import { LOANWORDS, NATIVE_HOMOGRAPHS } from '../src/core/i18n/loanwords';
+import { englishLeftIn, englishVocabulary } from '../src/foundation/i18n/catalogue_check';
+import { en } from '../src/foundation/i18n/catalogues/en';
+import { LOANWORDS, NATIVE_HOMOGRAPHS } from '../src/foundation/i18n/loanwords';
 import { DEMO_PASSWORD, demoDriver, demoRideParties, insertAcceptedDemoRide, noChromium } from './support/demo_driver';
 import { restoreSessionInto, startPreview, waitForPath, type Preview } from './support/preview';
 

@@ -3,7 +3,7 @@
 // a fixed order: a text that names both a rate limit and an invalid number is a rate limit.
 import { isAuthError } from './auth_errors';
 import { logTechnicalDetail } from './technical_log';
-import { currentLanguage, t, type MessageKey, type MessageParams } from '../core/i18n';
+import { currentLanguage, t, type MessageKey, type MessageParams } from '../foundation/i18n';
 
 const RATE_LIMIT = [
   'rate limit',

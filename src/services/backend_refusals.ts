@@ -6,8 +6,8 @@
 //
 // Several procedures refuse different things under one shared code (42501, 22023, 23505), so
 // those are told apart by their sentence; this is the one place that matches Backend sentences.
-import { currentLanguage, t, type MessageKey, type MessageParams } from '../core/i18n';
-import { valueLabel } from '../core/i18n/known_values';
+import { currentLanguage, t, type MessageKey, type MessageParams } from '../foundation/i18n';
+import { valueLabel } from '../foundation/i18n/known_values';
 
 /** What the app reads of a database error (a `BackendError`, or supabase-js's raw error). */
 export interface RefusalSource {

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { BarMessage, BarTone, ScreenController } from '../screen_controller';
 import { palette } from '../theme';
 import { AppBar, type AppBarProps } from './app_bar';
-import { useT } from '../i18n';
+import { useT } from '../../foundation/i18n';
 
 const BAR_COLORS: Record<BarTone, string> = { info: palette.brand, success: palette.success, warning: palette.warning, error: palette.error };
 /** How long a bar stays before it hides by itself. */

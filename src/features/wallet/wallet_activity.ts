@@ -3,8 +3,8 @@
 import { palette } from '../../core/theme';
 import { _toDouble } from '../../services/driver_wallet_guard';
 import { CASHOUT_MIN_RESERVE, _cashoutMethodLabel } from './cashout_method';
-import { t } from '../../core/i18n';
-import { backendTextLabel, valueLabel } from '../../core/i18n/known_values';
+import { t } from '../../foundation/i18n';
+import { backendTextLabel, valueLabel } from '../../foundation/i18n/known_values';
 
 export interface WalletRow {
   id: string;

@@ -2,7 +2,7 @@
 // of the local Backend through the app's own client (a chat after the ride, an accept without a
 // position, going online with an empty wallet, a wrong password, a wrong code), and the table's
 // edges (a code the app does not know, a sentence under a shared code, the SMS hook's waits).
-import { applyLanguage, type LanguageCode } from '../../core/i18n';
+import { applyLanguage, type LanguageCode } from '../../foundation/i18n';
 import { signInAs, startAppBackend } from '../../core/testing/app_backend';
 import { makeDriver, makePassenger, makeRide, type Actor, type DriverActor, type TestBackend } from '../../../local-backend/testing/fixtures';
 import { friendlyAuthError } from '../auth_error_messages';

@@ -20,7 +20,7 @@ import {
   type Actor,
   type TestBackend,
 } from '../../../local-backend/testing/fixtures';
-import { applyLanguage } from '../../core/i18n';
+import { applyLanguage } from '../../foundation/i18n';
 
 const gps = location as FakeLocation;
 

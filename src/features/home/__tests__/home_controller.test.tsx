@@ -13,7 +13,7 @@ import type { FakeSystemUi } from '../../../platform/system_ui/fake';
 import { Backend } from '../../../services/backend';
 import { LocationService, LocationTracker } from '../../../services/location_service';
 import { HomeController } from '../home_controller';
-import { applyLanguage, t } from '../../../core/i18n';
+import { applyLanguage, t } from '../../../foundation/i18n';
 import { onlineCardTexts } from '../home_layout_rules';
 import { networkDown, networkUp, observeRequests } from '../../../core/testing/network';
 import { HomeView } from '../screens/home_screen';

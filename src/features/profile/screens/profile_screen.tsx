@@ -1,14 +1,14 @@
 // "/profile": the driver's account and details; changes and a new photo go to admin review.
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { palette, AppTheme, withOpacity } from '../../../core/theme';
 import { AppButton, AppTextField, Card, LanguagePicker, OutlinedButton, Page } from '../../../core/ui';
 import { DrawnIcon } from '../../../core/ui/drawn_icons';
 import { _ProfileScreenState, ratingText, ridesText, statusPill } from './profile_controller';
-import { vehicleTypeLabel } from '../../../core/i18n/known_values';
+import { vehicleTypeLabel } from '../../../foundation/i18n/known_values';
 
 const VEHICLES = [
   ['habal_habal', 'onboarding.vehicle.habalTitle'],

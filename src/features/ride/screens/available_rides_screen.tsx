@@ -1,7 +1,7 @@
 // "/rides": the rides waiting for this driver, or why there are none.
 import React, { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { AppTheme, palette, withOpacity } from '../../../core/theme';
@@ -13,7 +13,7 @@ import { rideTimeLabel } from '../utils/ride_time_labels';
 import { PickupDistanceBadge } from '../widgets/pickup_distance_badge';
 import { RideFarePaymentBanner } from '../widgets/ride_fare_payment_banner';
 import { _AvailableRidesScreenState, type AvailableRideRow, _EmptyRideReason, _rideListContent, rideBadgeText, ridesWaitingHeading } from './available_rides_controller';
-import { rideTypeLabel, vehicleTypeLabel } from '../../../core/i18n/known_values';
+import { rideTypeLabel, vehicleTypeLabel } from '../../../foundation/i18n/known_values';
 
 const { brand: navy, accent: cyan, error: red, success, warning, white, caption: captionGrey } = palette;
 

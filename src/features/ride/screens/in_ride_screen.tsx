@@ -2,7 +2,7 @@
 // to collect it, where to head next and the one button that moves the ride forward.
 import React, { useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { palette, withOpacity } from '../../../core/theme';
@@ -13,7 +13,7 @@ import { ridePromoAvailedLabel, ridePromoCode, rideGroupLabel } from '../utils/r
 import { PromoGroupRideCard } from '../widgets/promo_group_ride_card';
 import { RideFarePaymentBanner } from '../widgets/ride_fare_payment_banner';
 import { _InRideScreenState } from './in_ride_controller';
-import { rideStatusPill } from '../../../core/i18n/known_values';
+import { rideStatusPill } from '../../../foundation/i18n/known_values';
 
 const { brand: navy, accent: cyan, caption: captionGrey, error, success, white } = palette;
 const SHEET_MIN = 0.35;

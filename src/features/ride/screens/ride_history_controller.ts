@@ -1,6 +1,6 @@
 // The ride history: the driver's rides newest first (the newest hundred, then older pages on
 // demand), a filter, each ride's wallet effect and the driver's rating of its passenger.
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { routes, type Navigator } from '../../../core/navigation';
 import { palette } from '../../../core/theme';
 import { ScreenController } from '../../../core/screen_controller';
@@ -9,7 +9,7 @@ import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, unwrap } from '../../../services/backend';
 import { isActiveRideStatus, type RideRow } from '../utils/ride_row';
 import { HISTORY_COLUMNS, HISTORY_PAGE_SIZE } from './ride_history_columns';
-import { backendTextLabel, rideStatusPill, rideTypeLabel, vehicleTypeLabel } from '../../../core/i18n/known_values';
+import { backendTextLabel, rideStatusPill, rideTypeLabel, vehicleTypeLabel } from '../../../foundation/i18n/known_values';
 
 export { HISTORY_COLUMNS, HISTORY_PAGE_SIZE };
 

@@ -1,13 +1,13 @@
 // Support tickets: raising one, and the list of the driver's newest tickets with the operator's
 // answers, which arrive while the screen is open.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { palette } from '../../../core/theme';
 import { errorText } from '../../../services/error_text';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, BackendError, unwrap } from '../../../services/backend';
-import { valueLabel } from '../../../core/i18n/known_values';
+import { valueLabel } from '../../../foundation/i18n/known_values';
 import { refusalText } from '../../../services/backend_refusals';
 
 export interface SupportTicketRow {

@@ -674,7 +674,7 @@ export const en = {
     sessionExpired: 'Your session has ended. Log in again.',
     tryAgain: 'The server is busy. Try again in a moment.',
   },
-  // Values the Backend sends as data (core/i18n/known_values). English shows them by each
+  // Values the Backend sends as data (foundation/i18n/known_values). English shows them by each
   // screen's own rule; these are what the other languages translate.
   values: {
     rideStatus: {

@@ -5,18 +5,18 @@
 // a catalogue fails here.
 import React from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react-native';
-import { applyLanguage } from '..';
-import { englishLeftIn, englishVocabulary } from '../catalogue_check';
-import { en } from '../catalogues/en';
-import { LOANWORDS, NATIVE_HOMOGRAPHS } from '../loanwords';
-import { RouterView, buildRouter } from '../../router';
-import { signedInGuard, signedOutGuard } from '../../testing/guard_fixtures';
-import { signInAs, startAppBackend } from '../../testing/app_backend';
-import { routes } from '../../navigation';
-import { Backend } from '../../../services/backend';
-import { LocationService } from '../../../services/location_service';
-import { resetHomeIntegrations } from '../../../features/home/home_integrations';
-import { eventually, makeDriver, makePassenger, makeRide, type DriverActor, type TestBackend } from '../../../../local-backend/testing/fixtures';
+import { applyLanguage } from '../../foundation/i18n';
+import { englishLeftIn, englishVocabulary } from '../../foundation/i18n/catalogue_check';
+import { en } from '../../foundation/i18n/catalogues/en';
+import { LOANWORDS, NATIVE_HOMOGRAPHS } from '../../foundation/i18n/loanwords';
+import { RouterView, buildRouter } from '../router';
+import { signedInGuard, signedOutGuard } from '../testing/guard_fixtures';
+import { signInAs, startAppBackend } from '../../core/testing/app_backend';
+import { routes } from '../../core/navigation';
+import { Backend } from '../../services/backend';
+import { LocationService } from '../../services/location_service';
+import { resetHomeIntegrations } from '../../features/home/home_integrations';
+import { eventually, makeDriver, makePassenger, makeRide, type DriverActor, type TestBackend } from '../../../local-backend/testing/fixtures';
 
 let backend: TestBackend;
 let driver: DriverActor;
