@@ -92,6 +92,8 @@ const DATABASE_CODES: readonly RefusalRule[] = [
   // a row policy: the chat of a ride that has ended, else any other write the driver may not make
   { code: '42501', sentence: /row-level security policy for table "?ride_chat_messages"?/, key: 'refusals.chatClosed' },
   { code: '42501', sentence: /row-level security|permission denied/, key: 'refusals.notAllowed' },
+  // a second account on one number: the sign-in wording's own sentence
+  { code: '23505', sentence: /users_phone_key/, key: 'auth.errors.duplicatePhone' },
   { code: '23505', sentence: /duplicate key value/, key: 'refusals.duplicate' },
   { code: '23514', sentence: /violates check constraint/, key: 'refusals.badValue' },
   { code: '23502', key: 'refusals.badValue' },
@@ -110,10 +112,11 @@ const DATABASE_CODES: readonly RefusalRule[] = [
   { code: '55P03', key: 'refusals.walletBusy' },
 ];
 
+/** The rule's match on the refusal (the values its sentence names), or null when it does not apply. */
 function applies(rule: RefusalRule, source: RefusalSource): RegExpMatchArray | null {
   if (rule.code !== undefined && rule.code !== source.code) return null;
-  if (rule.sentence === undefined) return [source.message] as unknown as RegExpMatchArray;
-  return source.message.trim().match(rule.sentence);
+  const sentence = rule.sentence ?? /^[\s\S]*$/;
+  return source.message.trim().match(sentence);
 }
 
 /**

@@ -116,6 +116,11 @@ describe('the table', () => {
     ['a known sentence under a new code', { message: 'Ride not found.', code: 'PT404' }, 'Wala na ang biyaheng ito.'],
     ['a known sentence with the value it names', { message: 'Top up required. Wallet balance is P12.50.', code: '42501' }, 'Kailangang mag-top up. P12.50 lang ang laman ng wallet mo.'],
     ['a constraint of the database', { message: 'new row for relation "ride_ratings" violates check constraint "x"', code: '23514' }, 'May detalyeng hindi tinanggap. Tingnan at subukan ulit.'],
+    [
+      'a second account on one number',
+      { message: 'duplicate key value violates unique constraint "users_phone_key"', code: '23505' },
+      'Naka-link na sa ibang account ang mobile number na ito. Subukang mag-log in o kontakin ang support.',
+    ],
     ['a missing procedure', { message: 'Could not find the function public.x without parameters in the schema cache', code: 'PGRST202' }, 'Wala pa ito ngayon. Subukan ulit mamaya.'],
     ['an account status', { message: 'Your driver account is not active (pending approval).', code: '42501' }, 'Hindi pa aktibo ang driver account mo (nire-review pa).'],
   ])('Filipino: %s', async (_what, source, text) => {
