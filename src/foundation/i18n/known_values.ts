@@ -36,6 +36,18 @@ interface DescriptionRule {
   readonly params?: (match: RegExpMatchArray) => MessageParams;
 }
 
+// The payout methods as `submit_cashout_request` names them in its ledger text.
+const PAYOUT_METHODS: Readonly<Record<string, MessageKey>> = {
+  GCash: 'wallet.methods.gcash',
+  Maya: 'wallet.methods.maya',
+  'Bank Transfer': 'wallet.methods.bankTransfer',
+  'Claim to Hub': 'wallet.methods.claimHub',
+};
+
+function payoutMethodWord(name: string): string {
+  return Object.prototype.hasOwnProperty.call(PAYOUT_METHODS, name) ? t(PAYOUT_METHODS[name]) : name;
+}
+
 // The texts the Backend's procedures write into `wallet_transactions.description`, as they
 // write them (supabase/migrations). A text an operator typed stays as it is.
 const DESCRIPTIONS: readonly DescriptionRule[] = [
@@ -47,7 +59,7 @@ const DESCRIPTIONS: readonly DescriptionRule[] = [
   { pattern: /^Wallet adjustment by admin$/, key: 'adminAdjustment' },
   { pattern: /^GCash top-up$/, key: 'gcashTopup' },
   { pattern: /^GCash top-up · Ref (.+)$/s, key: 'gcashTopupRef', params: (m) => ({ reference: m[1] }) },
-  { pattern: /^Held for cash-out via (.+)$/s, key: 'cashoutHeld', params: (m) => ({ method: m[1] }) },
+  { pattern: /^Held for cash-out via (.+)$/s, key: 'cashoutHeld', params: (m) => ({ method: payoutMethodWord(m[1]) }) },
   { pattern: /^Cash-out rejected: (.*)$/s, key: 'cashoutRejected', params: (m) => ({ reason: m[1] }) },
   { pattern: /^Cancelled by passenger$/, key: 'cancelledByPassenger' },
 ];
