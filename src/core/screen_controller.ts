@@ -2,6 +2,7 @@
 // screen's operations without rendering it, and results that arrive after the screen closed
 // are dropped in one place (setState is a no-op once disposed).
 import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { onLanguageChange } from '../foundation/i18n';
 
 export type BarTone = 'info' | 'success' | 'warning' | 'error';
 
@@ -39,7 +40,12 @@ export abstract class ScreenController<S extends object> {
 
   protected constructor(initial: S) {
     this._state = initial;
+    // the view redraws through `useT`; state that holds a worded text words it again here
+    this.disposers.push(onLanguageChange(() => this.onLanguageChanged()));
   }
+
+  /** After a language change: word again any text the state holds (an error line). */
+  protected onLanguageChanged(): void {}
 
   get state(): S {
     return this._state;

@@ -263,6 +263,13 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
     if (!this.state.ratingSaving) this.setState({ ratingSheet: null, ratingError: null });
   }
 
+  /** The failure the rating sheet's error line words, kept to word it again in another language. */
+  private ratingFailure: unknown = null;
+
+  protected override onLanguageChanged(): void {
+    if (this.state.ratingError !== null) this.setState({ ratingError: t('history.saveFailed', { error: errorText(this.ratingFailure) }) });
+  }
+
   async _saveRating(rating: number, feedback: string): Promise<boolean> {
     const sheet = this.state.ratingSheet;
     if (!sheet || this.state.ratingSaving) return false;
@@ -273,6 +280,7 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
       void this._loadHistory(true);
       return true;
     } catch (e) {
+      this.ratingFailure = e;
       this.setState({ ratingError: t('history.saveFailed', { error: errorText(e) }) });
       return false;
     } finally {

@@ -9,6 +9,7 @@ import { RideChatPresence } from '../../../../services/ride_chat_presence';
 import { RideChatSheet, currentRideChatSheet } from '../ride_chat_sheet';
 import { RideChatPanel } from '../ride_chat_sheet_view';
 import { _RideChatSheetState, _formatTime, _limitCharacters } from '../ride_chat_sheet_controller';
+import { applyLanguage } from '../../../../foundation/i18n';
 
 let backend: TestBackend;
 let driver: DriverActor;
@@ -108,6 +109,10 @@ describe('the chat sheet', () => {
     await sheet._send('Thank you');
     expect(sheet.state.errorText).toBe('The chat has closed: this ride has ended.');
     expect(sheet.state.text).toBe('Thank you');
+    // the error line follows a language change
+    await applyLanguage('ceb');
+    expect(sheet.state.errorText).toBe('Sirado na ang chat: nahuman na kini nga biyahe.');
+    await applyLanguage('en');
   });
 
   it('closing during a send leaves no error and does not touch the closed sheet', async () => {
