@@ -172,7 +172,7 @@ export const ceb: Catalogue = {
     justNow: 'karon lang',
     secondsAgo: '{{seconds}} s na ang milabay',
     minutesAgo: '{{minutes}} min na ang milabay',
-    currentRide: 'Karon nga Biyahe',
+    currentRide: 'Imong Biyahe Karon',
     passenger: 'Pasahero',
     pickup: 'Pickup',
     dropoff: 'Drop-off',

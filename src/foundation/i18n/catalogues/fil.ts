@@ -172,7 +172,7 @@ export const fil: Catalogue = {
     justNow: 'ngayon lang',
     secondsAgo: '{{seconds}} s na ang nakalipas',
     minutesAgo: '{{minutes}} min na ang nakalipas',
-    currentRide: 'Kasalukuyang Biyahe',
+    currentRide: 'Biyahe Mo Ngayon',
     passenger: 'Pasahero',
     pickup: 'Pickup',
     dropoff: 'Drop-off',
