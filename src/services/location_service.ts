@@ -195,23 +195,28 @@ export class LocationSyncState {
   constructor(
     readonly position: GpsFix | null,
     readonly lastSyncedAt: Date | null,
-    readonly lastError: string | null,
+    /** The error's text, or how to word it: worded at each read, so it follows a language change. */
+    private readonly errorWording: string | (() => string) | null,
     readonly isTracking: boolean,
   ) {
     Object.freeze(this);
   }
 
+  get lastError(): string | null {
+    return typeof this.errorWording === 'function' ? this.errorWording() : this.errorWording;
+  }
+
   copyWith(changes: {
     position?: GpsFix | null;
     lastSyncedAt?: Date | null;
-    lastError?: string | null;
+    lastError?: string | (() => string) | null;
     isTracking?: boolean;
     clearError?: boolean;
   }): LocationSyncState {
     return new LocationSyncState(
       changes.position !== undefined ? changes.position : this.position,
       changes.lastSyncedAt !== undefined ? changes.lastSyncedAt : this.lastSyncedAt,
-      changes.clearError ? null : changes.lastError !== undefined ? changes.lastError : this.lastError,
+      changes.clearError ? null : changes.lastError !== undefined ? changes.lastError : this.errorWording,
       changes.isTracking ?? this.isTracking,
     );
   }
@@ -276,7 +281,7 @@ export class LocationTracker {
         (fix) => this.onFix(fix),
         (error) => {
           if (session !== this.session) return;
-          this.publish(this._state.copyWith({ lastError: t('location.streamError', { error: errorText(error) }) }));
+          this.publish(this._state.copyWith({ lastError: () => t('location.streamError', { error: errorText(error) }) }));
         },
       );
       this.timer = setInterval(() => {
@@ -311,7 +316,7 @@ export class LocationTracker {
       await this.push(userId, fix, session);
       return true;
     } catch (e) {
-      if (session === this.session) this.publish(this._state.copyWith({ lastError: errorText(e) }));
+      if (session === this.session) this.publish(this._state.copyWith({ lastError: () => errorText(e) }));
       return false;
     }
   }
@@ -350,7 +355,8 @@ export class LocationTracker {
     const session = this.session;
     if (!_isLiveFix(fix)) {
       // a cached reading replayed by the platform: not where the driver is now
-      this.publish(this._state.copyWith({ lastError: new StaleFixError(fix).message }));
+      const seenAt = Date.now();
+      this.publish(this._state.copyWith({ lastError: () => new StaleFixError(fix, seenAt).message }));
       return;
     }
     if (!_isAccurateFix(fix)) {
@@ -361,7 +367,7 @@ export class LocationTracker {
     this.publish(this._state.copyWith({ position: fix }));
     LocationService._emitPosition(fix);
     this.push(userId, fix, session).catch((e: unknown) => {
-      if (session === this.session) this.publish(this._state.copyWith({ lastError: errorText(e) }));
+      if (session === this.session) this.publish(this._state.copyWith({ lastError: () => errorText(e) }));
     });
   }
 

@@ -22,6 +22,7 @@ import {
   type Actor,
   type TestBackend,
 } from '../../../local-backend/testing/fixtures';
+import { applyLanguage } from '../../foundation/i18n';
 
 const gps = location as FakeLocation;
 
@@ -295,6 +296,10 @@ describe('location tracking against the local Backend', () => {
       await pause(200);
       expect(await storedPosition(backend, driver.userId)).toBeNull();
       expect(tracker.state.lastError).toBe('Position not live: the last GPS fix is 5 min old');
+      // the banner's error follows a language change
+      await applyLanguage('fil');
+      expect(tracker.state.lastError).toBe('Hindi live ang location: 5 min na ang huling GPS');
+      await applyLanguage('en');
     });
   });
 

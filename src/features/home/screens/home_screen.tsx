@@ -35,6 +35,7 @@ import {
   profileStats,
   rideCountBadgeText,
 } from '../home_layout_rules';
+import { rideStatusPill, vehicleTypeLabel } from '../../../foundation/i18n/known_values';
 
 const HEADER_TALL = 170;
 const HEADER_PINNED = 60;
@@ -145,7 +146,7 @@ const _Header = function Header({
 }) {
   const t = useT();
   const name = profile?.users?.full_name || t('home.driver');
-  const vehicle = (profile?.vehicle_type ?? '').replace(/_/g, '-');
+  const vehicle = vehicleTypeLabel(profile?.vehicle_type ?? '');
   const plate = profile?.plate_number ?? '';
   const travel = HEADER_TALL - HEADER_PINNED;
   const height = scrollY.interpolate({ inputRange: [0, travel], outputRange: [HEADER_TALL, HEADER_PINNED], extrapolate: 'clamp' });
@@ -243,7 +244,7 @@ const _ActiveRideCard = function ActiveRideCard({ ride, onHistory, onContinue }:
   const passenger = ridePassenger(ride)?.fullName || t('home.passenger');
   const fare = Math.floor(numberOr(ride.total_fare, 0) + 0.5);
   const availed = ridePromoAvailedLabel(ride);
-  const status = (typeof ride.status === 'string' ? ride.status : 'accepted').replace(/_/g, ' ').toUpperCase();
+  const status = rideStatusPill(typeof ride.status === 'string' ? ride.status : 'accepted');
   return (
     <View style={styles.card} testID="current-ride-card">
       <Text style={styles.cardHeading}>{t('home.currentRide')}</Text>
@@ -335,6 +336,8 @@ const BAR_COLOURS = { info: palette.brand, success: palette.success, warning: pa
 
 /** The home screen's bottom bar; unlike the plain page bar it can carry a button and stay. */
 const _HomeBar = function HomeBar({ controller }: { controller: HomeController }) {
+  // the bar's text is worded at each draw: a language change redraws it
+  useT();
   const bar = controller.bar;
   const timing = controller.barTiming;
   useEffect(() => {
