@@ -2,7 +2,7 @@
 // (keys 1–6); the queues are kept live.
 import { useEffect, useState } from 'react';
 import {
-  currentSessionIsOperator, db, listOpenCashouts, listOpenTickets, listPendingTopups, ownName,
+  currentSessionIsOperator, db, listOpenCashouts, listOpenTickets, listPendingTopups, ownName, QUEUE_LIMIT,
 } from './backend';
 import { consoleConfig } from './config';
 import { AuditView } from './queues/audit';
@@ -73,7 +73,7 @@ function Console({ onSignedOut }: { onSignedOut(): void }) {
           const count = counts[t];
           return (
             <button key={t} role="tab" aria-selected={t === tab} className={t === tab ? 'on' : undefined} onClick={() => setTab(t)} data-testid={`tab-${t}`} title={String(i + 1)}>
-              {count === null ? name : text('tab.count', { name, count })}
+              {count === null ? name : text('tab.count', { name, count: count >= QUEUE_LIMIT ? `${QUEUE_LIMIT}+` : count })}
             </button>
           );
         })}

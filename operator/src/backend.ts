@@ -29,6 +29,9 @@ export function unwrap<T>(answer: { data: T; error: PostgrestError | null }): T 
   return answer.data;
 }
 
+/** The most rows a queue shows at once (the newest); a full queue's count reads "200+". */
+export const QUEUE_LIMIT = 200;
+
 /** What the console knows of a person: an embedded `users` row. */
 export interface Person {
   full_name: string | null;
@@ -91,7 +94,7 @@ const DRIVER_COLUMNS =
 
 export async function listDrivers(statuses: string[]): Promise<DriverItem[]> {
   const rows = unwrap(
-    await db.from('driver_profiles').select(DRIVER_COLUMNS).in('status', statuses).order('created_at', { ascending: false }).limit(200),
+    await db.from('driver_profiles').select(DRIVER_COLUMNS).in('status', statuses).order('created_at', { ascending: false }).limit(QUEUE_LIMIT),
   );
   return rows ?? [];
 }
@@ -115,7 +118,7 @@ export async function listPendingTopups(): Promise<TopupItem[]> {
       .select(`${TOPUP_COLUMNS}, users!topup_requests_user_id_fkey(full_name, phone)`)
       .eq('status', 'pending')
       .order('created_at', { ascending: false })
-      .limit(200),
+      .limit(QUEUE_LIMIT),
   );
   return rows ?? [];
 }
@@ -153,7 +156,7 @@ export async function listOpenCashouts(): Promise<CashoutItem[]> {
       .select('id, user_id, amount, payout_method, payout_account, gcash_number, qr_storage_path, status, approved_release_note, created_at, users!cashout_requests_user_id_fkey(full_name, phone)')
       .in('status', ['pending', 'approved'])
       .order('created_at', { ascending: false })
-      .limit(200),
+      .limit(QUEUE_LIMIT),
   );
   return rows ?? [];
 }
@@ -182,7 +185,7 @@ export async function listOpenTickets(): Promise<TicketItem[]> {
       .select(`${TICKET_COLUMNS}, users!support_tickets_submitted_by_fkey(full_name, phone)`)
       .in('status', ['open', 'in_review'])
       .order('created_at', { ascending: false })
-      .limit(200),
+      .limit(QUEUE_LIMIT),
   );
   return rows ?? [];
 }
@@ -207,7 +210,7 @@ export async function listAudit(): Promise<AuditEntry[]> {
       .from('operator_actions')
       .select('id, created_at, action, target_table, target_id, detail, users!operator_actions_operator_id_fkey(full_name, phone)')
       .order('created_at', { ascending: false })
-      .limit(200),
+      .limit(QUEUE_LIMIT),
   );
   return rows ?? [];
 }
