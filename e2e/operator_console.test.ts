@@ -132,7 +132,7 @@ test('the operator approves a driver, a top-up the driver sees live, and answers
   ]);
 });
 
-test('cash-outs: approve with a note, release with the payout reference, reject another with the keyboard', { skip: skipReason }, async () => {
+test('cash-outs: approve with a note, release with the payout reference and image, reject another with the keyboard', { skip: skipReason }, async () => {
   const { backend } = preview;
   const page = await consolePage();
   await signInToConsole(page, demoOperator.phone);
@@ -156,7 +156,8 @@ test('cash-outs: approve with a note, release with the payout reference, reject 
   await page.getByTestId('cashout-approve').getByText('Mark released').waitFor();
   await page.getByTestId('cashout-approve').click();
   await page.getByTestId('decision-confirm').click();
-  await page.getByTestId('decision-dialog').getByText('This field is required.').waitFor();
+  await page.getByTestId('decision-missing').getByText("Give the payout's reference or attach its image as proof.").waitFor();
+  await page.getByTestId('decision-image').setInputFiles({ name: 'transfer.png', mimeType: 'image/png', buffer: PNG });
   await confirmDecision(page, 'Done: cash-out of ₱60.00 marked released', 'GCash 5001234');
 
   await page.keyboard.press('k');
@@ -170,8 +171,13 @@ test('cash-outs: approve with a note, release with the payout reference, reject 
   assert.deepEqual(Object.fromEntries(rows.map((r) => [r.id, [r.status, r.approved_release_note ?? r.rejection_reason]])), {
     [first]: ['released', 'Sending within the hour'], [second]: ['rejected', 'Account number does not match'],
   });
-  const [proof] = await backend.sql<{ detail: { proof: string } }>(`select detail from public.operator_actions where action = 'cashout_released' and target_id = $1`, [first]);
+  const [proof] = await backend.sql<{ detail: { proof: string; proof_image: string } }>(
+    `select detail from public.operator_actions where action = 'cashout_released' and target_id = $1`, [first]);
   assert.equal(proof.detail.proof, 'GCash 5001234');
+  assert.match(proof.detail.proof_image, new RegExp(`^payout-proofs/${first}/\\d+\\.png$`));
+  const [{ n: stored }] = await backend.sql<{ n: string }>(
+    `select count(*) n from storage.objects where bucket_id = 'payout-proofs' and 'payout-proofs/' || name = $1`, [proof.detail.proof_image]);
+  assert.equal(stored, '1');
 });
 
 test('publishing a release: SHA-256 computed in the page, the label must be newer', { skip: skipReason }, async () => {

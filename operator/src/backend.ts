@@ -147,6 +147,7 @@ export type CashoutItem = Pick<
   Tables<'cashout_requests'>,
   'id' | 'user_id' | 'amount' | 'payout_method' | 'payout_account' | 'gcash_number' | 'qr_storage_path' | 'status' | 'approved_release_note' | 'created_at'
 > & { users: Person | null };
+export const PAYOUT_PROOFS_BUCKET = 'payout-proofs';
 export type WalletFigures = Pick<Tables<'wallets'>, 'balance' | 'held_balance' | 'is_frozen'>;
 
 export async function listOpenCashouts(): Promise<CashoutItem[]> {
@@ -167,8 +168,18 @@ export async function walletOf(userId: string): Promise<WalletFigures | null> {
 
 export const approveCashout = async (id: string, note: string) =>
   asReview(unwrap(await db.rpc('operator_approve_cashout', { p_cashout_id: id, p_note: note || undefined })));
-export const markCashoutReleased = async (id: string, proof: string) =>
-  asReview(unwrap(await db.rpc('operator_mark_cashout_released', { p_cashout_id: id, p_proof: proof })));
+/** The proof's image goes to payout-proofs/<cash-out id>/ first; the procedure checks it is there. */
+export async function markCashoutReleased(id: string, proof: string, image: File | null): Promise<ReviewAnswer> {
+  let imagePath: string | undefined;
+  if (image) {
+    const ext = (/\.([a-z0-9]+)$/i.exec(image.name)?.[1] ?? 'jpg').toLowerCase();
+    const objectPath = `${id}/${Date.now()}.${ext}`;
+    const upload = await db.storage.from(PAYOUT_PROOFS_BUCKET).upload(objectPath, image, { contentType: image.type || undefined });
+    if (upload.error) throw new ConsoleError(upload.error.message);
+    imagePath = `${PAYOUT_PROOFS_BUCKET}/${objectPath}`;
+  }
+  return asReview(unwrap(await db.rpc('operator_mark_cashout_released', { p_cashout_id: id, p_proof: proof, p_proof_image: imagePath })));
+}
 export const rejectCashout = async (id: string, reason: string) =>
   asReview(unwrap(await db.rpc('operator_reject_cashout', { p_cashout_id: id, p_reason: reason })));
 

@@ -1769,7 +1769,7 @@ export type Database = {
       }
       operator_approve_topup: { Args: { p_topup_id: string }; Returns: Json }
       operator_mark_cashout_released: {
-        Args: { p_cashout_id: string; p_proof: string }
+        Args: { p_cashout_id: string; p_proof: string; p_proof_image?: string }
         Returns: Json
       }
       operator_record_release: {

@@ -132,11 +132,24 @@ create policy "Operators can read every cash-out"
 create policy "Operators can read every support ticket"
   on public.support_tickets for select to authenticated using ((select private.is_operator()));
 
--- Signed links to documents, receipts and payout QR codes; the release bucket is written by them.
-create policy "Operators can read driver documents, receipts and payout QR codes"
+-- Payout proofs: the operator's image of a payout made (a transfer's screenshot), in a folder
+-- named after the cash-out; never overwritten.
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+values ('payout-proofs', 'payout-proofs', false, 5242880, array['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif'])
+on conflict (id) do update
+  set public = excluded.public, file_size_limit = excluded.file_size_limit, allowed_mime_types = excluded.allowed_mime_types;
+
+-- Signed links to documents, receipts, payout QR codes and proofs; the operators write the
+-- proofs and the release bucket.
+create policy "Operators can read driver documents, receipts, payout QR codes and proofs"
   on storage.objects for select
   to authenticated
-  using (bucket_id in ('driver-documents', 'topup-receipts', 'cashout-qr-codes') and (select private.is_operator()));
+  using (bucket_id in ('driver-documents', 'topup-receipts', 'cashout-qr-codes', 'payout-proofs') and (select private.is_operator()));
+
+create policy "Operators can upload payout proofs"
+  on storage.objects for insert
+  to authenticated
+  with check (bucket_id = 'payout-proofs' and (select private.is_operator()));
 
 -- (the bucket is public for downloads; a replacing upload needs the row readable too)
 create policy "Operators can read releases"
@@ -347,8 +360,9 @@ $$;
 revoke all on function public.operator_approve_cashout(uuid, text) from public, anon;
 grant execute on function public.operator_approve_cashout(uuid, text) to authenticated;
 
--- p_proof: the payout's own reference (transfer number), kept in the audit list.
-create or replace function public.operator_mark_cashout_released(p_cashout_id uuid, p_proof text)
+-- The proof of a payout: its own reference (the transfer number), an image uploaded to
+-- payout-proofs/<cash-out id>/, or both; kept in the audit list.
+create or replace function public.operator_mark_cashout_released(p_cashout_id uuid, p_proof text, p_proof_image text default null)
 returns jsonb
 language plpgsql
 volatile
@@ -358,19 +372,23 @@ as $$
 declare
   v_operator uuid := private.require_operator();
   v_proof text := nullif(btrim(coalesce(p_proof, '')), '');
+  v_image text := nullif(btrim(coalesce(p_proof_image, '')), '');
   v_answer jsonb;
 begin
-  if v_proof is null then
-    raise exception 'Give the payout''s reference as proof of the release.' using errcode = '22023';
+  if v_proof is null and v_image is null then
+    raise exception 'Give the payout''s reference or attach its image as proof of the release.' using errcode = '22023';
+  end if;
+  if v_image is not null and private.stored_object_path_problem(v_image, 'payout-proofs', p_cashout_id) is not null then
+    raise exception 'The proof image was not found. Attach it again.' using errcode = '22023';
   end if;
   v_answer := public.admin_mark_cashout_released(p_cashout_id, v_operator);
   perform private.record_operator_action(v_operator, 'cashout_released', 'cashout_requests', p_cashout_id,
-                                         jsonb_build_object('changed', v_answer -> 'changed', 'proof', v_proof));
+                                         jsonb_build_object('changed', v_answer -> 'changed', 'proof', v_proof, 'proof_image', v_image));
   return v_answer;
 end;
 $$;
-revoke all on function public.operator_mark_cashout_released(uuid, text) from public, anon;
-grant execute on function public.operator_mark_cashout_released(uuid, text) to authenticated;
+revoke all on function public.operator_mark_cashout_released(uuid, text, text) from public, anon;
+grant execute on function public.operator_mark_cashout_released(uuid, text, text) to authenticated;
 
 create or replace function public.operator_reject_cashout(p_cashout_id uuid, p_reason text)
 returns jsonb

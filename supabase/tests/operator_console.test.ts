@@ -261,6 +261,21 @@ describe('operator decisions', () => {
     const refused = await submit(50);
     assert.equal((await operator.client.rpc('operator_reject_cashout', { p_cashout_id: refused, p_reason: 'Wrong number' })).error, null);
     assert.equal(await balanceOf(d.userId), 400);
+
+    // a proof image: only one uploaded into the cash-out's own folder of payout-proofs
+    const pictured = await submit(30);
+    await operator.client.rpc('operator_approve_cashout', { p_cashout_id: pictured });
+    const own = `${pictured}/transfer.jpg`;
+    assert.equal((await operator.client.storage.from('payout-proofs').upload(own, jpeg(9))).error, null);
+    assert.ok((await d.client.storage.from('payout-proofs').upload(`${pictured}/fake.jpg`, jpeg(9))).error, 'drivers write no proofs');
+    for (const image of [`payout-proofs/${paid}/transfer.jpg`, `payout-proofs/${pictured}/missing.jpg`, `payout-proofs/${pictured}/../${paid}/transfer.jpg`]) {
+      const wrong = await operator.client.rpc('operator_mark_cashout_released', { p_cashout_id: pictured, p_proof: null, p_proof_image: image });
+      assert.match(wrong.error?.message ?? '', /proof image was not found/, image);
+    }
+    const withImage = await operator.client.rpc('operator_mark_cashout_released', { p_cashout_id: pictured, p_proof: null, p_proof_image: `payout-proofs/${own}` });
+    assert.equal(withImage.error, null, withImage.error?.message);
+    assert.equal((await actionsOn(pictured)).at(-1)?.detail.proof_image, `payout-proofs/${own}`);
+    assert.equal(await balanceOf(d.userId), 370);
     assert.deepEqual((await actionsOn(paid)).map((a) => [a.action, a.detail.note ?? a.detail.proof]),
       [['cashout_approved', 'Sending today'], ['cashout_released', 'GCash 1234567']]);
   });

@@ -1,5 +1,5 @@
 // Cash-outs: pending ones are approved (with a note for the driver) or rejected (the hold goes
-// back); approved ones are marked released with the payout's reference as proof.
+// back); approved ones are marked released with the payout's reference or image as proof.
 import { approveCashout, markCashoutReleased, personName, rejectCashout, walletOf, type CashoutItem } from '../backend';
 import { pesos, text, when } from '../texts';
 import { useDecision } from '../ui/decision';
@@ -51,10 +51,12 @@ export function CashoutsQueue({ list }: { list: LiveList<CashoutItem> }) {
           }
         : {
             message: text('cashouts.confirmRelease', facts(c)),
-            input: { label: text('cashouts.proof'), required: true },
+            input: { label: text('cashouts.proof'), required: false },
+            image: { label: text('cashouts.proofImage') },
+            check: (proof, image) => (proof === '' && !image ? text('cashouts.proofMissing') : null),
             confirmLabel: text('cashouts.release'),
-            run: async (proof) => {
-              const answer = await markCashoutReleased(c.id, proof);
+            run: async (proof, image) => {
+              const answer = await markCashoutReleased(c.id, proof, image);
               list.reload();
               return reviewResult(answer, text('cashouts.whatReleased', facts(c)));
             },

@@ -13,9 +13,13 @@ export interface Decision {
   message: string;
   /** A text the operator types (reason, note, answer); passed to `run`. */
   input?: DecisionInput;
+  /** An image the operator may attach (a payout's proof); passed to `run`. */
+  image?: { label: string };
+  /** A refusal to show before running (what is missing), or null. */
+  check?(input: string, image: File | null): string | null;
   confirmLabel?: string;
   /** Runs the decision; answers the result line to show. */
-  run(input: string): Promise<string>;
+  run(input: string, image: File | null): Promise<string>;
 }
 
 interface Shown {
@@ -36,7 +40,8 @@ export const useDecision = () => useContext(DecisionContext);
 export function DecisionHost({ children }: { children: ReactNode }) {
   const [pending, setPending] = useState<Decision | null>(null);
   const [value, setValue] = useState('');
-  const [missing, setMissing] = useState(false);
+  const [image, setImage] = useState<File | null>(null);
+  const [missing, setMissing] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
   const [result, setResult] = useState<Shown | null>(null);
   const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
@@ -45,7 +50,8 @@ export function DecisionHost({ children }: { children: ReactNode }) {
   const decide = useCallback((d: Decision) => {
     setPending(d);
     setValue('');
-    setMissing(false);
+    setImage(null);
+    setMissing(null);
     setResult(null);
   }, []);
 
@@ -60,13 +66,14 @@ export function DecisionHost({ children }: { children: ReactNode }) {
   const confirm = async () => {
     if (!pending || working) return;
     const typed = value.trim();
-    if (pending.input?.required && typed === '') {
-      setMissing(true);
+    const refusal = pending.input?.required && typed === '' ? text('confirm.required') : pending.check?.(typed, image) ?? null;
+    if (refusal) {
+      setMissing(refusal);
       return;
     }
     setWorking(true);
     try {
-      setResult({ kind: 'ok', message: await pending.run(typed) });
+      setResult({ kind: 'ok', message: await pending.run(typed, image) });
     } catch (e) {
       setResult({ kind: 'error', message: text('result.failed', { message: e instanceof Error ? e.message : String(e) }) });
     } finally {
@@ -109,9 +116,15 @@ export function DecisionHost({ children }: { children: ReactNode }) {
                 ) : (
                   <input ref={inputRef} value={value} onChange={(e) => setValue(e.target.value)} data-testid="decision-input" />
                 )}
-                {missing && <span className="error">{text('confirm.required')}</span>}
               </label>
             )}
+            {pending.image && (
+              <label className="field">
+                <span>{pending.image.label}</span>
+                <input type="file" accept="image/*" onChange={(e) => setImage(e.target.files?.[0] ?? null)} data-testid="decision-image" />
+              </label>
+            )}
+            {missing && <div className="error" data-testid="decision-missing">{missing}</div>}
             <div className="actions">
               <button onClick={cancel} disabled={working}>
                 {text('confirm.cancel')}
