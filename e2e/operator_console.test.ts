@@ -120,6 +120,17 @@ test('the operator approves a driver, a top-up the driver sees live, and answers
   const [answered] = await backend.sql<{ status: string; resolution: string }>('select status, resolution from public.support_tickets where id = $1', [ticket.data!.id]);
   assert.deepEqual(answered, { status: 'resolved', resolution: 'Cash-outs are paid within one working day.' });
 
+  // on a tablet held upright the list stands above the details
+  await page.keyboard.press('1');
+  await page.getByTestId('drivers-others').click();
+  await page.getByTestId('drivers-detail').getByText(waitingDriver.fullName).waitFor();
+  await page.setViewportSize({ width: 820, height: 1180 });
+  const list = await page.locator('.queue-list').boundingBox();
+  const detail = await page.getByTestId('drivers-detail').boundingBox();
+  assert.ok(list && detail && detail.y >= list.y + list.height, 'stacked on a narrow screen');
+  await preview.screenshot(page, 'operator-tablet');
+  await page.setViewportSize({ width: 1280, height: 900 });
+
   // the audit list, as the operator reads it
   await page.keyboard.press('6');
   await page.getByTestId('audit').getByText('ticket_answered').waitFor();
