@@ -168,8 +168,13 @@ create policy "Operators can replace releases"
   using (bucket_id = 'apk-releases' and (select private.is_operator()))
   with check (bucket_id = 'apk-releases' and (select private.is_operator()));
 
--- Top-ups that share a GCash reference (compared as the unique index does) or a receipt image
--- (same stored path, or same bytes by the storage's eTag) with this one, any driver's.
+-- Top-ups that share a GCash reference (the unique index's key, `gcash_reference_key`) or a
+-- receipt image (same stored path, or same bytes by the storage's eTag) with this one, any
+-- driver's and any status.
+create index topup_requests_reference_lookup_idx on public.topup_requests (private.gcash_reference_key(gcash_reference))
+  where private.gcash_reference_key(gcash_reference) is not null;
+create index topup_requests_receipt_idx on public.topup_requests (receipt_storage_path) where receipt_storage_path is not null;
+
 create or replace function public.operator_topup_reuse(p_topup_id uuid)
 returns table (id uuid, user_id uuid, status text, created_at timestamptz, same_reference boolean, same_receipt boolean)
 language plpgsql
@@ -179,7 +184,7 @@ set search_path = ''
 as $$
 declare
   v_topup public.topup_requests;
-  v_ref text;
+  v_key text;
   v_etag text;
 begin
   perform private.require_operator();
@@ -187,28 +192,30 @@ begin
   if v_topup.id is null then
     raise exception 'Top-up request % not found.', p_topup_id using errcode = 'P0002';
   end if;
-  v_ref := nullif(regexp_replace(coalesce(v_topup.gcash_reference, ''), '[\s-]', '', 'g'), '');
+  v_key := private.gcash_reference_key(v_topup.gcash_reference);
   select o.metadata ->> 'eTag' into v_etag
     from storage.objects o
-    where v_topup.receipt_storage_path is not null
-      and o.bucket_id || '/' || o.name in (v_topup.receipt_storage_path, 'topup-receipts/' || v_topup.receipt_storage_path);
+   where o.bucket_id = 'topup-receipts' and 'topup-receipts/' || o.name = v_topup.receipt_storage_path;
   return query
+    with same_image as (
+      select 'topup-receipts/' || o.name as path
+        from storage.objects o
+       where v_etag is not null and o.bucket_id = 'topup-receipts' and o.metadata ->> 'eTag' = v_etag
+    ),
+    by_reference as (
+      select x.id from public.topup_requests x where v_key is not null and private.gcash_reference_key(x.gcash_reference) = v_key
+    ),
+    by_receipt as (
+      select x.id from public.topup_requests x where x.receipt_storage_path = v_topup.receipt_storage_path
+      union
+      select x.id from public.topup_requests x join same_image s on s.path = x.receipt_storage_path
+    )
     select t.id, t.user_id, t.status, t.created_at,
-           coalesce(v_ref is not null and regexp_replace(coalesce(t.gcash_reference, ''), '[\s-]', '', 'g') = v_ref, false),
-           coalesce(t.receipt_storage_path = v_topup.receipt_storage_path
-                    or (v_etag is not null and exists (
-                          select 1 from storage.objects o
-                           where o.metadata ->> 'eTag' = v_etag
-                             and o.bucket_id || '/' || o.name in (t.receipt_storage_path, 'topup-receipts/' || t.receipt_storage_path))),
-                    false)
+           t.id in (select r.id from by_reference r),
+           t.id in (select r.id from by_receipt r)
       from public.topup_requests t
      where t.id <> v_topup.id
-       and ((v_ref is not null and regexp_replace(coalesce(t.gcash_reference, ''), '[\s-]', '', 'g') = v_ref)
-            or t.receipt_storage_path = v_topup.receipt_storage_path
-            or (v_etag is not null and exists (
-                  select 1 from storage.objects o
-                   where o.metadata ->> 'eTag' = v_etag
-                     and o.bucket_id || '/' || o.name in (t.receipt_storage_path, 'topup-receipts/' || t.receipt_storage_path))))
+       and (t.id in (select r.id from by_reference r) or t.id in (select r.id from by_receipt r))
      order by t.created_at desc
      limit 50;
 end;

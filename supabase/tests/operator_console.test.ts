@@ -231,7 +231,8 @@ describe('operator decisions', () => {
     assert.ok(!upA.error && !upB.error && !upC.error);
     const first = await fileTopup(a, 100, ref, `topup-receipts/${a.user.id}/r.jpg`);
     await operator.client.rpc('operator_reject_topup', { p_topup_id: first, p_reason: 'Unreadable' });
-    const sameRef = await fileTopup(b, 100, `${ref.slice(0, 3)}-${ref.slice(3)}`, `topup-receipts/${b.user.id}/other.jpg`);
+    // compared as the unique index compares: no dashes or spaces, any letter case
+    const sameRef = await fileTopup(b, 100, `${ref.slice(0, 3)}-${ref.slice(3)}`.toLowerCase(), `topup-receipts/${b.user.id}/other.jpg`);
     const sameImage = await fileTopup(b, 120, `X${Date.now()}`, `topup-receipts/${b.user.id}/r.jpg`);
     const fresh = await fileTopup(a, 80, `F${Date.now()}`);
 
