@@ -54,6 +54,12 @@ function boot(options: Omit<PhoneOptions, 'appConfig'> = {}): BootedBundle {
   return bundle;
 }
 
+/** Nothing went wrong on the way, not even a native call the app swallowed (which the stubs did not answer). */
+function assertQuiet(bundle: BootedBundle): void {
+  assert.deepEqual(bundle.errors, []);
+  assert.deepEqual([...bundle.phone.unstubbed], [], 'the app used native members the stubbed phone does not answer');
+}
+
 const has = (...wanted: string[]) => (texts: string[]) => wanted.every((w) => texts.some((t) => t.includes(w)));
 
 describe('Android boot', { timeout: 300_000 }, () => {
@@ -75,15 +81,16 @@ describe('Android boot', { timeout: 300_000 }, () => {
   test('a first start draws the login screen', async () => {
     const phone = boot();
     await phone.waitForTexts(ROOT_TAG, has('Log in to your driver account', 'Mobile Number', 'Password', 'Log In'), 'the login screen');
-    assert.deepEqual(phone.errors, []);
+    assertQuiet(phone);
   });
 
   test('a stored session opens the home screen with the driver read from the Backend', async () => {
     const { data } = await driver.client.auth.getSession();
     assert.ok(data.session, 'the driver is signed in');
     const phone = boot(signedInPhone(driver.userId, data.session));
-    await phone.waitForTexts(ROOT_TAG, has('Juan Dela Cruz', "YOU'RE OFFLINE"), 'the home screen');
-    assert.deepEqual(phone.errors, []);
+    // name, wallet and state as the Backend holds them (IDLE_DRIVER: offline, P100)
+    await phone.waitForTexts(ROOT_TAG, has('Juan Dela Cruz', "YOU'RE OFFLINE", '₱100.00'), 'the home screen');
+    assertQuiet(phone);
     // the profile came over the phone's network stack from this Backend
     assert.ok(
       phone.phone.requests.some((r) => r.startsWith(`GET ${backend.url}/rest/v1/driver_profiles`)),

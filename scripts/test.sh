@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# `npm test`: typecheck, lint, backend and schema tests, the Android prebuild check, app tests, and the browser tests when a
-# Chromium is found. Stops at the first failing stage.
+# `npm test`: typecheck, lint, dependency checks, backend and schema tests, the Android prebuild and boot checks, app tests,
+# and the browser tests when a Chromium is found (with CI set, a missing Chromium fails the run). Stops at the first
+# failing stage.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -16,7 +17,10 @@ stage "backend and schema tests (node:test)"
 npm run --silent test:backend
 
 stage "Android prebuild check (expo prebuild, offline)"
-node --import tsx local-backend/testing/run-node-tests.ts scripts/android_prebuild.test.ts
+node --import tsx local-backend/testing/run-node-tests.ts --require-tests scripts/android_prebuild.test.ts
+
+stage "Android boot check (the exported bundle started with the phone's native side stubbed)"
+node --import tsx local-backend/testing/run-node-tests.ts --require-tests scripts/android_boot.test.ts
 
 stage "app tests (jest)"
 npx jest --ci

@@ -5,6 +5,7 @@
 // the ws package), so the app reaches a real Backend. A module the app asks for that is not here
 // is absent, as it would be from an APK that lacks it.
 import { randomFillSync } from 'node:crypto';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { FabricRecorder } from './fabric';
 
@@ -98,6 +99,7 @@ export class Phone {
   readonly requests: string[] = [];
 
   private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly databases: Database.Database[] = [];
   private readonly sockets = new Map<number, WebSocket>();
   private readonly blobs = new Map<string, Buffer>();
   private readonly aborts = new Map<number, AbortController>();
@@ -127,6 +129,7 @@ export class Phone {
     for (const s of this.sockets.values()) s.terminate();
     this.sockets.clear();
     for (const a of this.aborts.values()) a.abort();
+    for (const db of this.databases) if (db.open) db.close();
   }
 
   /** The global object of the app's JavaScript runtime. */
@@ -467,12 +470,90 @@ export class Phone {
     });
   }
 
+  /**
+   * expo-sqlite's NativeDatabase and NativeStatement over SQLite itself (better-sqlite3), each
+   * database file a fresh one in memory: the phone of a new install.
+   */
+  private sqlite(): Record<string, unknown> {
+    const opened = this.databases;
+    type Params = Record<string, unknown>;
+    const bind = (params: Params, blobs: Params, asArray: boolean): unknown[] | Params => {
+      const all = { ...params, ...Object.fromEntries(Object.entries(blobs).map(([k, v]) => [k, Buffer.from(v as Uint8Array)])) };
+      if (!asArray) return Object.fromEntries(Object.entries(all).map(([k, v]) => [k.replace(/^[:$@]/, ''), v]));
+      return Object.keys(all)
+        .sort((a, b) => Number(a) - Number(b))
+        .map((k) => all[k]);
+    };
+    class NativeStatement extends ExpoSharedObject {
+      statement: Database.Statement | null = null;
+      rows: unknown[][] = [];
+      runAsync(_db: unknown, params: Params, blobs: Params, asArray: boolean) {
+        const statement = this.statement!;
+        const args = bind(params, blobs, asArray);
+        if (statement.reader) {
+          this.rows = statement.raw(true).all(args) as unknown[][];
+          return Promise.resolve({ lastInsertRowId: 0, changes: 0, firstRowValues: this.rows.shift() ?? [] });
+        }
+        const result = statement.run(args);
+        this.rows = [];
+        return Promise.resolve({ lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes, firstRowValues: [] });
+      }
+      stepAsync() {
+        return Promise.resolve(this.rows.shift() ?? null);
+      }
+      getAllAsync() {
+        const rows = this.rows;
+        this.rows = [];
+        return Promise.resolve(rows);
+      }
+      resetAsync() {
+        this.rows = [];
+        return Promise.resolve();
+      }
+      getColumnNamesAsync() {
+        return Promise.resolve(this.statement?.reader ? this.statement.columns().map((c) => c.name) : []);
+      }
+      finalizeAsync() {
+        this.statement = null;
+        return Promise.resolve();
+      }
+    }
+    class NativeDatabase extends ExpoSharedObject {
+      db: Database.Database | null = null;
+      constructor(readonly databasePath: string) {
+        super();
+      }
+      initAsync() {
+        this.db = new Database(':memory:');
+        opened.push(this.db);
+        return Promise.resolve();
+      }
+      isInTransactionAsync() {
+        return Promise.resolve(this.db!.inTransaction);
+      }
+      execAsync(source: string) {
+        this.db!.exec(source);
+        return Promise.resolve();
+      }
+      prepareAsync(statement: NativeStatement, source: string) {
+        statement.statement = this.db!.prepare(source);
+        return Promise.resolve();
+      }
+      closeAsync() {
+        this.db?.close();
+        return Promise.resolve();
+      }
+    }
+    return { NativeDatabase, NativeStatement };
+  }
+
   /** Typed arrays of the app's own realm, so that `instanceof` holds inside the bundle. */
   realmBytes: (bytes: Buffer) => Uint8Array = (bytes) => new Uint8Array(bytes);
 
   /** expo/fetch's NativeRequest and NativeResponse over Node's fetch; a body arrives whole. */
   private expoFetch(): Record<string, unknown> {
-    const phone = this;
+    const realmBytes = (bytes: Buffer) => this.realmBytes(bytes);
+    const requests = this.requests;
     interface Received {
       status: number;
       statusText: string;
@@ -512,10 +593,10 @@ export class Phone {
         return (await bodyOf(this)).toString('utf8');
       }
       async arrayBuffer(): Promise<ArrayBuffer> {
-        return phone.realmBytes(await bodyOf(this)).buffer as ArrayBuffer;
+        return realmBytes(await bodyOf(this)).buffer as ArrayBuffer;
       }
       async startStreaming(): Promise<Uint8Array> {
-        return phone.realmBytes(await bodyOf(this));
+        return realmBytes(await bodyOf(this));
       }
       cancelStreaming(): void {
         this.abort.abort();
@@ -527,7 +608,7 @@ export class Phone {
       }
       async start(url: string, init: { method?: string; headers?: [string, string][]; redirect?: RequestRedirect }, body: Uint8Array | null): Promise<void> {
         const method = init.method ?? 'GET';
-        phone.requests.push(`${method} ${url}`);
+        requests.push(`${method} ${url}`);
         const signal = this.response.abort.signal;
         const res = await fetch(url, { method, headers: init.headers, redirect: init.redirect, body: body ? Buffer.from(body) : undefined, signal });
         const headers: [string, string][] = [];
@@ -581,10 +662,10 @@ export class Phone {
         constructor(...args: unknown[]) {
           super();
           void args;
-          phone.unstubbed.add(`new ${what}`);
+          unstubbed.add(`new ${what}`);
         }
       };
-    const phone = this;
+    const unstubbed = this.unstubbed;
     const resolved = (value: unknown = null) => () => Promise.resolve(value);
     const noPermission = { status: 'undetermined', granted: false, canAskAgain: true, expires: 'never' };
     return {
@@ -598,9 +679,9 @@ export class Phone {
         bundleDirectory: 'asset:///',
       }),
       ExpoSQLite: present('ExpoSQLite', {
-        NativeDatabase: nativeClass('ExpoSQLite.NativeDatabase'),
+        ...this.sqlite(),
         NativeSession: nativeClass('ExpoSQLite.NativeSession'),
-        NativeStatement: nativeClass('ExpoSQLite.NativeStatement'),
+        ensureDatabasePathExistsAsync: resolved(),
         defaultDatabaseDirectory: '/data/user/0/com.virelo.virelo_driver/files/SQLite',
         bundledExtensions: {},
       }),
