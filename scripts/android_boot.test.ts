@@ -17,7 +17,7 @@ import type { PhoneOptions } from './android_boot/phone';
 import { bootBundle, type BootedBundle } from './android_boot/run_bundle';
 
 const ROOT_TAG = 1;
-// where the app keeps its session on the phone (services/backend, core/encrypted_storage)
+// where the app keeps its session on the phone (services/backend, foundation/encrypted_storage)
 const SESSION_ITEM = 'virelo_backend_session';
 const SESSION_KEY_ITEM = 'virelo_session_key';
 
