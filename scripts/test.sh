@@ -13,6 +13,9 @@ npx tsc --noEmit -p .
 stage "lint (eslint)"
 npx eslint .
 
+stage "dependency checks (expo install --check offline, peers, engines)"
+node --import tsx local-backend/testing/run-node-tests.ts --require-tests scripts/dependencies.test.ts
+
 stage "backend and schema tests (node:test)"
 npm run --silent test:backend
 
@@ -36,6 +39,10 @@ if [ -n "$chromium_path" ] && [ -x "$chromium_path" ]; then
   # one at a time: each file exports the preview, and exports share the project's cache
   CHROMIUM_PATH="$chromium_path" node --import tsx local-backend/testing/run-node-tests.ts --test-concurrency=1 e2e
   echo "screenshots: artifacts/e2e/"
+elif [ -n "${CI:-}" ]; then
+  # in CI a skipped stage would pass the run without its browser tests
+  echo "FAILED: no Chromium found and CI is set (set CHROMIUM_PATH, or apt-get install chromium)."
+  exit 1
 else
   echo "SKIPPED: no Chromium found (set CHROMIUM_PATH, or apt-get install chromium). Browser tests did not run."
 fi
