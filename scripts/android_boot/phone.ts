@@ -5,9 +5,12 @@
 // the ws package), so the app reaches a real Backend. A module the app asks for that is not here
 // is absent, as it would be from an APK that lacks it.
 import { randomFillSync } from 'node:crypto';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { expoFetchClasses } from './expo_fetch';
+import { ExpoEventEmitter, ExpoNativeModule, ExpoSharedObject, ExpoSharedRef } from './expo_runtime';
 import type { FabricRecorder } from './fabric';
+import { expoSqliteClasses } from './sqlite';
 
 export interface PhoneOptions {
   /** The public app config the build embeds (what expo-constants reads). */
@@ -22,43 +25,6 @@ export interface PhoneOptions {
 const IGNORED_MEMBERS = new Set(['then', '$$typeof', 'toJSON', 'startObserving', 'stopObserving', 'removeListeners']);
 
 type Callback = (...args: unknown[]) => void;
-type Listener = (...args: unknown[]) => void;
-
-/** expo-modules-core's EventEmitter, which the runtime installs as a JS class. */
-class ExpoEventEmitter {
-  private readonly listeners = new Map<string, Set<Listener>>();
-
-  addListener(event: string, listener: Listener) {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return { remove: () => this.removeListener(event, listener) };
-  }
-
-  removeListener(event: string, listener: Listener): void {
-    this.listeners.get(event)?.delete(listener);
-  }
-
-  removeAllListeners(event: string): void {
-    this.listeners.delete(event);
-  }
-
-  emit(event: string, ...args: unknown[]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) l(...args);
-  }
-
-  listenerCount(event: string): number {
-    return this.listeners.get(event)?.size ?? 0;
-  }
-}
-
-class ExpoNativeModule extends ExpoEventEmitter {}
-
-class ExpoSharedObject extends ExpoEventEmitter {
-  release(): void {}
-}
-
-class ExpoSharedRef extends ExpoSharedObject {}
 
 /** A module whose methods all answer with a resolved promise (listener bookkeeping and the like). */
 function quiet(methods: Record<string, unknown> = {}): Record<string, unknown> {
@@ -470,159 +436,8 @@ export class Phone {
     });
   }
 
-  /**
-   * expo-sqlite's NativeDatabase and NativeStatement over SQLite itself (better-sqlite3), each
-   * database file a fresh one in memory: the phone of a new install.
-   */
-  private sqlite(): Record<string, unknown> {
-    const opened = this.databases;
-    type Params = Record<string, unknown>;
-    const bind = (params: Params, blobs: Params, asArray: boolean): unknown[] | Params => {
-      const all = { ...params, ...Object.fromEntries(Object.entries(blobs).map(([k, v]) => [k, Buffer.from(v as Uint8Array)])) };
-      if (!asArray) return Object.fromEntries(Object.entries(all).map(([k, v]) => [k.replace(/^[:$@]/, ''), v]));
-      return Object.keys(all)
-        .sort((a, b) => Number(a) - Number(b))
-        .map((k) => all[k]);
-    };
-    class NativeStatement extends ExpoSharedObject {
-      statement: Database.Statement | null = null;
-      rows: unknown[][] = [];
-      runAsync(_db: unknown, params: Params, blobs: Params, asArray: boolean) {
-        const statement = this.statement!;
-        const args = bind(params, blobs, asArray);
-        if (statement.reader) {
-          this.rows = statement.raw(true).all(args) as unknown[][];
-          return Promise.resolve({ lastInsertRowId: 0, changes: 0, firstRowValues: this.rows.shift() ?? [] });
-        }
-        const result = statement.run(args);
-        this.rows = [];
-        return Promise.resolve({ lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes, firstRowValues: [] });
-      }
-      stepAsync() {
-        return Promise.resolve(this.rows.shift() ?? null);
-      }
-      getAllAsync() {
-        const rows = this.rows;
-        this.rows = [];
-        return Promise.resolve(rows);
-      }
-      resetAsync() {
-        this.rows = [];
-        return Promise.resolve();
-      }
-      getColumnNamesAsync() {
-        return Promise.resolve(this.statement?.reader ? this.statement.columns().map((c) => c.name) : []);
-      }
-      finalizeAsync() {
-        this.statement = null;
-        return Promise.resolve();
-      }
-    }
-    class NativeDatabase extends ExpoSharedObject {
-      db: Database.Database | null = null;
-      constructor(readonly databasePath: string) {
-        super();
-      }
-      initAsync() {
-        this.db = new Database(':memory:');
-        opened.push(this.db);
-        return Promise.resolve();
-      }
-      isInTransactionAsync() {
-        return Promise.resolve(this.db!.inTransaction);
-      }
-      execAsync(source: string) {
-        this.db!.exec(source);
-        return Promise.resolve();
-      }
-      prepareAsync(statement: NativeStatement, source: string) {
-        statement.statement = this.db!.prepare(source);
-        return Promise.resolve();
-      }
-      closeAsync() {
-        this.db?.close();
-        return Promise.resolve();
-      }
-    }
-    return { NativeDatabase, NativeStatement };
-  }
-
   /** Typed arrays of the app's own realm, so that `instanceof` holds inside the bundle. */
   realmBytes: (bytes: Buffer) => Uint8Array = (bytes) => new Uint8Array(bytes);
-
-  /** expo/fetch's NativeRequest and NativeResponse over Node's fetch; a body arrives whole. */
-  private expoFetch(): Record<string, unknown> {
-    const realmBytes = (bytes: Buffer) => this.realmBytes(bytes);
-    const requests = this.requests;
-    interface Received {
-      status: number;
-      statusText: string;
-      url: string;
-      redirected: boolean;
-      headers: [string, string][];
-      body: Promise<Buffer>;
-    }
-    // not a method: the JavaScript Response that extends this class has methods of most names
-    const bodyOf = async (response: NativeResponse): Promise<Buffer> => {
-      response.used = true;
-      return response.received ? await response.received.body : Buffer.alloc(0);
-    };
-    class NativeResponse extends ExpoSharedObject {
-      received: Received | null = null;
-      used = false;
-      abort = new AbortController();
-      get bodyUsed() {
-        return this.used;
-      }
-      get _rawHeaders() {
-        return this.received?.headers ?? [];
-      }
-      get status() {
-        return this.received?.status ?? 0;
-      }
-      get statusText() {
-        return this.received?.statusText ?? '';
-      }
-      get url() {
-        return this.received?.url ?? '';
-      }
-      get redirected() {
-        return this.received?.redirected ?? false;
-      }
-      async text(): Promise<string> {
-        return (await bodyOf(this)).toString('utf8');
-      }
-      async arrayBuffer(): Promise<ArrayBuffer> {
-        return realmBytes(await bodyOf(this)).buffer as ArrayBuffer;
-      }
-      async startStreaming(): Promise<Uint8Array> {
-        return realmBytes(await bodyOf(this));
-      }
-      cancelStreaming(): void {
-        this.abort.abort();
-      }
-    }
-    class NativeRequest extends ExpoSharedObject {
-      constructor(private readonly response: NativeResponse) {
-        super();
-      }
-      async start(url: string, init: { method?: string; headers?: [string, string][]; redirect?: RequestRedirect }, body: Uint8Array | null): Promise<void> {
-        const method = init.method ?? 'GET';
-        requests.push(`${method} ${url}`);
-        const signal = this.response.abort.signal;
-        const res = await fetch(url, { method, headers: init.headers, redirect: init.redirect, body: body ? Buffer.from(body) : undefined, signal });
-        const headers: [string, string][] = [];
-        res.headers.forEach((v, k) => headers.push([k, v]));
-        const bodyBytes = res.arrayBuffer().then((b) => Buffer.from(b));
-        bodyBytes.catch(() => undefined);
-        this.response.received = { status: res.status, statusText: res.statusText, url: res.url, redirected: res.redirected, headers, body: bodyBytes };
-      }
-      cancel(): void {
-        this.response.abort.abort();
-      }
-    }
-    return { NativeRequest, NativeResponse };
-  }
 
   private webSockets(): Record<string, unknown> {
     return quiet({
@@ -679,7 +494,7 @@ export class Phone {
         bundleDirectory: 'asset:///',
       }),
       ExpoSQLite: present('ExpoSQLite', {
-        ...this.sqlite(),
+        ...expoSqliteClasses(this.databases),
         NativeSession: nativeClass('ExpoSQLite.NativeSession'),
         ensureDatabasePathExistsAsync: resolved(),
         defaultDatabaseDirectory: '/data/user/0/com.virelo.virelo_driver/files/SQLite',
@@ -745,7 +560,7 @@ export class Phone {
       ExpoTopicSubscriptionModule: present('ExpoTopicSubscriptionModule'),
       NotificationsServerRegistrationModule: present('NotificationsServerRegistrationModule', { getInstallationIdAsync: resolved('00000000-0000-4000-8000-000000000000'), getRegistrationInfoAsync: resolved(null), setRegistrationInfoAsync: resolved() }),
       // expo/fetch: the app's global fetch on the phone (Expo installs it over React Native's)
-      ExpoFetchModule: emitterModule(this.expoFetch()),
+      ExpoFetchModule: emitterModule(expoFetchClasses(this)),
       ExpoAsset: emitterModule({ downloadAsync: (uri: string) => Promise.resolve(uri) }),
       ExponentConstants: emitterModule({
         manifest: JSON.stringify(this.options.appConfig),
