@@ -1,5 +1,6 @@
 // The labelled pickup and drop-off pins: a white label box with a coloured edge over a
-// coloured dot, drawn off-screen once per label and colour for the life of the process.
+// coloured dot, drawn once per label and colour for the life of the process (a PNG in the
+// browser; on Android the map's marker draws the shapes).
 import { PixelRatio } from 'react-native';
 import { t } from '../foundation/i18n';
 import { palette } from '../core/theme';
