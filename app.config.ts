@@ -43,6 +43,8 @@ export const RELEASE_SIGNING_SETTINGS = [
 const withReleaseSigning: ConfigPlugin = (config) =>
   withAppBuildGradle(config, (mod) => {
     let gradle = mod.modResults.contents;
+    // a prebuild over an existing android/ folder finds its own changes already there
+    if (gradle.includes('def vireloReleaseSetting(')) return mod;
     const setting = (name: string) => `vireloReleaseSetting('${name}')`;
     const [storeFile, storePassword, keyAlias, keyPassword] = RELEASE_SIGNING_SETTINGS.map(setting);
     gradle = gradle.replace(
