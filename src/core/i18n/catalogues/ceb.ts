@@ -624,7 +624,7 @@ export const ceb: Catalogue = {
     rides_other: '{{count}} ka biyahe',
     today: 'Karon',
     yesterday: 'Gahapon',
-    lastSevenDays: 'Miaging 7 ka adlaw',
+    lastSevenDays: '7 ka adlaw',
     ridesCompleted: 'Nahuman nga biyahe',
     grossFares: 'Plete sa imong mga biyahe',
     cashCollected: 'Cash nga imong nasingil',

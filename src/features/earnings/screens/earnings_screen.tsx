@@ -50,7 +50,7 @@ export function EarningsView({ controller }: { controller: EarningsController })
               onPress={() => controller._choose(p.period)}
               style={[styles.tab, s.period === p.period && styles.tabOn]}
             >
-              <Text style={[styles.tabText, s.period === p.period && styles.tabTextOn]} numberOfLines={1}>{t(p.label)}</Text>
+              <Text style={[styles.tabText, s.period === p.period && styles.tabTextOn]} numberOfLines={2}>{t(p.label)}</Text>
             </Pressable>
           ))}
         </View>
@@ -100,7 +100,7 @@ const styles = StyleSheet.create({
   tabs: { flexDirection: 'row', backgroundColor: palette.white, borderRadius: 12, padding: 4, gap: 4 },
   tab: { flex: 1, paddingVertical: 8, borderRadius: 9, alignItems: 'center' },
   tabOn: { backgroundColor: palette.brand },
-  tabText: { color: palette.brand, fontWeight: '700', fontSize: 13 },
+  tabText: { color: palette.brand, fontWeight: '700', fontSize: 13, textAlign: 'center' },
   tabTextOn: { color: palette.white },
   offline: { color: palette.warningStrong, fontSize: 13, fontWeight: '600' },
   netCard: { alignItems: 'flex-start', gap: 4 },

@@ -45,11 +45,11 @@ export function EarningsDayBars({ days, today }: { days: EarningsDay[]; today: s
             return (
               <React.Fragment key={d.date}>
                 {h > 0 && <Rect x={x} y={TOP + plot - h} width={barWidth} height={h} rx={3} fill={isToday ? palette.accent : palette.brand} />}
-                <SvgText x={centre} y={TOP + plot - h - 4} fontSize={9} textAnchor="middle"
+                <SvgText x={centre} y={TOP + plot - h - 4} fontSize={9} fontFamily="sans-serif" textAnchor="middle"
                   fill={d.net_earnings < 0 ? palette.error : palette.neutralStrong}>
                   {Math.round(d.net_earnings)}
                 </SvgText>
-                <SvgText x={centre} y={HEIGHT - 5} fontSize={10} textAnchor="middle" fontWeight={isToday ? 'bold' : 'normal'}
+                <SvgText x={centre} y={HEIGHT - 5} fontSize={10} fontFamily="sans-serif" textAnchor="middle" fontWeight={isToday ? 'bold' : 'normal'}
                   fill={isToday ? palette.brand : palette.neutral}>
                   {shortDate(d.date)}
                 </SvgText>
