@@ -182,6 +182,8 @@ export class DataUsageMeter {
       DataUsageMeter._saveTimer = null;
       void kvStore.setItem(STORE_KEY, JSON.stringify(DataUsageMeter._usage)).catch(() => undefined);
     }, SAVE_EVERY_MS);
+    // in Node (tests, benchmarks) the pending save must not keep the process alive
+    (DataUsageMeter._saveTimer as { unref?: () => void }).unref?.();
   }
 }
 
