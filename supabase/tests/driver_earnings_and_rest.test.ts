@@ -281,6 +281,19 @@ describe('the rest rule, through the public API', () => {
     }
   });
 
+  test('a driver still online at the limit is taken offline by its next position update; one below it stays online', async () => {
+    for (const [minutes, staysOnline] of [[12 * 60 + 5, false], [11 * 60, true]] as const) {
+      const d = await makeDriver(backend, { positionAgeSeconds: 90 });
+      await setPeriods(d, [[minutes, null]]);
+      const { error } = await d.client.rpc('update_driver_location', { p_driver_user_id: d.userId, p_latitude: 7.0731, p_longitude: 125.6128 });
+      assert.equal(error, null);
+      const [row] = await backend.sql<{ is_online: boolean; open: string }>(
+        `select p.is_online, (select count(*) from public.driver_online_periods o where o.driver_profile_id = p.id and o.ended_at is null)::text as open
+           from public.driver_profiles p where p.id = $1`, [d.profileId]);
+      assert.deepEqual(row, { is_online: staysOnline, open: staysOnline ? '1' : '0' }, `${minutes} min online`);
+    }
+  });
+
   test('the limits are the Backend\'s settings', async () => {
     await setSystemConfig(backend, 'rest_max_online_hours', 1);
     try {
