@@ -2,7 +2,7 @@
 // sentences a driver can act on. Rules are substring tests on the lower-cased text, tried in
 // a fixed order: a text that names both a rate limit and an invalid number is a rate limit.
 import { isAuthError } from './auth_errors';
-import { t } from '../core/i18n';
+import { t } from '../foundation/i18n';
 
 const RATE_LIMIT = [
   'rate limit',

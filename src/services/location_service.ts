@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { location } from '../platform/location';
 import type { GpsFix, PositionStreamSettings, PositionWatch } from '../platform/location/types';
-import { t } from '../core/i18n';
+import { t } from '../foundation/i18n';
 import { Backend, unwrap } from './backend';
 import { errorText } from './error_text';
 

@@ -1,8 +1,8 @@
 // The signed-in driver's hub: profile, wallet and current ride kept fresh by change streams,
 // the online state with the location tracker, and rides offered to this driver.
-import { appConfig } from '../../core/app_config';
+import { appConfig } from '../../foundation/app_config';
 import { takeCarriedBar } from '../../core/carried_bar';
-import { t } from '../../core/i18n';
+import { t } from '../../foundation/i18n';
 import { pathOf, routes, type Navigator } from '../../core/navigation';
 import { ScreenController, type BarTone } from '../../core/screen_controller';
 import { connectivity } from '../../platform/connectivity';

@@ -15,7 +15,7 @@ import {
   sessionUserId,
   uploadProofImage,
 } from './proof_upload';
-import { t } from '../../core/i18n';
+import { t } from '../../foundation/i18n';
 
 /** JPEG quality of a receipt photo. */
 export const RECEIPT_QUALITY = 85;

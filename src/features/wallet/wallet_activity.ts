@@ -3,7 +3,7 @@
 import { palette } from '../../core/theme';
 import { _toDouble } from '../../services/driver_wallet_guard';
 import { CASHOUT_MIN_RESERVE, _cashoutMethodLabel } from './cashout_method';
-import { t } from '../../core/i18n';
+import { t } from '../../foundation/i18n';
 
 export interface WalletRow {
   id: string;

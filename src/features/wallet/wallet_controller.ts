@@ -15,7 +15,7 @@ import {
   uploadProofImage,
 } from './proof_upload';
 import type { CashoutRequestRow, TopupRequestRow, WalletRow, WalletTransactionRow } from './wallet_activity';
-import { t } from '../../core/i18n';
+import { t } from '../../foundation/i18n';
 
 const WALLET_COLUMNS = 'id, balance, is_frozen';
 const TOPUP_COLUMNS = 'id, amount, gcash_reference, receipt_storage_path, status, rejection_reason, created_at';

@@ -1,5 +1,5 @@
 import { isAuthError } from '../../../services/auth_errors';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { routes, type Navigator } from '../../../core/navigation';
 import { AuthFlowService } from '../../../services/auth_flow_service';

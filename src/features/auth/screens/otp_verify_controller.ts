@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 import { AuthError, isAuthError } from '../../../services/auth_errors';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { routes, type Navigator } from '../../../core/navigation';
 import { Backend } from '../../../services/backend';

@@ -8,7 +8,7 @@ import { DeviceTrustService } from '../../../services/device_trust_service';
 import { friendlyAuthError } from '../../../services/auth_error_messages';
 import { errorText } from '../../../services/error_text';
 import { _shortCodeWaitSeconds } from '../../../services/otp_rate_limit_service';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { takeCarriedBar } from '../../../core/carried_bar';
 import { DriverNotificationService } from '../../../services/notification_service';
 

@@ -6,7 +6,7 @@ import { AuthFlowService } from '../../../services/auth_flow_service';
 import { errorText } from '../../../services/error_text';
 import { passwordRuleFailure } from '../password_rule';
 import { carryBar } from '../../../core/carried_bar';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 
 export interface SetPasswordState {
   password: string;

@@ -26,8 +26,8 @@ import { TodayEarningsCard } from '../../../widgets/today_earnings_card';
 import type { DriverProfile } from '../../../services/driver_repository';
 import { HomeController, type BalanceNotifier } from '../home_controller';
 import { homeIntegrations } from '../home_integrations';
-import { appConfig } from '../../../core/app_config';
-import { useT } from '../../../core/i18n';
+import { appConfig } from '../../../foundation/app_config';
+import { useT } from '../../../foundation/i18n';
 import {
   accountStatusView,
   locationBannerDetail,

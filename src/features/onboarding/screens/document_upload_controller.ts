@@ -1,6 +1,6 @@
 // The second onboarding step: three photos uploaded to the driver's folder and recorded as
 // documents waiting for review.
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController } from '../../../core/screen_controller';
 import { takeCarriedBar } from '../../../core/carried_bar';

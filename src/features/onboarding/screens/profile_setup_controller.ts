@@ -1,7 +1,7 @@
 // The first onboarding step: name and number confirmed, vehicle and plate, and one Backend
 // procedure that registers the driver (and may credit the welcome bonus).
 import { carryBar } from '../../../core/carried_bar';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController } from '../../../core/screen_controller';
 import { AuthFlowService, withTimeout } from '../../../services/auth_flow_service';

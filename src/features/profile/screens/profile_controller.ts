@@ -1,7 +1,6 @@
 // The driver's account: details, status, metrics, the photo passengers see, change requests for
 // admin review, a new photo, and signing out.
-import { t } from '../../../core/i18n';
-import { signOutDriver } from '../../../core/driver_sign_out';
+import { t } from '../../../foundation/i18n';
 import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController } from '../../../core/screen_controller';
 import { palette } from '../../../core/theme';
@@ -10,6 +9,7 @@ import { errorText } from '../../../services/error_text';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, BackendError, unwrap } from '../../../services/backend';
 import { _fileExtension, _signedDriverDocumentUrl, storedPath, uploadDriverDocument } from '../../../services/driver_documents';
+import { profileIntegrations } from '../profile_integrations';
 
 export const PROFILE_PHOTO_QUALITY = 82;
 
@@ -210,7 +210,7 @@ export class _ProfileScreenState extends ScreenController<ProfileFields> {
 
   async _signOut(): Promise<void> {
     try {
-      await signOutDriver();
+      await profileIntegrations().signOut();
     } catch (e) {
       this.showBar(errorText(e));
       return;

@@ -1,7 +1,7 @@
 // "/profile": the driver's account and details; changes and a new photo go to admin review.
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { palette, AppTheme, withOpacity } from '../../../core/theme';

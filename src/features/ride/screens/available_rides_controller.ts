@@ -1,7 +1,7 @@
 // "/rides": the pending rides this driver may take, why the list is empty, and the accept race
 // (the Backend settles it: one driver's accept changes the row, the others get no row back).
 import { takeCarriedBar } from '../../../core/carried_bar';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import type { MapViewType } from '../../../core/map_view_preference';
 import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController } from '../../../core/screen_controller';

@@ -1,7 +1,7 @@
 // "/rides": the rides waiting for this driver, or why there are none.
 import React, { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { AppTheme, palette, withOpacity } from '../../../core/theme';

@@ -1,8 +1,8 @@
 // The in-ride screen's state and operations: the ride's status steps, completion (function,
 // direct fallback, offline queue), settlement, navigation hand-off, chat counting, and the live
 // map (driver pin, approach and trip routes, camera).
-import { appConfig } from '../../../core/app_config';
-import { t } from '../../../core/i18n';
+import { appConfig } from '../../../foundation/app_config';
+import { t } from '../../../foundation/i18n';
 import { MapViewPreference, type MapViewType } from '../../../core/map_view_preference';
 import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController } from '../../../core/screen_controller';

@@ -2,7 +2,7 @@
 // to collect it, where to head next and the one button that moves the ride forward.
 import React, { useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { palette, withOpacity } from '../../../core/theme';

@@ -1,6 +1,6 @@
 // The ride history: the driver's rides newest first (the newest hundred, then older pages on
 // demand), a filter, each ride's wallet effect and the driver's rating of its passenger.
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { routes, type Navigator } from '../../../core/navigation';
 import { palette } from '../../../core/theme';
 import { ScreenController } from '../../../core/screen_controller';

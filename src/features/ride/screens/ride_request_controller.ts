@@ -2,7 +2,7 @@
 // decline. Accepting is the conditional update both accept paths share; an unanswered offer is
 // left to the Backend (nothing is written on expiry).
 import { carryBar } from '../../../core/carried_bar';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { MapViewPreference, type MapViewType } from '../../../core/map_view_preference';
 import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController, type BarMessage } from '../../../core/screen_controller';

@@ -1,7 +1,7 @@
 // Fare and payment wording for one ride row. Every ride screen takes its money texts from
 // here so that the request screen, the lists, the in-ride screen and the reminders agree.
 import type { RideRow } from './ride_row';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { palette } from '../../../core/theme';
 
 export enum RidePaymentAccent {

@@ -1,6 +1,6 @@
 // The chat sheet's state and operations: the first load and the live list (whichever arrives
 // last wins), sending one message at a time, and keeping the newest message in view.
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { Backend } from '../../../services/backend';
 import type { RideChatMessage, RideChatParticipantRole } from '../../../services/ride_chat_message';

@@ -1,7 +1,7 @@
 // Support tickets: raising one, and the list of the driver's newest tickets with the operator's
 // answers, which arrive while the screen is open.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { palette } from '../../../core/theme';
 import { errorText } from '../../../services/error_text';

@@ -1,4 +1,4 @@
-import { applyLanguage } from '../../../core/i18n';
+import { applyLanguage } from '../../../foundation/i18n';
 import { palette } from '../../../core/theme';
 import { _CashoutMethod, _checkCashoutForm, _parseAmount } from '../cashout_method';
 import { _extensionOf } from '../proof_upload';

@@ -8,7 +8,7 @@ import { palette, withOpacity } from '../../../core/theme';
 import { AppBar, BottomBar } from '../../../core/ui';
 import { _money, walletSummary, walletTabs, _counterText, type _WalletActivity } from '../wallet_activity';
 import { WalletController } from '../wallet_controller';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { WalletIcon } from '../widgets/wallet_icons';
 import { _CashoutDialog } from './cashout_dialog';
 

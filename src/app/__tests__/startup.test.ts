@@ -6,7 +6,7 @@ import { platformCallLog } from '../../platform/recorder';
 import { systemUi } from '../../platform/system_ui';
 import { FakeSystemUi } from '../../platform/system_ui/fake';
 import { defaultStartupSteps, runStartup, type StartupSteps } from '../startup';
-import { DRIVER_SYSTEM_UI_STYLE } from '../system_ui';
+import { DRIVER_SYSTEM_UI_STYLE } from '../../foundation/system_ui';
 
 const fakePush = push as FakePush;
 const net = connectivity as FakeConnectivity;

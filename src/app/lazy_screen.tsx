@@ -3,10 +3,10 @@
 // that fails (the network gone) shows a retry view instead of taking the app down.
 import React, { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
-import { registerBackgroundScript } from './background_scripts';
-import { useT } from './i18n';
-import { palette } from './theme';
-import { AppButton } from './ui/app_button';
+import { registerBackgroundScript } from '../foundation/background_scripts';
+import { useT } from '../foundation/i18n';
+import { palette } from '../core/theme';
+import { AppButton } from '../core/ui/app_button';
 
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Fetches the screen's code; answers at once once it is there. */

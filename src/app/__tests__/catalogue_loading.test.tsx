@@ -3,19 +3,19 @@
 // nothing switches before its texts are there, and the driver is told.
 import React from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import { signedOutGuard } from '../../testing/guard_fixtures';
-import { RouterView, buildRouter } from '../../router';
-import { applyLanguage, currentLanguage, t } from '..';
-import { kvStore } from '../../../platform/kv_store';
-import type { FakeKvStore } from '../../../platform/kv_store/fake';
-import { locale } from '../../../platform/locale';
-import type { FakeLocale } from '../../../platform/locale/fake';
-import { LanguagePreference } from '../../../services/language_preference';
+import { signedOutGuard } from '../testing/guard_fixtures';
+import { RouterView, buildRouter } from '../router';
+import { applyLanguage, currentLanguage, t } from '../../foundation/i18n';
+import { kvStore } from '../../platform/kv_store';
+import type { FakeKvStore } from '../../platform/kv_store/fake';
+import { locale } from '../../platform/locale';
+import type { FakeLocale } from '../../platform/locale/fake';
+import { LanguagePreference } from '../../services/language_preference';
 
 let mockCebuanoUnreachable = false;
-jest.mock('../catalogues/ceb', () => {
+jest.mock('../../foundation/i18n/catalogues/ceb', () => {
   if (mockCebuanoUnreachable) throw new Error('Loading module ceb.js failed.');
-  return jest.requireActual('../catalogues/ceb');
+  return jest.requireActual('../../foundation/i18n/catalogues/ceb');
 });
 
 const store = kvStore as FakeKvStore;

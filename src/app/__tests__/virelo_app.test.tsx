@@ -5,7 +5,7 @@ import { FakeSystemUi } from '../../platform/system_ui/fake';
 import { signedOutGuard } from '../testing/guard_fixtures';
 import { AppRouter, placeholder, routeTable } from '../router';
 import type { StartupUpdateStatus } from '../startup_seams';
-import { DRIVER_SYSTEM_UI_STYLE } from '../system_ui';
+import { DRIVER_SYSTEM_UI_STYLE } from '../../foundation/system_ui';
 import { VireloApp, _VireloAppState } from '../virelo_app';
 
 const ui = systemUi as FakeSystemUi;

@@ -2,9 +2,9 @@
 // One page at a time; the host is mounted once at the root.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { DriverAppUpdateStatus } from '../../services/app_update_service';
-import { DriverAppUpdateScreen } from '../../core/lazy_screens';
-import { OverlaySlot, useOverlay } from '../../core/overlay_slot';
+import type { DriverAppUpdateStatus } from '../services/app_update_service';
+import { DriverAppUpdateScreen } from './lazy_screens';
+import { OverlaySlot, useOverlay } from '../core/overlay_slot';
 
 const pages = new OverlaySlot<{ status: DriverAppUpdateStatus; dismissible: boolean }>();
 

@@ -7,20 +7,20 @@ import { RideRouteMapHost } from '../features/ride/screens/ride_route_map_page';
 import { CashCollectionReminderHost } from '../features/ride/widgets/cash_collection_reminder_dialog';
 import { RideChatSheetHost } from '../features/ride/widgets/ride_chat_sheet';
 import { DriverSplashScreen } from '../features/splash/driver_splash_screen';
-import { DriverAppUpdatePageHost } from '../features/update/update_page';
+import { DriverAppUpdatePageHost } from './update_page';
 import { audio } from '../platform/audio';
 import { connectivity } from '../platform/connectivity';
 import { maps } from '../platform/maps';
 import { systemUi } from '../platform/system_ui';
 import type { DriverAppUpdateStatus } from '../services/app_update_service';
 import type { AppLifecycleState } from '../platform/system_ui/types';
-import { loadBackgroundScripts, registerBackgroundScript } from './background_scripts';
+import { loadBackgroundScripts, registerBackgroundScript } from '../foundation/background_scripts';
 import { CashCollectionReminderView, DriverAppUpdateScreen, RideChatSheetView, RideRouteMapScreen } from './lazy_screens';
 import { buildRouter, RouterView, type AppRouter } from './router';
-import { ScreenController, useController } from './screen_controller';
+import { ScreenController, useController } from '../core/screen_controller';
 import { startupSeams, type StartupSeams, type StartupUpdateStatus } from './startup_seams';
-import { configureDriverSystemUi } from './system_ui';
-import { palette } from './theme';
+import { configureDriverSystemUi } from '../foundation/system_ui';
+import { palette } from '../core/theme';
 
 export const APP_TITLE = 'Virelo Rider';
 

@@ -38,11 +38,11 @@ import { systemUi } from '../platform/system_ui';
 import { AuthFlowService, type AuthUser } from '../services/auth_flow_service';
 import { Backend } from '../services/backend';
 import { PendingPhoneSignup } from '../services/pending_phone_signup';
-import { t, useT } from './i18n';
+import { t, useT } from '../foundation/i18n';
 import { initialLocation, parseLocation, type ParsedLocation } from './locations';
-import { CODE_PENDING_PARAM, NavigatorContext, PageContext, routes, useNavigator, type Navigator } from './navigation';
+import { CODE_PENDING_PARAM, NavigatorContext, PageContext, routes, useNavigator, type Navigator } from '../core/navigation';
 import { runRedirectGuard, type GuardDependencies } from './redirect_guard';
-import { palette } from './theme';
+import { palette } from '../core/theme';
 
 export type RouteWrapper = 'exit' | 'homeBack' | 'none';
 

@@ -1,17 +1,19 @@
 // Joins features into the home screen's integration points at start-up, so features never
 // import each other.
 import { homeIntegrations, joinHomeIntegrations, type UpdateCheck } from '../features/home/home_integrations';
+import { joinProfileIntegrations } from '../features/profile/profile_integrations';
 import { joinInRideChat } from '../features/ride/in_ride_chat';
 import { joinRideIntegrations } from '../features/ride/ride_integrations';
 import { RideChatSheet, currentRideChatSheet } from '../features/ride/widgets/ride_chat_sheet';
-import { openDriverAppUpdatePage } from '../features/update/update_page';
 import { DriverAppUpdateService, type DriverAppUpdateStatus } from '../services/app_update_service';
 import { OfflineRideStore } from '../services/offline_ride_store';
 import { RideChatService } from '../services/ride_chat_service';
 import { RideChatSoundService } from '../services/ride_chat_sound_service';
 import { DriverNotificationService } from '../services/notification_service';
+import { signOutDriver } from './driver_sign_out';
 import { homeAlertsIntegration, homePushIntegration, homeRideWatcherIntegration } from './push_integrations';
 import { rootNavigatorKey } from './router';
+import { openDriverAppUpdatePage } from './update_page';
 
 // the full status behind each check handed to the home screen, for the page it may open
 const statusOfCheck = new WeakMap<UpdateCheck, DriverAppUpdateStatus>();
@@ -67,6 +69,8 @@ export function joinFeatureIntegrations(): void {
   });
   joinRideIntegrations(rideHomeIntegration);
   joinInRideChat(inRideChatIntegration);
+  // signing out from the profile also lets go of the push token and the ride watcher
+  joinProfileIntegrations({ signOut: signOutDriver });
   // notification taps and push routes go through the root navigator once it is mounted
   DriverNotificationService.setNavigatorSource(() => rootNavigatorKey.current);
 }

@@ -8,7 +8,7 @@ import { AvailableRideBadgeService } from '../services/available_ride_badge_serv
 import { locationTrackerProvider } from '../services/location_service';
 import { OfflineRideStore } from '../services/offline_ride_store';
 import { DriverNotificationService } from '../services/notification_service';
-import { watch, type Watched } from './settled';
+import { watch, type Watched } from '../foundation/settled';
 
 export type StartupUpdateKind = DriverAppUpdateKind;
 

@@ -14,7 +14,7 @@ export { RideRouteMapScreen } from '../features/ride/screens/ride_route_map_scre
 export { RideChatSheetView } from '../features/ride/widgets/ride_chat_sheet_view';
 export { CashCollectionReminderView } from '../features/ride/widgets/cash_collection_reminder_view';
 // the home screen's question before the app closes
-export { Dialog } from './ui/dialog';
+export { Dialog } from '../core/ui/dialog';
 export { SupportScreen } from '../features/support/screens/support_screen';
 export { DriverAppUpdateScreen } from '../features/update/screens/app_update_screen';
 export { TopupScreen } from '../features/wallet/screens/topup_screen';

@@ -7,7 +7,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { connectivity } from '../../platform/connectivity';
 import type { FakeConnectivity } from '../../platform/connectivity/fake';
 import { signedOutGuard } from '../testing/guard_fixtures';
-import { loadBackgroundScripts, registerBackgroundScript, resetBackgroundScriptsForTests } from '../background_scripts';
+import { loadBackgroundScripts, registerBackgroundScript, resetBackgroundScriptsForTests } from '../../foundation/background_scripts';
 import { lazyScreen } from '../lazy_screen';
 import { AppRouter, placeholder, routeTable } from '../router';
 import { startBackgroundScripts } from '../virelo_app';

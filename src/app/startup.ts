@@ -5,7 +5,7 @@ import { AuthFlowService } from '../services/auth_flow_service';
 import { Backend } from '../services/backend';
 import { LanguagePreference } from '../services/language_preference';
 import { startupSeams, type StartupSeams } from './startup_seams';
-import { configureDriverSystemUi } from './system_ui';
+import { configureDriverSystemUi } from '../foundation/system_ui';
 
 export interface StartupSteps extends StartupSeams {
   configureSystemUi(): Promise<void>;

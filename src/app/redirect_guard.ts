@@ -1,7 +1,7 @@
 // Runs before every navigation and decides, from the Backend session and the pending phone
 // sign-up, whether the target is shown or the driver is sent elsewhere. Keeps no state.
 import type { AuthUser } from '../services/auth_flow_service';
-import { routes } from './navigation';
+import { routes } from '../core/navigation';
 
 export interface GuardDependencies {
   /** The user of the current session, null without one. */
