@@ -1,7 +1,7 @@
 // How the driver's earnings, online hours, rest rule and data use are worded, for the home
 // card and the earnings screen. Money is "₱" with two decimals, as in the wallet; hours have
 // one decimal; clock times are Manila's, on a 12-hour clock.
-import { t } from '../core/i18n';
+import { t } from '../foundation/i18n';
 import type { EarningsFigure, EarningsFigures, RestStatus } from '../services/earnings_service';
 import { manilaClock, manilaDate } from '../services/manila_day';
 

@@ -4,7 +4,7 @@
 // with their time.
 import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../core/i18n';
+import { useT } from '../foundation/i18n';
 import { usePageReturn } from '../core/navigation';
 import { palette } from '../core/theme';
 import { DrawnIcon } from '../core/ui/drawn_icons';

@@ -1,7 +1,7 @@
 // The earnings screen's state: one call for the last 7 Manila days (today, yesterday and the
 // week come from its day rows and totals); the last saved answer is shown at once, with its
 // time, until the fresh one arrives, and stays when the Backend cannot be reached.
-import { t } from '../../core/i18n';
+import { t } from '../../foundation/i18n';
 import { ScreenController } from '../../core/screen_controller';
 import { EarningsService, type EarningsFigures, type EarningsSummary } from '../../services/earnings_service';
 import { errorText } from '../../services/error_text';

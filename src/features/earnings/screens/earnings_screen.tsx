@@ -3,7 +3,7 @@
 // and owed, hours online). Offline it shows the last figures with their time.
 import React, { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { palette } from '../../../core/theme';

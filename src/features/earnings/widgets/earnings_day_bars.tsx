@@ -4,7 +4,7 @@
 import React, { useState } from 'react';
 import { View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { palette } from '../../../core/theme';
 import type { EarningsDay } from '../../../services/earnings_service';
 
