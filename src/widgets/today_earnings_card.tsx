@@ -33,6 +33,17 @@ export async function loadToday(): Promise<Shown | null> {
   }
 }
 
+const REFRESH_MS = 15 * 60_000;
+
+/** How long until an online driver's card should ask again: the next rest threshold, or 15 minutes. */
+export function nextRefreshMs(summary: EarningsSummary): number {
+  const { onlineSeconds, reminder, limitReached, reminderHours, limitHours } = summary.rest;
+  const due = [!reminder ? reminderHours * 3600 - onlineSeconds : null, !limitReached ? limitHours * 3600 - onlineSeconds : null]
+    .filter((s): s is number => s !== null && s > 0)
+    .map((s) => s * 1000 + 5_000); // just past the edge, so the Backend counts it reached
+  return Math.min(REFRESH_MS, ...due);
+}
+
 export function TodayEarningsCard({ online, onOpen }: { online: boolean; onOpen: () => void }) {
   const t = useT();
   const [shown, setShown] = useState<Shown | null>(null);
@@ -50,6 +61,13 @@ export function TodayEarningsCard({ online, onOpen }: { online: boolean; onOpen:
   useEffect(() => reload(), [online, reload]);
   useEffect(() => () => void (latest.current = -1), []);
   usePageReturn(reload);
+  // While online the hours grow and the rest rule's reminder and limit come due: the card asks
+  // again when the next of them is due, and at least every 15 minutes.
+  useEffect(() => {
+    if (!online || !shown || shown.savedAt) return;
+    const timer = setTimeout(reload, nextRefreshMs(shown.summary));
+    return () => clearTimeout(timer);
+  }, [online, shown, reload]);
 
   const today = shown?.summary.totals ?? null;
   const rest = shown ? restLine(shown.summary.rest) : null;

@@ -2,6 +2,7 @@
 // answer's shape checked before anything is shown.
 import { parseEarningsSummary, type EarningsFigures, type RestStatus } from '../../services/earnings_service';
 import { breakdownRows, manilaTimeText, restLine, todayCardText } from '../earnings_texts';
+import { nextRefreshMs } from '../today_earnings_card';
 
 const zero: EarningsFigures = {
   rides_completed: 0, gross_fares: 0, cash_collected: 0, wallet_fares_credited: 0, wallet_fares_unpaid: 0,
@@ -42,4 +43,14 @@ test('an answer missing a figure or a date is refused, not shown as zero', () =>
   expect(() => parseEarningsSummary({ ...good, totals: withoutFee })).toThrow('no fees_owed in totals');
   expect(() => parseEarningsSummary({ ...good, days: [{ ...zero, date: '5/1' }] })).toThrow('no date for day 1');
   expect(() => parseEarningsSummary(null)).toThrow();
+});
+
+test('an online driver\'s card asks again when the reminder or the limit comes due, else every 15 minutes', () => {
+  const at = (onlineSeconds: number, reminder = false, limitReached = false) => nextRefreshMs({
+    totals: zero, days: [], generatedAt: new Date(), rest: { ...calm, onlineSeconds, reminder, limitReached },
+  });
+  expect(at(3600)).toBe(15 * 60_000);
+  expect(at(10 * 3600 - 60)).toBe(65_000); // the reminder in a minute
+  expect(at(12 * 3600 - 120, true)).toBe(125_000); // the limit in two minutes
+  expect(at(13 * 3600, true, true)).toBe(15 * 60_000);
 });
