@@ -94,8 +94,8 @@ describe('driver_earnings_summary', () => {
          from (select (now() at time zone 'Asia/Manila')::date - 2 as d) x`);
     const at = (date: string, time: string) => `${date}T${time}:00+08:00`;
 
-    async function ride(o: { fare: number; payment?: 'cash' | 'wallet'; promo?: number; completedAt?: string; status?: string }): Promise<string> {
-      const id = await makeRide(backend, { passengerId: passenger.user.id, driverId: d.profileId, status: 'in_progress', totalFare: o.fare });
+    async function ride(o: { fare: number; payment?: 'cash' | 'wallet'; promo?: number; completedAt?: string; status?: string; passengerId?: string }): Promise<string> {
+      const id = await makeRide(backend, { passengerId: o.passengerId ?? passenger.user.id, driverId: d.profileId, status: 'in_progress', totalFare: o.fare });
       await backend.sql(
         `update public.rides set payment_method = $2, promo_code = $3, promo_discount_amount = $4,
            accepted_at = $5::timestamptz - interval '20 minutes', requested_at = $5::timestamptz - interval '25 minutes' where id = $1`,
@@ -116,6 +116,10 @@ describe('driver_earnings_summary', () => {
     await ride({ fare: 120, promo: 20, completedAt: at(day, '10:00') }); // promo cash: +20, fee 12: 95
     await ride({ fare: 999, status: 'cancelled', completedAt: at(day, '11:00') });
     await ride({ fare: 2000, completedAt: at(day, '12:00') }); // fee 200 cannot be taken from 95
+    // A wallet ride the passenger's wallet cannot pay: no fare, no fee, nothing owed.
+    const poor = await makeUser(backend, 'passenger');
+    await backend.sql('insert into public.wallets (user_id, balance) values ($1, 10)', [poor.user.id]);
+    await ride({ fare: 300, payment: 'wallet', completedAt: at(day, '14:00'), passengerId: poor.user.id });
     // Completed offline at 23:50 of D and synced now, through the completion procedure.
     const late = await ride({ fare: 60 });
     await backend.sql('update public.rides set accepted_at = $2 where id = $1', [late, at(day, '23:30')]);
@@ -138,8 +142,8 @@ describe('driver_earnings_summary', () => {
     assert.deepEqual(got.days.map((x) => x.date), [dayBefore, day, next]);
     const [gotBefore, gotDay, gotNext] = got.days;
     assert.deepEqual({ ...gotDay, date: undefined }, {
-      date: undefined, rides_completed: 5, gross_fares: 2360, cash_collected: 2260, wallet_fares_credited: 80,
-      wallet_fares_unpaid: 0, promo_credits: 20, bonuses: 25, fees_taken: 36, fees_owed: 200,
+      date: undefined, rides_completed: 6, gross_fares: 2660, cash_collected: 2260, wallet_fares_credited: 80,
+      wallet_fares_unpaid: 300, promo_credits: 20, bonuses: 25, fees_taken: 36, fees_owed: 200,
       net_earnings: 2149, online_seconds: 17.5 * 3600,
     });
     assert.equal(gotBefore.rides_completed, 1);
