@@ -63,9 +63,13 @@ export function TodayEarningsCard({ online, onOpen }: { online: boolean; onOpen:
   usePageReturn(reload);
   // While online the hours grow and the rest rule's reminder and limit come due: the card asks
   // again when the next of them is due, and at least every 15 minutes.
+  // Offline and resting, it asks again when the rest is over, so the line goes away by itself.
   useEffect(() => {
-    if (!online || !shown || shown.savedAt) return;
-    const timer = setTimeout(reload, nextRefreshMs(shown.summary));
+    if (!shown || shown.savedAt) return;
+    const restUntil = shown.summary.rest.restUntil;
+    const delay = online ? nextRefreshMs(shown.summary) : restUntil ? Math.max(0, restUntil.getTime() - Date.now()) + 5_000 : null;
+    if (delay === null) return;
+    const timer = setTimeout(reload, Math.min(delay, 2 ** 31 - 1));
     return () => clearTimeout(timer);
   }, [online, shown, reload]);
 
