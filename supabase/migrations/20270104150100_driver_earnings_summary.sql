@@ -11,9 +11,11 @@
 --   wallet_fares_unpaid   wallet rides whose fare the passenger's wallet could not pay
 --   promo_credits         promo_subsidy rows of those rides
 --   bonuses               onboarding_bonus rows, on the day they were credited
---   fees_taken            platform_fee rows of those rides
---   fees_owed             fees the settlement could not take (wallet too low) and no later
---                         platform_fee row took
+--   fees_taken            platform_fee rows of those rides (also owed fees paid later, which
+--                         are ledger rows of their ride)
+--   fees_owed             what is still unpaid of those rides' platform_fee_dues; for a ride
+--                         settled before dues were kept, a fee the settlement could not take
+--                         and no ledger row took
 --   net_earnings          cash_collected + wallet_fares_credited + promo_credits + bonuses
 --                         - fees_taken - fees_owed
 --   online_seconds        online time from driver_online_periods, cut at the day's edges and now
@@ -72,7 +74,8 @@ begin
                 else 0 end as wallet_unpaid,
            coalesce(promo.amount, 0) as promo,
            -coalesce(fee.amount, 0) as fee_taken,
-           case when s.ride_id is not null and not s.platform_fee_taken and fee.amount is null
+           case when due.ride_id is not null then due.amount - due.paid
+                when s.ride_id is not null and not s.platform_fee_taken and fee.amount is null
                      and (s.result -> 'payment_result' ->> 'error') is null
                 then s.platform_fee else 0 end as fee_owed
       from public.rides r
@@ -80,6 +83,7 @@ begin
       left join ledger promo on promo.ride_id = r.id and promo.txn_type = 'promo_subsidy'
       left join ledger fee on fee.ride_id = r.id and fee.txn_type = 'platform_fee'
       left join public.ride_settlements s on s.ride_id = r.id
+      left join public.platform_fee_dues due on due.ride_id = r.id and due.wallet_id = v_wallet_id
      where r.driver_id = v_profile_id and r.status = 'completed'
        and r.completed_at >= p_from and r.completed_at < p_to
   ),

@@ -162,6 +162,8 @@ describe('driver_earnings_summary', () => {
     const settlements = await backend.sql<{ ride_id: string; platform_fee: string; platform_fee_taken: boolean; payment_error: string | null }>(
       `select ride_id, platform_fee, platform_fee_taken, result -> 'payment_result' ->> 'error' as payment_error
          from public.ride_settlements where driver_profile_id = $1`, [d.profileId]);
+    const dues = await backend.sql<{ ride_id: string; amount: string; paid: string }>(
+      `select ride_id, amount, paid from public.platform_fee_dues f join public.wallets w on w.id = f.wallet_id where w.user_id = $1`, [d.user.id]);
     const expected = new Map<string, Figures>([dayBefore, day, next].map((x) => [x, emptyFigures()]));
     expected.get(dayBefore)!.online_seconds = 3600;
     expected.get(day)!.online_seconds = 17.5 * 3600;
@@ -177,8 +179,10 @@ describe('driver_earnings_summary', () => {
       if (r.payment_method === 'cash') f.cash_collected += fare - sum('promo_subsidy');
       else f.wallet_fares_unpaid += fare - sum('promo_subsidy') - sum('ride_earning');
       f.fees_taken -= sum('platform_fee');
+      const due = dues.find((x) => x.ride_id === r.id);
       const s = settlements.find((x) => x.ride_id === r.id)!;
-      if (!s.platform_fee_taken && sum('platform_fee') === 0 && s.payment_error === null) f.fees_owed += Number(s.platform_fee);
+      if (due) f.fees_owed += Number(due.amount) - Number(due.paid);
+      else if (!s.platform_fee_taken && sum('platform_fee') === 0 && s.payment_error === null) f.fees_owed += Number(s.platform_fee);
     }
     for (const t of txns.filter((x) => x.txn_type === 'onboarding_bonus')) expected.get(t.day)!.bonuses += Number(t.amount);
     for (const f of expected.values()) {

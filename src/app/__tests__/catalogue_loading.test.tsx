@@ -53,7 +53,7 @@ describe('a catalogue that cannot be loaded', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('language-ceb'));
     });
-    expect(await screen.findByText('Mo-log in sa imong driver account')).toBeTruthy();
+    expect(await screen.findByText('Mag-log in sa imong driver account')).toBeTruthy();
     expect(store.entries.get(LanguagePreference.storageKey)).toBe('ceb');
   });
 });

@@ -77,7 +77,7 @@ describe('switching on the login screen', () => {
       fireEvent.press(screen.getByTestId('language-fil'));
     });
     expect(screen.getByText('Mag-log in sa driver account mo')).toBeTruthy();
-    expect(screen.getByText('Mag-log In')).toBeTruthy();
+    expect(screen.getByText('Mag-log in')).toBeTruthy();
     expect(screen.queryByText('Log in to your driver account')).toBeNull();
     expect(screen.getByTestId('login-identifier').props.value).toBe('9171234567');
     // a bar raised after the switch speaks the new language
@@ -88,7 +88,10 @@ describe('switching on the login screen', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('language-ceb'));
     });
-    expect(screen.getByText('Mo-log in sa imong driver account')).toBeTruthy();
+    expect(screen.getByText('Mag-log in sa imong driver account')).toBeTruthy();
+    // the bar raised in Filipino redraws in Cebuano with the rest of the screen
+    expect(screen.getByText('Ibutang ang imong password.')).toBeTruthy();
+    expect(screen.queryByText('Ilagay ang password mo.')).toBeNull();
 
     // restart: English in memory, the phone in Filipino; the stored Cebuano wins
     cleanup();
@@ -96,7 +99,7 @@ describe('switching on the login screen', () => {
     phone.languages = ['fil-PH'];
     await LanguagePreference.initialize();
     await openLogin();
-    expect(screen.getByText('Mo-log in sa imong driver account')).toBeTruthy();
+    expect(screen.getByText('Mag-log in sa imong driver account')).toBeTruthy();
     expect(screen.getByTestId('language-ceb').props.accessibilityState).toMatchObject({ selected: true });
   });
 });
@@ -107,14 +110,15 @@ describe('labels and services answer in the current language', () => {
     expect(ridePaymentSummary(row).headline).toBe('WALLET — PENDING REVIEW');
     expect(OtpRateLimitService.formatCountdown(7200)).toBe('Try again in 2 hours');
     await applyLanguage('ceb');
-    expect(ridePaymentSummary(row).headline).toBe('WALLET — PENDING REVIEW');
+    expect(ridePaymentSummary(row).headline).toBe('WALLET — GINA-REVIEW PA');
     expect(ridePaymentSummary({ total_fare: 45.5 }).headline).toBe('WALA PA BAYAD — SINGILA ₱46 CASH');
     expect(OtpRateLimitService.formatCountdown(7200)).toBe('Sulayi usab human sa 2 ka oras');
     expect(OtpRateLimitService.formatCountdown(65)).toBe('Ipadala usab sa 1:05');
     expect(new DriverWalletStatus(12.5, false).blockedMessage).toBe('Kinahanglan mag-top up. P12.50 ra ang sulod sa imong wallet.');
     expect(rideLocationLabels({}).pickup).toBe('Lugar sa pickup');
-    // the Backend's own texts still pass through as they came
-    expect(AuthErrorMessages.friendly('Invalid login credentials')).toBe('Invalid login credentials');
+    // the auth service's known sentences in Cebuano; one the app does not know as it came
+    expect(AuthErrorMessages.friendly('Invalid login credentials')).toBe('Sayop ang mobile number o password.');
+    expect(AuthErrorMessages.friendly('Something new from the server')).toBe('Something new from the server');
     expect(friendlyAuthError({ message: 'Hook: 429 Please wait 42 seconds.' })).toBe('Please wait 42 seconds.');
   });
 
@@ -173,7 +177,7 @@ describe('the home screen', () => {
     expect(screen.getByText('OFFLINE KA')).toBeTruthy();
     expect(screen.getByText('I-tap para tumanggap ng booking')).toBeTruthy();
     expect(screen.getByText('Mga Shortcut')).toBeTruthy();
-    expect(screen.getByText('Hello, Ana Reyes 👋')).toBeTruthy();
+    expect(screen.getByText('Kumusta, Ana Reyes 👋')).toBeTruthy();
     expect(screen.getByText('₱100.00')).toBeTruthy();
 
     await act(() => LanguagePreference.choose('ceb'));

@@ -39,3 +39,40 @@ export function catalogueProblems(reference: object, candidate: object): string[
   for (const key of cand.keys()) if (!ref.has(key)) problems.push(`unknown key ${key}`);
   return problems;
 }
+
+/** The words of a text, lower case, placeholders left out. */
+export function wordsOf(text: string): string[] {
+  return text.replace(/\{\{[^}]*\}\}/g, ' ').toLowerCase().match(/[a-z](?:[a-z'’]*[a-z])?/g) ?? [];
+}
+
+/** Every word of the English catalogue's texts: what an English text left in place is made of. */
+export function englishVocabulary(english: object): Set<string> {
+  return new Set([...flatten(english as Tree).values()].flatMap((text) => wordsOf(String(text))));
+}
+
+/**
+ * The English words of `text` that a Filipino or Cebuano text may not keep: words of the
+ * English vocabulary outside the loan words and native homographs.
+ */
+export function englishLeftIn(
+  text: string,
+  vocabulary: ReadonlySet<string>,
+  allowed: { loanwords: ReadonlySet<string>; homographs: ReadonlySet<string> },
+): string[] {
+  return wordsOf(text).filter((w) => vocabulary.has(w) && !allowed.loanwords.has(w) && !allowed.homographs.has(w));
+}
+
+/** Every key of `candidate` whose text keeps English words, with the words. */
+export function untranslatedTexts(
+  english: object,
+  candidate: object,
+  allowed: { loanwords: ReadonlySet<string>; homographs: ReadonlySet<string> },
+): string[] {
+  const vocabulary = englishVocabulary(english);
+  const problems: string[] = [];
+  for (const [key, text] of flatten(candidate as Tree)) {
+    const left = englishLeftIn(String(text), vocabulary, allowed);
+    if (left.length > 0) problems.push(`${key}: ${[...new Set(left)].join(', ')}`);
+  }
+  return problems;
+}

@@ -65,6 +65,14 @@ const subscribeToLanguage = (listener: () => void): (() => void) => {
 };
 const languageNow = (): string => language;
 
+/**
+ * Calls `listener` after every language change; returns the unsubscribe. For state that holds
+ * texts worded elsewhere (a banner a service answered with), so it can ask again.
+ */
+export function onLanguageChange(listener: () => void): () => void {
+  return subscribeToLanguage(listener);
+}
+
 /** `t` inside a component; the component redraws when the language changes. */
 export function useT(): typeof t {
   useSyncExternalStore(subscribeToLanguage, languageNow, languageNow);

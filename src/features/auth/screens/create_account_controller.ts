@@ -63,9 +63,9 @@ export class _CreateAccountScreenState extends ScreenController<CreateAccountSta
     } catch (error) {
       if (isAuthError(error)) {
         await PendingPhoneSignup.clear();
-        this.showBar(AuthErrorMessages.friendly(error.message));
+        this.showBar(() => AuthErrorMessages.friendly(error.message));
       } else {
-        this.showBar(t('auth.register.couldNotCreate', { error: errorText(error) }));
+        this.showBar(() => t('auth.register.couldNotCreate', { error: errorText(error) }));
       }
     } finally {
       this.setState({ busy: false });

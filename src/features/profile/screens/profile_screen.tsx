@@ -8,6 +8,7 @@ import { palette, AppTheme, withOpacity } from '../../../core/theme';
 import { AppButton, AppTextField, Card, LanguagePicker, OutlinedButton, Page } from '../../../core/ui';
 import { DrawnIcon } from '../../../core/ui/drawn_icons';
 import { _ProfileScreenState, ratingText, ridesText, statusPill } from './profile_controller';
+import { vehicleTypeLabel } from '../../../foundation/i18n/known_values';
 
 const VEHICLES = [
   ['habal_habal', 'onboarding.vehicle.habalTitle'],
@@ -74,7 +75,7 @@ export function ProfileScreen({ controller }: { controller?: _ProfileScreenState
               <Text style={[styles.cardTitle, { marginLeft: 6 }]}>{t('profile.pendingTitle')}</Text>
             </View>
             <Text style={styles.line}>{t('profile.pendingName', { value: pending.requested_full_name ?? '' })}</Text>
-            <Text style={styles.line}>{t('profile.pendingVehicle', { value: (pending.requested_vehicle_type ?? '').replace(/_/g, '-') })}</Text>
+            <Text style={styles.line}>{t('profile.pendingVehicle', { value: vehicleTypeLabel(pending.requested_vehicle_type ?? '') })}</Text>
             <Text style={styles.line}>{t('profile.pendingPlate', { value: pending.requested_plate_number ?? '' })}</Text>
           </Card>
         ) : null}

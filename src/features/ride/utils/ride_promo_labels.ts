@@ -3,6 +3,7 @@
 import type { RideRow } from './ride_row';
 import { t } from '../../../foundation/i18n';
 import { palette } from '../../../core/theme';
+import { valueLabel } from '../../../foundation/i18n/known_values';
 
 export enum RidePaymentAccent {
   success = 'success',
@@ -105,7 +106,7 @@ export function ridePaymentSummary(row: RideRow): RidePaymentSummary {
 
   const method = textColumn(row.payment_method) ?? 'cash';
   const status = textColumn(row.payment_status) ?? 'unpaid';
-  const shown = status.replace(/_/g, ' ');
+  const shown = valueLabel('paymentStatus', status, (s) => s.replace(/_/g, ' '));
   const fare = rideFareAmount(row);
 
   if (method === 'wallet') {

@@ -1,4 +1,5 @@
-import { catalogueProblems, placeholdersOf } from '../catalogue_check';
+import { catalogueProblems, placeholdersOf, untranslatedTexts } from '../catalogue_check';
+import { LOANWORDS, NATIVE_HOMOGRAPHS } from '../loanwords';
 import { t } from '..';
 import { ceb } from '../catalogues/ceb';
 import { en } from '../catalogues/en';
@@ -40,6 +41,22 @@ describe('every catalogue has every key of the English one, with the same placeh
 
   it('reads placeholders with formats and spaces', () => {
     expect(placeholdersOf('{{b}} and {{ a }} and {{b, number}}')).toEqual(['a', 'b']);
+  });
+});
+
+describe('no English left in Filipino or Cebuano beyond the reviewed loan words', () => {
+  const allowed = { loanwords: LOANWORDS, homographs: NATIVE_HOMOGRAPHS };
+  it.each([['fil'], ['ceb']] as const)('%s', (code) => {
+    expect(untranslatedTexts(catalogues.en, catalogues[code], allowed)).toEqual([]);
+  });
+
+  it.each([
+    ['an English sentence left in place', { a: 'Could not save rating: {{error}}' }, ['a: could, not, rating']],
+    ['loan words inside a translated sentence', { a: 'Ipadala ang code sa mobile number mo' }, []],
+    ['a native word spelled like English', { a: 'May bagong booking at pasahero' }, []],
+    ['the text inside a placeholder name', { a: 'Hindi ma-save: {{rating}}' }, []],
+  ])('the check on %s', (_what, candidate, problems) => {
+    expect(untranslatedTexts({ a: 'Could not save rating: {{error}}', b: 'May' }, candidate, allowed)).toEqual(problems);
   });
 });
 
