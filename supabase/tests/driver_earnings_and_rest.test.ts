@@ -110,12 +110,17 @@ describe('driver_earnings_summary', () => {
       return id;
     }
 
-    await ride({ fare: 50, completedAt: at(dayBefore, '23:55') }); // the day before: fee 5, wallet 25
-    await ride({ fare: 100, completedAt: at(day, '00:05') }); // cash: fee 10, wallet 15
-    await ride({ fare: 80, payment: 'wallet', completedAt: at(day, '09:00') }); // +80, fee 8: 87
-    await ride({ fare: 120, promo: 20, completedAt: at(day, '10:00') }); // promo cash: +20, fee 12: 95
+    // The welcome bonus on D (wallet 30 + 25).
+    await backend.sql(
+      `insert into public.wallet_transactions (wallet_id, txn_type, amount, created_at)
+       select w.id, 'onboarding_bonus', 25, $2 from public.wallets w where w.user_id = $1`, [d.user.id, at(day, '07:00')]);
+    await backend.sql('update public.wallets set balance = balance + 25 where user_id = $1', [d.user.id]);
+    await ride({ fare: 50, completedAt: at(dayBefore, '23:55') }); // the day before: fee 5, wallet 50
+    await ride({ fare: 100, completedAt: at(day, '00:05') }); // cash: fee 10, wallet 40
+    await ride({ fare: 80, payment: 'wallet', completedAt: at(day, '09:00') }); // +80, fee 8: 112
+    await ride({ fare: 120, promo: 20, completedAt: at(day, '10:00') }); // promo cash: +20, fee 12: 120
     await ride({ fare: 999, status: 'cancelled', completedAt: at(day, '11:00') });
-    await ride({ fare: 2000, completedAt: at(day, '12:00') }); // fee 200 cannot be taken from 95
+    const unpaidFee = await ride({ fare: 2000, completedAt: at(day, '12:00') }); // fee 200 cannot be taken from 120: owed
     // A wallet ride the passenger's wallet cannot pay: no fare, no fee, nothing owed.
     const poor = await makeUser(backend, 'passenger');
     await backend.sql('insert into public.wallets (user_id, balance) values ($1, 10)', [poor.user.id]);
@@ -124,11 +129,7 @@ describe('driver_earnings_summary', () => {
     const late = await ride({ fare: 60 });
     await backend.sql('update public.rides set accepted_at = $2 where id = $1', [late, at(day, '23:30')]);
     const synced = await d.client.rpc('complete_driver_ride', { p_ride_id: late, p_offline_completed_at: at(day, '23:50') });
-    assert.equal(synced.error, null); // fee 6: 89
-    await backend.sql(
-      `insert into public.wallet_transactions (wallet_id, txn_type, amount, created_at)
-       select w.id, 'onboarding_bonus', 25, $2 from public.wallets w where w.user_id = $1`, [d.user.id, at(day, '07:00')]);
-    await backend.sql('update public.wallets set balance = balance + 25 where user_id = $1', [d.user.id]);
+    assert.equal(synced.error, null); // fee 6: 114
     await backend.sql("update public.driver_profiles set is_online = false where id = $1", [d.profileId]);
     await backend.sql('delete from public.driver_online_periods where driver_profile_id = $1', [d.profileId]);
     await backend.sql(
@@ -150,7 +151,7 @@ describe('driver_earnings_summary', () => {
     assert.equal(gotBefore.online_seconds, 3600);
     assert.equal(gotNext.online_seconds, 1800);
     const [{ balance }] = await backend.sql<{ balance: string }>('select balance from public.wallets where user_id = $1', [d.user.id]);
-    assert.equal(Number(balance), 89 + 25);
+    assert.equal(Number(balance), 114);
 
     // The same figures computed straight from the raw rows.
     const rides = await backend.sql<{ id: string; status: string; payment_method: string; total_fare: string; day: string }>(
@@ -194,6 +195,15 @@ describe('driver_earnings_summary', () => {
     assert.deepEqual(got.totals, totals);
     // Every fare is accounted for in exactly one way.
     assert.equal(got.totals.gross_fares, got.totals.cash_collected + got.totals.wallet_fares_credited + got.totals.wallet_fares_unpaid + got.totals.promo_credits);
+
+    // A top-up today pays what it can of the owed fee: taken on the ride's day, owed the rest,
+    // the net unchanged.
+    const credit = await backend.serviceClient().rpc('admin_credit_wallet', { p_user_id: d.user.id, p_amount: 50 });
+    assert.equal(credit.error, null);
+    const [{ paid }] = await backend.sql<{ paid: string }>('select paid from public.platform_fee_dues where ride_id = $1', [unpaidFee]);
+    assert.equal(Number(paid), 164);
+    const afterTopUp = (await summary(d.client, at(dayBefore, '00:00'), at(next, '24:00'))).days[1];
+    assert.deepEqual([afterTopUp.fees_taken, afterTopUp.fees_owed, afterTopUp.net_earnings], [36 + 164, 36, 2149]);
 
     // A span inside one day is cut at its edges.
     const morning = await summary(d.client, at(day, '00:00'), at(day, '09:30'));
