@@ -91,6 +91,8 @@ test('the home card and the earnings screen at 320×640, in English', { skip }, 
   assert.equal(await page.getByTestId('earnings-day-bars').locator('rect').count(), 2); // today and yesterday earned
   await noSidewaysScroll(page);
   await preview.screenshot(page, 'earnings-02-screen-320-en');
+  await page.getByText('Your earnings', { exact: true }).last().scrollIntoViewIfNeeded();
+  await preview.screenshot(page, 'earnings-03-breakdown-320-en');
 
   await page.getByRole('tab', { name: 'Yesterday' }).click();
   await page.getByTestId('earnings-net').getByText(`₱${yesterday.net_earnings.toFixed(2)}`).waitFor();
@@ -121,6 +123,6 @@ test('the same screen in Cebuano fits 320 px', { skip }, async () => {
   }
   await page.getByRole('tab', { name: 'Gahapon' }).waitFor();
   await noSidewaysScroll(page);
-  await preview.screenshot(page, 'earnings-03-screen-320-ceb');
+  await preview.screenshot(page, 'earnings-04-screen-320-ceb');
   await page.context().close();
 });
