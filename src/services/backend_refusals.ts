@@ -39,6 +39,11 @@ const SENTENCES: readonly RefusalRule[] = [
   },
   { sentence: /^Driver profile not found\.( Finish your profile setup first\.)?$/, key: 'refusals.profileNotFound' },
   { sentence: /^You already have an active ride\.$/, key: 'refusals.activeRide' },
+  {
+    sentence: /^You owe P([0-9.]+) in platform fees\. Top up to pay them before you go online or accept rides\.$/,
+    key: 'home.owedFees',
+    params: (m) => ({ amount: m[1] }),
+  },
   { sentence: /^You are offline\. Go online to accept rides\.$/, key: 'refusals.offline' },
   { sentence: /^Your location has not reached us yet\. Wait for a GPS fix, then try again\.$/, key: 'refusals.noPosition' },
   { sentence: /^This ride needs a different vehicle type\.$/, key: 'refusals.otherVehicle' },
@@ -70,6 +75,7 @@ const SENTENCES: readonly RefusalRule[] = [
   { sentence: /^Set up your driver profile first\.$/, key: 'refusals.profileNotFound' },
   { sentence: /^You can only (update your own location|check your own wallet|update your own ride count)\.$/, key: 'refusals.notYours' },
   { sentence: /^Latitude must be between -90 and 90 and longitude between -180 and 180\.$/, key: 'refusals.badPosition' },
+  { sentence: /^This position is [0-9.]+ km from your last one, reported .+\. Check your GPS\.$/, key: 'refusals.implausiblePosition' },
   // wallet (submit_cashout_request, the top-up reference trigger)
   { sentence: /^Enter a valid amount\.$/, key: 'wallet.cashout.invalidAmount' },
   { sentence: /^Choose a cash-out method\.$/, key: 'refusals.cashoutMethod' },

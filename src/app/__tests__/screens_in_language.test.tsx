@@ -39,6 +39,8 @@ beforeAll(async () => {
       status === 'cancelled' ? 'Cancelled by passenger' : null,
     ]);
   }
+  // completing a ride settles its fee; the wallet page is checked at the fixture's balance
+  await backend.sql(`update public.wallets set balance = 180 where user_id = $1`, [driver.userId]);
   await backend.sql(
     `insert into public.wallet_transactions (wallet_id, txn_type, amount, balance_before, balance_after, reference_no, description)
      select w.id, v.txn_type, v.amount, 200, 200 + v.amount, v.ref, v.description

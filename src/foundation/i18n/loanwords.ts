@@ -25,11 +25,11 @@ export const LOANWORDS: ReadonlySet<string> = new Set([
   'in', 'out', 'up', 'off', 'on', 'ok',
   // proper names, places, documents, units and sample values
   'virelo', 'rider', 'gcash', 'maya', 'philippine', 'toda', 'or', 'cr', 'id', 'habal', 'bao', 'tricycle',
-  'juan', 'dela', 'cruz', 'abc', 'km', 'min', 's', 'h', 'p', 'x', 'xx', 'xxx', 'xxxx', 'am', 'pm',
+  'juan', 'dela', 'cruz', 'abc', 'km', 'm', 'min', 's', 'h', 'p', 'x', 'xx', 'xxx', 'xxxx', 'am', 'pm',
 ]);
 
 /**
  * Words of Filipino and Cebuano that are spelled like an English word of the catalogue
- * ("at" is "and", "may" is "there is"); never a sign of English.
+ * ("at" is "and", "may" is "there is", Cebuano "pay" is "yet"); never a sign of English.
  */
-export const NATIVE_HOMOGRAPHS: ReadonlySet<string> = new Set(['at', 'may']);
+export const NATIVE_HOMOGRAPHS: ReadonlySet<string> = new Set(['at', 'may', 'pay']);

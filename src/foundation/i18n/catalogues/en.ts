@@ -660,6 +660,7 @@ export const en = {
     plate: 'Enter a valid plate number (letters, digits, spaces or dashes).',
     notYours: 'You can only change your own account.',
     badPosition: 'Your GPS position could not be read. Try again.',
+    implausiblePosition: 'This position is too far from your last one. Check your GPS.',
     cashoutMethod: 'Choose a cash-out method.',
     accountTooLong: 'The account details are too long.',
     proofMissing: 'The proof image was not found. Attach it again.',
