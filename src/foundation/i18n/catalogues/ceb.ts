@@ -635,6 +635,7 @@ export const ceb: Catalogue = {
     profileNotFound: 'Wala pay driver profile. Humana una ang imong profile.',
     activeRide: 'Naa pa kay biyahe nga wala nahuman.',
     offline: 'Offline ka. Mag-online aron makadawat og booking.',
+    restRequired: 'Online na ka sulod sa {{hours}} ka oras. Pagpahulay hangtod {{time}} sa dili pa mo-online o modawat og booking.',
     noPosition: 'Wala pa namo nadawat ang imong location. Hulata ang GPS, dayon sulayi usab.',
     otherVehicle: 'Laing sakyanan ang kinahanglan ani nga booking.',
     pickupTooFar: 'Layo kaayo ang pickup (labaw sa {{km}} km).',

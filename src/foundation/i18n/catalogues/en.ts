@@ -641,6 +641,7 @@ export const en = {
     profileNotFound: 'Driver profile not found.',
     activeRide: 'You already have an active ride.',
     offline: 'You are offline. Go online to accept rides.',
+    restRequired: 'You have been online for {{hours}} hours. Rest until {{time}} before going online or accepting rides.',
     noPosition: 'Your location has not reached us yet. Wait for a GPS fix, then try again.',
     otherVehicle: 'This ride needs a different vehicle type.',
     pickupTooFar: 'This pickup is too far from you (more than {{km}} km away).',

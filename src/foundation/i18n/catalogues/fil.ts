@@ -635,6 +635,7 @@ export const fil: Catalogue = {
     profileNotFound: 'Wala pang driver profile. Tapusin muna ang profile mo.',
     activeRide: 'May biyahe ka pang hindi tapos.',
     offline: 'Offline ka. Mag-online para tumanggap ng booking.',
+    restRequired: 'Online ka na nang {{hours}} oras. Magpahinga hanggang {{time}} bago mag-online o tumanggap ng booking.',
     noPosition: 'Hindi pa namin natatanggap ang location mo. Hintayin ang GPS, saka subukan ulit.',
     otherVehicle: 'Ibang sasakyan ang kailangan ng booking na ito.',
     pickupTooFar: 'Masyadong malayo ang pickup (lampas {{km}} km).',
