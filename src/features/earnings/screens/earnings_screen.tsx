@@ -55,7 +55,10 @@ export function EarningsView({ controller }: { controller: EarningsController })
           ))}
         </View>
         {s.savedAt && (
-          <Text style={styles.offline} testID="earnings-offline-note">{t('earnings.offlineNote', { time: manilaTimeText(s.savedAt) })}</Text>
+          <Text style={styles.offline} testID="earnings-offline-note">
+            {/* while the fresh figures load, the saved ones are only older; offline once the load failed */}
+            {t(s.loading ? 'earnings.savedNote' : 'earnings.offlineNote', { time: manilaTimeText(s.savedAt) })}
+          </Text>
         )}
         {s.summary === null ? (
           s.loading ? (

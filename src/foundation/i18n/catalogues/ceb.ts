@@ -771,6 +771,7 @@ export const ceb: Catalogue = {
     hoursOnline: 'Oras nga online',
     hoursValue: '{{hours}} h',
     chartLabel: 'Kita matag adlaw, miaging 7 ka adlaw',
+    savedNote: 'Mga numero sa {{time}}. Gi-update…',
     offlineNote: 'Offline. Mga numero sa {{time}}.',
     loadFailed: 'Dili ma-load ang kita: {{error}}',
     retry: 'Sulayi usab',

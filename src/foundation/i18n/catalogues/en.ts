@@ -779,6 +779,7 @@ export const en = {
     hoursOnline: 'Hours online',
     hoursValue: '{{hours}} h',
     chartLabel: 'Earnings per day, last 7 days',
+    savedNote: 'Figures from {{time}}. Updating…',
     offlineNote: 'Offline. Figures from {{time}}.',
     loadFailed: 'Could not load earnings: {{error}}',
     retry: 'Try again',

@@ -771,6 +771,7 @@ export const fil: Catalogue = {
     hoursOnline: 'Oras na online',
     hoursValue: '{{hours}} h',
     chartLabel: 'Kita bawat araw, huling 7 araw',
+    savedNote: 'Mga numero noong {{time}}. Ina-update…',
     offlineNote: 'Offline. Mga numero noong {{time}}.',
     loadFailed: 'Hindi ma-load ang kita: {{error}}',
     retry: 'Subukan ulit',
