@@ -7,6 +7,9 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { makeDriver, makePassenger, makeRide, type DriverActor } from '../local-backend/testing/fixtures';
+import { englishLeftIn, englishVocabulary } from '../src/foundation/i18n/catalogue_check';
+import { en } from '../src/foundation/i18n/catalogues/en';
+import { LOANWORDS, NATIVE_HOMOGRAPHS } from '../src/foundation/i18n/loanwords';
 import { noChromium } from './support/demo_driver';
 import { restoreSessionInto, startPreview, type Preview } from './support/preview';
 
@@ -64,6 +67,13 @@ async function openEarnings(page: Page): Promise<void> {
   await page.getByTestId('today-earnings-card').waitFor({ timeout: 60_000 });
 }
 
+/** Lines on the page that keep English words beyond the reviewed loan words. */
+async function englishOnPage(page: Page): Promise<string[]> {
+  const vocabulary = englishVocabulary(en);
+  const lines = await page.evaluate(() => document.body.innerText.split('\n').map((l) => l.trim()).filter((l) => l !== ''));
+  return lines.filter((line) => englishLeftIn(line, vocabulary, { loanwords: LOANWORDS, homographs: NATIVE_HOMOGRAPHS }).length > 0);
+}
+
 async function noSidewaysScroll(page: Page): Promise<void> {
   const width = await page.evaluate(() => document.scrollingElement?.scrollWidth ?? 0);
   assert.ok(width <= SMALL_PHONE.width, `the page is ${width} px wide`);
@@ -109,19 +119,21 @@ test('the home card and the earnings screen at 320×640, in English', { skip }, 
   await page.context().close();
 });
 
-test('the same screen in Cebuano fits 320 px', { skip }, async () => {
+test('the same card and screen in Cebuano: no English beyond the loan words, and they fit 320 px', { skip }, async () => {
   const { today } = await backendWeek();
   const page = await preview.newPage({ viewport: SMALL_PHONE, locale: 'ceb-PH' });
   await openEarnings(page);
   const hours = (today.online_seconds / 3600).toFixed(1);
   await page.getByText(`Karon ₱${today.net_earnings.toFixed(2)} · 3 ka biyahe · ${hours} h online`).waitFor();
   await page.getByText(/^Data nga nagamit karon: /).waitFor();
+  assert.deepEqual(await englishOnPage(page), []);
   await page.getByTestId('today-earnings-card').click();
   await page.getByTestId('earnings-screen').waitFor();
   for (const label of ['Nahuman nga biyahe', 'Cash nga imong nasingil', 'Platform fee nga gikaltas', 'Fee nga utang pa nimo', 'Imong kita']) {
     await page.getByText(label, { exact: true }).first().waitFor();
   }
   await page.getByRole('tab', { name: 'Gahapon' }).waitFor();
+  assert.deepEqual(await englishOnPage(page), []);
   await noSidewaysScroll(page);
   await preview.screenshot(page, 'earnings-04-screen-320-ceb');
   await page.context().close();
