@@ -59,6 +59,9 @@ as $$
 declare
   v_row public.users;
 begin
+  if p_operator is null then
+    raise exception 'Say whether the account is to be an operator (true or false).' using errcode = '22023';
+  end if;
   if p_operator and exists (select 1 from public.driver_profiles p where p.user_id = p_user_id) then
     raise exception 'This account is a driver; give the operator an account of their own.' using errcode = '22023';
   end if;
