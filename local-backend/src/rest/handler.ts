@@ -3,7 +3,7 @@
 import type { PoolClient, QueryConfig, QueryResult } from 'pg';
 import type { BackendContext, JwtClaims } from '../context';
 import { HttpError } from '../context';
-import { finalStatement } from '../db';
+import { finalStatement, type RequestSettings } from '../db';
 import { MAX_JSON_DEPTH, jsonTooDeep } from '../json_depth';
 import {
   RestError,
@@ -71,6 +71,8 @@ export interface RestRequest {
   text(): Promise<string>;
   /** The caller, from the credential check in front of the handler. */
   claims: JwtClaims;
+  /** Set as request.headers, request.method, request.path and request.cookies for the statement. */
+  settings?: RequestSettings;
 }
 
 /** Carries a finished reply out of a transaction that must be rolled back. */
@@ -125,7 +127,7 @@ export class RestHandler {
               this.unprepared.delete(client);
               this.rollingBack.delete(client);
             }
-          });
+          }, req.settings);
         } catch (e) {
           if (!(e instanceof RolledBack)) throw e;
           // Answered as if committed, with the preference reported as applied.

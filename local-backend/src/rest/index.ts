@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { type CallerEnv, requireCredential } from '../api_key';
+import { proxiedHeaders, requestCookies } from '../client_address';
 import { type BackendContext, HttpError } from '../context';
 import { invalidBody } from './errors';
 import { RestHandler } from './handler';
@@ -49,6 +50,13 @@ export function mountRest(app: Hono, ctx: BackendContext): void {
         }
       },
       claims: c.get('caller'),
+      // What the hosted service sees behind its gateway: the path below /rest/v1.
+      settings: {
+        headers: proxiedHeaders(c),
+        method: c.req.method,
+        path: url.pathname.slice(PREFIX.length - 1),
+        cookies: requestCookies(c.req.header('cookie')),
+      },
     });
     return new Response(reply.body, { status: reply.status, headers: reply.headers });
   });

@@ -1,0 +1,82 @@
+// Answers where the hosted REST service and a naive local one would differ without an error:
+// the request settings SQL reads, upserts, empty and repeated embeds. Through supabase-js.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startTestBackend, type TestBackend } from '../../testing/harness';
+
+const FIXTURE = `
+create function hp_request() returns jsonb language sql stable as $$
+  select jsonb_build_object(
+    'headers', nullif(current_setting('request.headers', true), '')::jsonb,
+    'method', current_setting('request.method', true),
+    'path', current_setting('request.path', true),
+    'cookies', nullif(current_setting('request.cookies', true), '')::jsonb)
+$$;
+grant execute on function hp_request() to anon;
+
+create table hp_towns (id int primary key, name text not null);
+alter table hp_towns enable row level security;
+create policy "Callers see the town their app names" on hp_towns for select to anon
+  using (name = current_setting('request.headers', true)::jsonb ->> 'x-town');
+insert into hp_towns values (1, 'Tacloban'), (2, 'Ormoc');
+grant select on hp_towns to anon;
+`;
+
+let backend: TestBackend;
+before(async () => {
+  backend = await startTestBackend();
+  await backend.sql(FIXTURE);
+});
+after(async () => {
+  await backend?.stop();
+});
+
+function anonWith(headers: Record<string, string>): SupabaseClient {
+  return createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers },
+    realtime: { transport: WebSocket as unknown as never },
+  });
+}
+
+interface RequestSeen {
+  headers: Record<string, string> | null;
+  method: string;
+  path: string;
+  cookies: Record<string, string> | null;
+}
+
+describe('request settings', () => {
+  it('sets request.headers, request.method, request.path and request.cookies for a procedure, by POST and by GET', async () => {
+    const client = anonWith({ 'X-App-Version': '3.1.0', Cookie: 'town=Ormoc; lang=ceb' });
+    for (const get of [false, true]) {
+      const { data, error } = await client.rpc('hp_request', {}, { get });
+      assert.equal(error, null);
+      const seen = data as RequestSeen;
+      assert.equal(seen.method, get ? 'GET' : 'POST');
+      assert.equal(seen.path, '/rpc/hp_request');
+      assert.equal(seen.headers?.['x-app-version'], '3.1.0');
+      assert.equal(seen.headers?.apikey, backend.anonKey);
+      assert.deepEqual(seen.cookies, { town: 'Ormoc', lang: 'ceb' });
+      // The caller's address, as the hosted edge proxy sets it.
+      assert.equal(seen.headers?.['cf-connecting-ip'], '127.0.0.1');
+    }
+  });
+
+  it('lets a row policy read a request header', async () => {
+    const { data, error } = await anonWith({ 'X-Town': 'Ormoc' }).from('hp_towns').select('id, name');
+    assert.equal(error, null);
+    assert.deepEqual(data, [{ id: 2, name: 'Ormoc' }]);
+    const none = await anonWith({}).from('hp_towns').select('id');
+    assert.deepEqual(none.data, []);
+  });
+
+  it('adds the caller to X-Forwarded-For as its last hop, after what the caller wrote', async () => {
+    const { data } = await anonWith({ 'X-Forwarded-For': '203.0.113.5', 'CF-Connecting-IP': '203.0.113.6' }).rpc('hp_request');
+    const seen = data as RequestSeen;
+    assert.equal(seen.headers?.['x-forwarded-for'], '203.0.113.5, 127.0.0.1');
+    assert.equal(seen.headers?.['cf-connecting-ip'], '127.0.0.1');
+  });
+});
