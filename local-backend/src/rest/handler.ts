@@ -30,6 +30,8 @@ export interface RestReply {
 interface ResultRow {
   body: string | null;
   n: number;
+  /** Rows an upsert inserted rather than updated. */
+  inserted?: number;
   total?: string | number | null;
 }
 
@@ -131,7 +133,8 @@ export class RestHandler {
         } catch (e) {
           if (!(e instanceof RolledBack)) throw e;
           // Answered as if committed, with the preference reported as applied.
-          return { ...e.reply, headers: { ...e.reply.headers, 'preference-applied': 'tx=rollback' } };
+          const applied = [e.reply.headers['preference-applied'], 'tx=rollback'].filter((p) => p !== undefined).join(', ');
+          return { ...e.reply, headers: { ...e.reply.headers, 'preference-applied': applied } };
         }
       };
       try {
@@ -268,29 +271,49 @@ export class RestHandler {
         ? { resolution: prefer.resolution, onConflict: parts.onConflict ?? table.primaryKey }
         : undefined;
     const returning = prefer.returning === 'representation' ? 'representation' : 'minimal';
-    // Rows that leave out different columns are written in runs, so each run's missing columns take their defaults.
+    // Rows that leave out different columns are written in runs, so each run's missing columns
+    // take their defaults, also where an upsert updates an existing row.
     const runs = prefer.missingDefault ? runsByKeys(objects, columns) : [{ columns, rows: objects }];
+    const merging = upsert?.resolution === 'merge';
     let n = 0;
+    let inserted = 0;
     const bodies: string[] = [];
     for (const run of runs) {
-      const opts: WriteOptions = { columns: run.columns, returning, single: false, stripNulls: accept.stripNulls };
-      const q = buildInsert(snap, table, JSON.stringify(run.rows), parts.select, opts, upsert);
-      if (run.columns.length === 0) {
-        for (let i = 0; i < run.rows.length; i++) n += await this.collect(client, q, returning, bodies);
-      } else {
-        n += await this.collect(client, q, returning, bodies, runs.length === 1 && !accept.single);
+      const opts: WriteOptions = { columns: run.columns, returning, single: false, stripNulls: accept.stripNulls, countInserted: merging };
+      const runUpsert = upsert && prefer.missingDefault ? { ...upsert, defaulted: columns.filter((c) => !run.columns.includes(c)) } : upsert;
+      const q = buildInsert(snap, table, JSON.stringify(run.rows), parts.select, opts, runUpsert);
+      const times = run.columns.length === 0 ? run.rows.length : 1;
+      for (let i = 0; i < times; i++) {
+        const written = await this.collect(client, q, returning, bodies, times === 1 && runs.length === 1 && !accept.single, merging);
+        n += written.n;
+        inserted += written.inserted;
       }
     }
-    return this.writeReply(201, n, bodies, accept, prefer, returning);
+    // An upsert that only updated existing rows created nothing: 200, as the hosted service answers.
+    const reply = this.writeReply(201, n, bodies, accept, prefer, returning);
+    if (merging && n > 0 && inserted === 0) reply.status = 200;
+    const applied = [upsert ? `resolution=${upsert.resolution}-duplicates` : '', prefer.missingDefault ? 'missing=default' : ''].filter((p) => p !== '');
+    if (applied.length > 0) reply.headers['preference-applied'] = applied.join(', ');
+    return reply;
   }
 
-  /** Runs a write and returns the affected row count, keeping the representation when asked. */
-  private async collect(client: PoolClient, q: BuiltQuery, returning: 'representation' | 'minimal', bodies: string[], final = false): Promise<number> {
+  /**
+   * Runs a write and returns the affected row count (and, with `countInserted`, how many rows an
+   * upsert inserted), keeping the representation when asked.
+   */
+  private async collect(
+    client: PoolClient,
+    q: BuiltQuery,
+    returning: 'representation' | 'minimal',
+    bodies: string[],
+    final = false,
+    countInserted = false,
+  ): Promise<{ n: number; inserted: number }> {
     const res = await this.run(client, q, final);
-    if (returning === 'minimal') return res.rowCount ?? 0;
+    if (returning === 'minimal' && !countInserted) return { n: res.rowCount ?? 0, inserted: 0 };
     const row = res.rows[0];
     if (row.body) bodies.push(row.body);
-    return row.n;
+    return { n: row.n, inserted: row.inserted ?? 0 };
   }
 
   private writeReply(okStatus: number, n: number, bodies: string[], accept: AcceptForm, prefer: Preferences, returning: 'representation' | 'minimal'): RestReply {
@@ -320,7 +343,7 @@ export class RestHandler {
       stripNulls: accept.stripNulls,
     });
     const bodies: string[] = [];
-    const n = await this.collect(client, q, returning, bodies, !accept.single && !limitsAffected(prefer));
+    const { n } = await this.collect(client, q, returning, bodies, !accept.single && !limitsAffected(prefer));
     checkMaxAffected(prefer, n);
     return this.writeReply(200, n, bodies, accept, prefer, returning);
   }
@@ -330,7 +353,7 @@ export class RestHandler {
     const returning = prefer.returning === 'representation' ? 'representation' : 'minimal';
     const q = buildDelete(snap, table, parts.select, parts.modifiers, { columns: [], returning, single: false, stripNulls: accept.stripNulls });
     const bodies: string[] = [];
-    const n = await this.collect(client, q, returning, bodies, !accept.single && !limitsAffected(prefer));
+    const { n } = await this.collect(client, q, returning, bodies, !accept.single && !limitsAffected(prefer));
     checkMaxAffected(prefer, n);
     return this.writeReply(200, n, bodies, accept, prefer, returning);
   }

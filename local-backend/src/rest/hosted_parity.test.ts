@@ -22,6 +22,10 @@ create policy "Callers see the town their app names" on hp_towns for select to a
   using (name = current_setting('request.headers', true)::jsonb ->> 'x-town');
 insert into hp_towns values (1, 'Tacloban'), (2, 'Ormoc');
 grant select on hp_towns to anon;
+
+create table hp_fares (town text primary key, base numeric not null default 20, night numeric default 5);
+grant select, insert, update on hp_fares to anon;
+insert into hp_fares values ('Tacloban', 30, 10);
 `;
 
 let backend: TestBackend;
@@ -78,5 +82,45 @@ describe('request settings', () => {
     const seen = data as RequestSeen;
     assert.equal(seen.headers?.['x-forwarded-for'], '203.0.113.5, 127.0.0.1');
     assert.equal(seen.headers?.['cf-connecting-ip'], '127.0.0.1');
+  });
+});
+
+describe('upserts', () => {
+  it('answers 201 when a row was inserted and 200 when every row was only updated, with the resolution applied', async () => {
+    const anon = anonWith({});
+    const cases: Array<[string, Array<Record<string, unknown>>, number]> = [
+      ['a new row', [{ town: 'Palo', base: 25 }], 201],
+      ['an existing row', [{ town: 'Palo', base: 26 }], 200],
+      ['one new and one existing', [{ town: 'Palo', base: 27 }, { town: 'Tanauan', base: 22 }], 201],
+    ];
+    for (const [name, rows, status] of cases) {
+      const minimal = await anon.from('hp_fares').upsert(rows);
+      assert.equal(minimal.error, null, name);
+      assert.equal(minimal.status, status, name);
+      const shown = await anon.from('hp_fares').upsert(rows).select('town, base');
+      assert.equal(shown.status, 200, `${name}, again`);
+      assert.deepEqual(shown.data, rows.map((r) => ({ town: r.town, base: r.base })), name);
+    }
+    const res = await fetch(`${backend.url}/rest/v1/hp_fares`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json', prefer: 'resolution=merge-duplicates, missing=default' },
+      body: JSON.stringify([{ town: 'Palo', base: 28 }]),
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('preference-applied'), 'resolution=merge-duplicates, missing=default');
+  });
+
+  it('with missing=default, resets a column a bulk upsert leaves out to its default, also on an existing row', async () => {
+    const anon = anonWith({});
+    const { data, error } = await anon
+      .from('hp_fares')
+      .upsert([{ town: 'Tacloban', night: 12 }, { town: 'Ormoc', base: 18, night: 4 }], { defaultToNull: false })
+      .select('town, base, night');
+    assert.equal(error, null);
+    const byTown = [...(data ?? [])].sort((a, b) => String(a.town).localeCompare(String(b.town)));
+    assert.deepEqual(byTown, [
+      { town: 'Ormoc', base: 18, night: 4 },
+      { town: 'Tacloban', base: 20, night: 12 },
+    ]);
   });
 });

@@ -518,15 +518,28 @@ export interface WriteOptions {
   returning: 'representation' | 'minimal';
   single: boolean;
   stripNulls: boolean;
+  /** Also return `inserted`: how many rows an upsert inserted rather than updated. */
+  countInserted?: boolean;
 }
 
 function representation(b: SqlBuilder, table: TableInfo, mutation: string, items: SelectItem[], opts: WriteOptions): string {
-  if (opts.returning === 'minimal') return mutation;
-  const source: RowSource = { ...tableSource(table), wholeRow: (a) => `row(${a}.*)::${qualified(table)}` };
   const alias = quoteIdent('t0');
+  // A row an upsert inserted has no xmax; one it updated carries the lock of the update.
+  if (opts.returning === 'minimal') {
+    if (!opts.countInserted) return mutation;
+    return `with _w as (${mutation} returning (${alias}.xmax = 0) as _ins) select count(*)::int as n, (count(*) filter (where _ins))::int as inserted from _w`;
+  }
+  const source: RowSource = { ...tableSource(table), wholeRow: (a) => `row(${a}.*)::${qualified(table)}` };
   const list = b.selectList(source, alias, items, '');
   b.checkAllPathsUsed();
-  return `with _m as (${mutation} returning ${alias}.*) select ${aggregate(opts)} as body, count(*)::int as n from (select ${list} from _m as ${alias}${b.joinsOf(alias)}${b.groupByOf(alias)}) _r`;
+  const rows = `(select ${list} from _m as ${alias}${b.joinsOf(alias)}${b.groupByOf(alias)}) _r`;
+  if (!opts.countInserted) {
+    return `with _m as (${mutation} returning ${alias}.*) select ${aggregate(opts)} as body, count(*)::int as n from ${rows}`;
+  }
+  return (
+    `with _w as (${mutation} returning ${alias} as _row, (${alias}.xmax = 0) as _ins), _m as (select (_row).* from _w) ` +
+    `select ${aggregate(opts)} as body, count(*)::int as n, (select count(*) filter (where _ins) from _w)::int as inserted from ${rows}`
+  );
 }
 
 function checkPayloadColumns(table: TableInfo, columns: string[]): void {
@@ -538,6 +551,8 @@ const qualified = (t: TableInfo): string => `${quoteIdent(t.schema)}.${quoteIden
 export interface UpsertOptions {
   resolution: 'merge' | 'ignore';
   onConflict: string[];
+  /** Columns of the request these rows leave out: with missing=default an update resets them to their defaults. */
+  defaulted?: string[];
 }
 
 /**
@@ -555,6 +570,7 @@ export function buildInsert(snap: SchemaSnapshot, table: TableInfo, rowsJson: st
       : `insert into ${qualified(table)} as ${alias} (${cols}) select ${cols} from json_populate_recordset(null::${qualified(table)}, ${b.param(rowsJson)}::json)`;
   if (upsert) {
     for (const c of upsert.onConflict) if (!table.columns.has(c)) throw missingColumn(tableSource(table), columnNotFound(table.name, c));
+    checkPayloadColumns(table, upsert.defaulted ?? []);
     const target = upsert.onConflict.length > 0 ? ` (${upsert.onConflict.map(quoteIdent).join(', ')})` : '';
     const updatable = opts.columns;
     if (upsert.resolution === 'ignore' || updatable.length === 0) {
@@ -563,7 +579,8 @@ export function buildInsert(snap: SchemaSnapshot, table: TableInfo, rowsJson: st
       if (target === '') {
         throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
       }
-      insert += ` on conflict${target} do update set ${updatable.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+      const sets = [...updatable.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`), ...(upsert.defaulted ?? []).map((c) => `${quoteIdent(c)} = default`)];
+      insert += ` on conflict${target} do update set ${sets.join(', ')}`;
     }
   }
   return { sql: representation(b, table, insert, items, opts), params: b.params };
