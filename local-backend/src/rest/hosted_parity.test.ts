@@ -26,6 +26,14 @@ grant select on hp_towns to anon;
 create table hp_fares (town text primary key, base numeric not null default 20, night numeric default 5);
 grant select, insert, update on hp_fares to anon;
 insert into hp_fares values ('Tacloban', 30, 10);
+
+create table hp_users (username text primary key);
+create table hp_messages (id int primary key, message text not null, username text references hp_users);
+create table hp_pairs (id int primary key, first_user text references hp_users, second_user text references hp_users);
+insert into hp_users values ('ana'), ('ben');
+insert into hp_messages values (1, 'Nasa gate na ako', 'ana'), (2, 'Salamat po', 'ben');
+insert into hp_pairs values (1, 'ana', 'ben');
+grant select on hp_users, hp_messages, hp_pairs to anon;
 `;
 
 let backend: TestBackend;
@@ -122,5 +130,27 @@ describe('upserts', () => {
       { town: 'Ormoc', base: 18, night: 4 },
       { town: 'Tacloban', base: 20, night: 12 },
     ]);
+  });
+});
+
+describe('embeds', () => {
+  it('leaves an empty embed out of the rows, also when its !inner filter picks them', async () => {
+    const anon = anonWith({});
+    const all = await anon.from('hp_messages').select('message, hp_users()').order('id');
+    assert.equal(all.error, null);
+    assert.deepEqual(all.data, [{ message: 'Nasa gate na ako' }, { message: 'Salamat po' }]);
+    const filtered = await anon.from('hp_messages').select('message, hp_users!inner()').eq('hp_users.username', 'ben');
+    assert.equal(filtered.error, null);
+    assert.deepEqual(filtered.data, [{ message: 'Salamat po' }]);
+  });
+
+  it('refuses two embeds under one name with 42712, and takes them under aliases', async () => {
+    const anon = anonWith({});
+    const twice = await anon.from('hp_pairs').select('id, hp_users!first_user(username), hp_users!second_user(username)');
+    assert.equal(twice.status, 400);
+    assert.equal(twice.error?.code, '42712');
+    const aliased = await anon.from('hp_pairs').select('id, first:hp_users!first_user(username), second:hp_users!second_user(username)');
+    assert.equal(aliased.error, null);
+    assert.deepEqual(aliased.data, [{ id: 1, first: { username: 'ana' }, second: { username: 'ben' } }]);
   });
 });

@@ -250,7 +250,7 @@ export class SqlBuilder {
   /** `expr as "name", ...` for one level of the select tree, embeds as correlated subqueries. */
   selectList(source: RowSource, alias: string, items: SelectItem[], path: string): string {
     const cols = this.outputs(source, alias, items, path);
-    if (cols.length === 0) throw new RestError(400, 'PGRST100', '"failed to parse select parameter ()"', 'empty select list');
+    if (items.length === 0) throw new RestError(400, 'PGRST100', '"failed to parse select parameter ()"', 'empty select list');
     // With an aggregate, the other selected columns are the groups.
     if (cols.some((c) => c.agg)) {
       this.aggregated.add(alias);
@@ -277,7 +277,19 @@ export class SqlBuilder {
 
   private outputs(source: RowSource, alias: string, items: SelectItem[], path: string): OutputColumn[] {
     const out: OutputColumn[] = [];
+    const embedded = new Set<string>();
     for (const item of items) {
+      if (item.kind === 'embed') {
+        const name = item.alias ?? item.target;
+        // The hosted service joins each embed under its name, and PostgreSQL refuses a name twice.
+        if (embedded.has(name)) throw new RestError(400, '42712', `table name "${name}" specified more than once`);
+        embedded.add(name);
+        if (item.select.length === 0) {
+          this.relationshipFor(source, item);
+          this.usedPaths.add(path === '' ? name : `${path}.${name}`);
+          continue;
+        }
+      }
       if (item.kind === 'star') {
         for (const c of source.columns) out.push({ name: c, expr: `${alias}.${quoteIdent(c)}` });
       } else if (item.kind === 'column') {
