@@ -180,6 +180,8 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
         ),
       );
     }
+    // A URL that promised a resized image would serve the original without a word.
+    if (body.transform !== undefined) throw storageErrors.transformsUnavailable();
     const { bucket, name } = target(segments);
     if (!(await store.findAsCaller(claims, bucket, name))) throw storageErrors.noSuchKey();
     const token = signObjectUrl(ctx.settings.jwtSecret, bucket, name, expiresIn);
@@ -292,6 +294,7 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
     const url = new URL(req.url);
     const segments = url.pathname.slice(PREFIX.length).split('/');
     if (segments[0] === 'bucket') return bucketRoute(req, url, segments.slice(1));
+    if (segments[0] === 'render') throw storageErrors.transformsUnavailable();
     if (segments[0] !== 'object' || segments.length < 2) throw storageErrors.notFound();
     const [kind, ...rest] = segments.slice(1);
     const method = req.method;
@@ -368,7 +371,7 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
       read: 'bearer-or-apikey',
       // Public objects and signed URLs are fetched without a token.
       open: (c) =>
-        ((c.req.method === 'GET' || c.req.method === 'HEAD') && /^\/storage\/v1\/object\/(public|sign)\//.test(c.req.path)) ||
+        ((c.req.method === 'GET' || c.req.method === 'HEAD') && /^\/storage\/v1\/(object|render\/image)\/(public|sign)\//.test(c.req.path)) ||
         (c.req.method === 'PUT' && c.req.path.startsWith('/storage/v1/object/upload/sign/')),
       missing: storageErrors.missingAuthorization,
       invalid: (e) => {
