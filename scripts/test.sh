@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# `npm test`: typecheck, lint, backend and schema tests, the Android prebuild check, app tests, and the browser tests when a
+# `npm test`: typecheck, lint, backend and schema tests, the edge functions under Deno, the Android prebuild check, app tests, and the browser tests when a
 # Chromium is found. Stops at the first failing stage.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -14,6 +14,9 @@ npx eslint .
 
 stage "backend and schema tests (node:test)"
 npm run --silent test:backend
+
+stage "edge functions under Deno (deno check, a call of each against the local Backend)"
+node --import tsx local-backend/testing/run-node-tests.ts scripts/deno_functions.test.ts
 
 stage "Android prebuild check (expo prebuild, offline)"
 node --import tsx local-backend/testing/run-node-tests.ts scripts/android_prebuild.test.ts
