@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# `npm test`: typecheck, lint, backend and schema tests, the edge functions under Deno, the Android prebuild check, app tests, and the browser tests when a
+# `npm test`: typecheck, lint, backend and schema tests, migrations on a hosted-like database, the edge functions under Deno, the Android prebuild check, app tests, and the browser tests when a
 # Chromium is found. Stops at the first failing stage.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -14,6 +14,9 @@ npx eslint .
 
 stage "backend and schema tests (node:test)"
 npm run --silent test:backend
+
+stage "migrations and seed as the hosted, non-superuser postgres role"
+node --import tsx local-backend/testing/run-node-tests.ts scripts/hosted_like_migrations.test.ts
 
 stage "edge functions under Deno (deno check, a call of each against the local Backend)"
 node --import tsx local-backend/testing/run-node-tests.ts scripts/deno_functions.test.ts
