@@ -17,7 +17,7 @@ import {
 } from './errors';
 import { parseAccept, parsePrefer, parseQuery, parseRange } from './request';
 import type { AcceptForm, Preferences, QueryParts } from './request';
-import type { SchemaCache, SchemaSnapshot, TableInfo } from './schema_cache';
+import type { FunctionInfo, SchemaCache, SchemaSnapshot, TableInfo } from './schema_cache';
 import { buildDelete, buildInsert, buildPlannedCount, buildRead, buildRpc, buildUpdate, payloadColumns, resolveFunction } from './sql_builder';
 import type { BuiltQuery, WriteOptions } from './sql_builder';
 
@@ -38,6 +38,8 @@ interface ResultRow {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 const EXPOSED_SCHEMAS = ['public'];
+/** Bodies handed as they are to a procedure's one unnamed parameter of this type. */
+const RAW_BODY_TYPES: Record<string, string> = { 'text/plain': 'text', 'text/xml': 'xml' };
 
 /**
  * Named prepared statements, one per distinct statement text, capped so odd requests cannot
@@ -364,6 +366,16 @@ export class RestHandler {
     let args: Record<string, unknown>;
     let parts: QueryParts;
     let jsonBody = false;
+    // A plain text or XML body is the one unnamed parameter of that type.
+    const rawType = RAW_BODY_TYPES[(req.header('content-type') ?? '').split(';')[0].trim().toLowerCase()];
+    if (req.method === 'POST' && rawType !== undefined) {
+      const fits = (candidates ?? []).filter((f) => f.params.length === 1 && f.params[0].name === '' && f.params[0].type === rawType);
+      if (fits.length !== 1) {
+        const overloads = (candidates ?? []).map((f) => f.params.map((p) => p.name));
+        throw noFunction(snap.schema, name, [], true, overloads).withProbe({ kind: 'function', name, known: overloads.length });
+      }
+      return this.callRpc(req, snap, client, accept, prefer, parseQuery(req.query), fits[0], { argsJson: rawBody, argNames: [], wholeBody: true });
+    }
     if (req.method === 'POST') {
       parts = parseQuery(req.query);
       const payload = rawBody.trim() === '' ? {} : this.parseJson(rawBody);
@@ -394,20 +406,27 @@ export class RestHandler {
         'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
       );
     }
+    return this.callRpc(req, snap, client, accept, prefer, parts, resolved.fn, { argsJson: JSON.stringify(args), argNames, wholeBody: resolved.wholeBody });
+  }
+
+  private async callRpc(
+    req: RestRequest,
+    snap: SchemaSnapshot,
+    client: PoolClient,
+    accept: AcceptForm,
+    prefer: Preferences,
+    parts: QueryParts,
+    fn: FunctionInfo,
+    call: { argsJson: string; argNames: string[]; wholeBody: boolean },
+  ): Promise<RestReply> {
     applyRange(parts, req.header('range'));
-    const q = buildRpc(snap, resolved.fn, parts.select, parts.modifiers, {
-      ...accept,
-      countExact: prefer.countExact,
-      argsJson: JSON.stringify(args),
-      argNames,
-      wholeBody: resolved.wholeBody,
-    });
-    const isSet = resolved.fn.returnsSet;
+    const q = buildRpc(snap, fn, parts.select, parts.modifiers, { ...accept, countExact: prefer.countExact, ...call });
+    const isSet = fn.returnsSet;
     if (limitsAffected(prefer) && !isSet) {
       throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
     }
     const row = (await this.run(client, q, !accept.single && !limitsAffected(prefer))).rows[0];
-    if (resolved.fn.returnKind === 'void') return { status: 204, body: null, headers: {} };
+    if (fn.returnKind === 'void') return { status: 204, body: null, headers: {} };
     if (accept.single && isSet && row.n !== 1) throw singularity(row.n);
     checkMaxAffected(prefer, row.n);
     const total = row.total === undefined || row.total === null ? undefined : Number(row.total);

@@ -87,6 +87,9 @@ export function resolveRelationship(snap: SchemaSnapshot, origin: TableInfo, tar
   if (targetTable) {
     for (const fk of origin.outgoing) {
       if (fk.refTable !== target || !hintMatches(fk)) continue;
+      // A table referencing itself: by its name it embeds the rows pointing at it (the row it
+      // points at is embedded by the key's column or constraint name), as the hosted service does.
+      if (target === origin.name) continue;
       candidates.push({
         fk,
         target: targetTable,
