@@ -15,7 +15,7 @@ import {
   tableNotFound,
   unacceptableSchema,
 } from './errors';
-import { parseAccept, parsePrefer, parseQuery, parseRange } from './request';
+import { notAcceptable, parseAccept, parsePrefer, parseQuery, parseRange } from './request';
 import type { AcceptForm, Preferences, QueryParts } from './request';
 import type { FunctionInfo, SchemaCache, SchemaSnapshot, TableInfo } from './schema_cache';
 import { buildDelete, buildInsert, buildPlannedCount, buildRead, buildRpc, buildUpdate, payloadColumns, resolveFunction } from './sql_builder';
@@ -37,6 +37,7 @@ interface ResultRow {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const CSV_TYPE = 'text/csv; charset=utf-8';
 const EXPOSED_SCHEMAS = ['public'];
 /** Bodies handed as they are to a procedure's one unnamed parameter of this type. */
 const RAW_BODY_TYPES: Record<string, string> = { 'text/plain': 'text', 'text/xml': 'xml' };
@@ -199,6 +200,8 @@ export class RestHandler {
 
   private dispatch(req: RestRequest, rawBody: string, snap: SchemaSnapshot, client: PoolClient, prefer: Preferences): Promise<RestReply> {
     const accept = parseAccept(req.header('accept'));
+    // CSV answers reads and procedures; a write's representation stays JSON.
+    if (accept.csv && !req.path.startsWith('rpc/') && !['GET', 'HEAD'].includes(req.method)) throw notAcceptable(req.header('accept'));
     if (req.path.startsWith('rpc/')) return this.rpc(req, rawBody, snap, client, accept, prefer);
     if (req.path === '' || req.path.includes('/')) {
       throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
@@ -233,7 +236,7 @@ export class RestHandler {
     if (accept.single && row.n !== 1) throw singularity(row.n);
     const offset = parts.modifiers.get('')?.offset ?? 0;
     const headers: Record<string, string> = {
-      'content-type': accept.single ? OBJECT_TYPE : JSON_TYPE,
+      'content-type': accept.csv ? CSV_TYPE : accept.single ? OBJECT_TYPE : JSON_TYPE,
       'content-range': contentRange(offset, row.n, total),
     };
     const partial = total !== undefined && row.n < total && !accept.single;
@@ -422,6 +425,8 @@ export class RestHandler {
     applyRange(parts, req.header('range'));
     const q = buildRpc(snap, fn, parts.select, parts.modifiers, { ...accept, countExact: prefer.countExact, ...call });
     const isSet = fn.returnsSet;
+    // CSV needs rows with named columns: a set of a table's rows or of a TABLE result.
+    if (accept.csv && (!isSet || fn.returnKind === 'scalar' || fn.returnKind === 'void')) throw notAcceptable(req.header('accept'));
     if (limitsAffected(prefer) && !isSet) {
       throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
     }
@@ -431,7 +436,7 @@ export class RestHandler {
     checkMaxAffected(prefer, row.n);
     const total = row.total === undefined || row.total === null ? undefined : Number(row.total);
     const headers: Record<string, string> = {
-      'content-type': accept.single ? OBJECT_TYPE : JSON_TYPE,
+      'content-type': accept.csv ? CSV_TYPE : accept.single ? OBJECT_TYPE : JSON_TYPE,
       'content-range': isSet ? contentRange(parts.modifiers.get('')?.offset ?? 0, row.n, total) : `0-0/${prefer.countExact ? 1 : '*'}`,
     };
     const partial = total !== undefined && row.n < total && !accept.single;

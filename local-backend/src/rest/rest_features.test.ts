@@ -13,6 +13,9 @@ grant execute on function rf_echo_json(jsonb), rf_shout(text) to anon;
 create table rf_zones (id int primary key, name text not null, parent_id int references rf_zones);
 insert into rf_zones values (1, 'Leyte', null), (2, 'Tacloban', 1), (3, 'Ormoc', 1), (4, 'Downtown', 2);
 grant select on rf_zones to anon;
+create function rf_children(p_parent int) returns setof rf_zones language sql stable as $$ select * from rf_zones where parent_id = p_parent order by id $$;
+create function rf_count(p_parent int) returns int language sql stable as $$ select count(*)::int from rf_zones where parent_id = p_parent $$;
+grant execute on function rf_children(int), rf_count(int) to anon;
 `;
 
 let backend: TestBackend;
@@ -55,5 +58,30 @@ describe('self-referencing embeds', () => {
       { name: 'Leyte', parent: null, children: [{ name: 'Tacloban' }, { name: 'Ormoc' }] },
       { name: 'Tacloban', parent: { name: 'Leyte' }, children: [{ name: 'Downtown' }] },
     ]);
+  });
+});
+
+describe('text/csv', () => {
+  it('answers a read with a header line and one line per row, quoting as needed and NULL as nothing', async () => {
+    await backend.sql(`insert into rf_zones values (5, 'Palo, "Old Town"', 1)`);
+    const { data, error } = await backend.anonClient().from('rf_zones').select('id, name, parent_id').in('id', [1, 5]).order('id').csv();
+    assert.equal(error, null);
+    assert.equal(data, 'id,name,parent_id\n1,Leyte,\n5,"Palo, ""Old Town""",1');
+  });
+
+  it('answers a procedure returning rows, and refuses with 406 what has no columns or is a write', async () => {
+    const rows = await backend.anonClient().rpc('rf_children', { p_parent: 2 }).csv();
+    assert.equal(rows.error, null);
+    assert.equal(rows.data, 'id,name,parent_id\n4,Downtown,2');
+    const scalar = await backend.anonClient().rpc('rf_count', { p_parent: 1 }).csv();
+    assert.equal(scalar.status, 406);
+    assert.equal(scalar.error?.code, 'PGRST107');
+    const res = await fetch(`${backend.url}/rest/v1/rf_zones`, {
+      method: 'POST',
+      headers: { apikey: backend.serviceRoleKey, authorization: `Bearer ${backend.serviceRoleKey}`, accept: 'text/csv', 'content-type': 'application/json', prefer: 'return=representation' },
+      body: JSON.stringify({ id: 9, name: 'Nowhere' }),
+    });
+    assert.equal(res.status, 406);
+    assert.deepEqual(await backend.sql('select id from rf_zones where id = 9'), []);
   });
 });

@@ -487,6 +487,8 @@ export interface ReadOptions {
   single: boolean;
   stripNulls: boolean;
   countExact: boolean;
+  /** The body as CSV instead of JSON. */
+  csv?: boolean;
 }
 
 /** The planner's estimate of the matching rows, for count=planned: one `explain` of the filtered source. */
@@ -499,7 +501,15 @@ export function buildPlannedCount(snap: SchemaSnapshot, table: TableInfo, items:
 }
 
 /** The JSON body expression over rows `_r`: a list, or its first element for the single-object form. */
-function aggregate(opts: Pick<ReadOptions, 'single' | 'stripNulls'>): string {
+function aggregate(opts: Pick<ReadOptions, 'single' | 'stripNulls' | 'csv'>): string {
+  // CSV as the hosted service writes it: the column names, then each row in PostgreSQL's record
+  // text form without its parentheses (quoted where needed, NULL as nothing).
+  if (opts.csv) {
+    return (
+      `coalesce((select string_agg(_k, ',') from json_object_keys(json_agg(_r)->0) as _k), '') || chr(10) || ` +
+      `coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '')`
+    );
+  }
   const row = opts.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : '_r';
   return opts.single ? `(json_agg(${row})->0)::text` : `coalesce(json_agg(${row}), '[]'::json)::text`;
 }
@@ -716,7 +726,7 @@ export function buildRpc(snap: SchemaSnapshot, fn: FunctionInfo, items: SelectIt
   const single = opts.single || !fn.returnsSet;
   const total = counted ? `, (select count(*) from ${from}${where})::bigint as total` : '';
   return {
-    sql: `${prefix}select ${aggregate({ single, stripNulls: opts.stripNulls })} as body, count(*)::int as n${total} from (select ${list} from ${from}${b.joinsOf(alias)}${where}${b.groupByOf(alias)}${tail}) _r`,
+    sql: `${prefix}select ${aggregate({ single, stripNulls: opts.stripNulls, csv: opts.csv })} as body, count(*)::int as n${total} from (select ${list} from ${from}${b.joinsOf(alias)}${where}${b.groupByOf(alias)}${tail}) _r`,
     params: b.params,
   };
 }
