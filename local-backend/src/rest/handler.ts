@@ -38,7 +38,6 @@ interface ResultRow {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 const CSV_TYPE = 'text/csv; charset=utf-8';
-const EXPOSED_SCHEMAS = ['public'];
 /** Bodies handed as they are to a procedure's one unnamed parameter of this type. */
 const RAW_BODY_TYPES: Record<string, string> = { 'text/plain': 'text', 'text/xml': 'xml' };
 
@@ -104,62 +103,75 @@ export class RestHandler {
   /** Clients whose request asked for `tx=rollback`: nothing may commit along with a statement. */
   private readonly rollingBack = new WeakSet<PoolClient>();
 
+  /** The exposed schemas in their configured order; the first serves requests that name none. */
+  private readonly schemas: string[];
+
   constructor(
     private readonly ctx: BackendContext,
-    private readonly cache: SchemaCache,
-  ) {}
+    private readonly caches: ReadonlyMap<string, SchemaCache>,
+  ) {
+    this.schemas = [...caches.keys()];
+  }
 
   async handle(req: RestRequest): Promise<RestReply> {
     let claims: JwtClaims | undefined;
     try {
       claims = req.claims;
       const profile = ['GET', 'HEAD'].includes(req.method) ? req.header('accept-profile') : req.header('content-profile');
-      if (profile !== null && !EXPOSED_SCHEMAS.includes(profile)) throw unacceptableSchema(profile, EXPOSED_SCHEMAS);
-      const rawBody = ['POST', 'PATCH', 'PUT'].includes(req.method) ? await req.text() : '';
-      const prefer = parsePrefer(req.header('prefer'));
-      let snap = await this.cache.get();
-      const roleClaims = claims;
-      const attempt = async (fresh: boolean): Promise<RestReply> => {
-        try {
-          return await this.ctx.withRole(roleClaims, async (client) => {
-            if (fresh) this.unprepared.add(client);
-            if (prefer.rollback) this.rollingBack.add(client);
-            try {
-              const reply = await this.dispatch(req, rawBody, snap, client, prefer);
-              if (prefer.rollback) throw new RolledBack(reply);
-              return reply;
-            } finally {
-              this.unprepared.delete(client);
-              this.rollingBack.delete(client);
-            }
-          }, req.settings);
-        } catch (e) {
-          if (!(e instanceof RolledBack)) throw e;
-          // Answered as if committed, with the preference reported as applied.
-          const applied = [e.reply.headers['preference-applied'], 'tx=rollback'].filter((p) => p !== undefined).join(', ');
-          return { ...e.reply, headers: { ...e.reply.headers, 'preference-applied': applied } };
-        }
-      };
-      try {
-        return await attempt(false);
-      } catch (e) {
-        if (e instanceof RestError) {
-          if (!(e.probe !== undefined && (await this.cache.isBehind(e.probe)))) throw e;
-        } else if (isPgServerError(e) && e.code?.startsWith('22')) {
-          // Bad input, or a statement prepared before a column changed type: only a fresh parse tells.
-          const reply = await attempt(true);
-          this.statements.renew();
-          void this.cache.reload().catch(() => undefined);
-          return reply;
-        } else if (!(isPgServerError(e) && e.code !== undefined && STALE_PG_CODES.has(e.code))) {
-          throw e;
-        }
-        snap = await this.cache.reload();
-        this.statements.renew();
-        return await attempt(false);
-      }
+      const cache = this.caches.get(profile ?? this.schemas[0]);
+      if (!cache) throw unacceptableSchema(profile ?? '', this.schemas);
+      const reply = await this.serve(req, claims, cache);
+      // Which schema answered, as the hosted service says once more than one is exposed.
+      if (this.schemas.length > 1) reply.headers['content-profile'] = cache.schema;
+      return reply;
     } catch (e) {
       return this.errorReply(e, claims);
+    }
+  }
+
+  /** One request against one exposed schema's cache, retried once when the cache turns out stale. */
+  private async serve(req: RestRequest, claims: JwtClaims, cache: SchemaCache): Promise<RestReply> {
+    const rawBody = ['POST', 'PATCH', 'PUT'].includes(req.method) ? await req.text() : '';
+    const prefer = parsePrefer(req.header('prefer'));
+    let snap = await cache.get();
+    const attempt = async (fresh: boolean): Promise<RestReply> => {
+      try {
+        return await this.ctx.withRole(claims, async (client) => {
+          if (fresh) this.unprepared.add(client);
+          if (prefer.rollback) this.rollingBack.add(client);
+          try {
+            const reply = await this.dispatch(req, rawBody, snap, client, prefer);
+            if (prefer.rollback) throw new RolledBack(reply);
+            return reply;
+          } finally {
+            this.unprepared.delete(client);
+            this.rollingBack.delete(client);
+          }
+        }, req.settings);
+      } catch (e) {
+        if (!(e instanceof RolledBack)) throw e;
+        // Answered as if committed, with the preference reported as applied.
+        const applied = [e.reply.headers['preference-applied'], 'tx=rollback'].filter((p) => p !== undefined).join(', ');
+        return { ...e.reply, headers: { ...e.reply.headers, 'preference-applied': applied } };
+      }
+    };
+    try {
+      return await attempt(false);
+    } catch (e) {
+      if (e instanceof RestError) {
+        if (!(e.probe !== undefined && (await cache.isBehind(e.probe)))) throw e;
+      } else if (isPgServerError(e) && e.code?.startsWith('22')) {
+        // Bad input, or a statement prepared before a column changed type: only a fresh parse tells.
+        const reply = await attempt(true);
+        this.statements.renew();
+        void cache.reload().catch(() => undefined);
+        return reply;
+      } else if (!(isPgServerError(e) && e.code !== undefined && STALE_PG_CODES.has(e.code))) {
+        throw e;
+      }
+      snap = await cache.reload();
+      this.statements.renew();
+      return await attempt(false);
     }
   }
 

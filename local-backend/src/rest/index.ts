@@ -4,16 +4,18 @@ import { proxiedHeaders, requestCookies } from '../client_address';
 import { type BackendContext, HttpError } from '../context';
 import { invalidBody } from './errors';
 import { RestHandler } from './handler';
-import { SchemaCache } from './schema_cache';
+import { exposedSchemas } from './exposed_schemas';
+import { SchemaCache, listenForReload } from './schema_cache';
 
 const PREFIX = '/rest/v1/';
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Mounts /rest/v1 (tables and /rest/v1/rpc/NAME). */
 export function mountRest(app: Hono, ctx: BackendContext): void {
-  const cache = new SchemaCache(ctx.pool);
-  cache.listenForReload();
-  const handler = new RestHandler(ctx, cache);
+  const caches = new Map<string, SchemaCache>();
+  for (const schema of exposedSchemas(ctx.settings.supabaseDir)) caches.set(schema, new SchemaCache(ctx.pool, schema));
+  listenForReload([...caches.values()]);
+  const handler = new RestHandler(ctx, caches);
   const rest = new Hono<CallerEnv>();
   rest.use(
     '*',
