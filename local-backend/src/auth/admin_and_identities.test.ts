@@ -1,5 +1,6 @@
 // Answers of the auth API that once differed from the hosted service's without an error: the
-// e-mail form accepted, the admin user list's order and paging, and users' identities.
+// e-mail form accepted, the admin user list's order and paging, and users' identities; and the
+// sign-in methods it does not offer, refused with the codes of a hosted project that has them off.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
@@ -85,5 +86,27 @@ describe('identities', () => {
     assert.deepEqual(providers.sort(), [['email', email], ['phone', phone.slice(1)]]);
     const again = await backend.serviceClient().auth.admin.getUserById(user.id);
     assert.deepEqual(again.data.user?.identities?.map((i) => i.identity_id), updated.data.user?.identities?.map((i) => i.identity_id));
+  });
+});
+
+describe('sign-in methods this Backend does not offer', () => {
+  it('refuses MFA, passkeys, SSO and OAuth providers with the hosted codes', async () => {
+    const email = uniqueEmail('mfa');
+    await backend.createUser({ email, password: 'secret-pass-1' });
+    const client = await backend.clientFor({ email, password: 'secret-pass-1' });
+    const cases: Array<[string, () => Promise<{ error: { status?: number; code?: string } | null }>, number, string]> = [
+      ['TOTP enroll', () => client.auth.mfa.enroll({ factorType: 'totp' }), 422, 'mfa_totp_enroll_not_enabled'],
+      ['phone enroll', () => client.auth.mfa.enroll({ factorType: 'phone', phone: '+639170000000' }), 422, 'mfa_phone_enroll_not_enabled'],
+      ['challenge', () => client.auth.mfa.challenge({ factorId: '00000000-0000-4000-8000-000000000000' }), 404, 'mfa_factor_not_found'],
+      ['SSO', () => backend.anonClient().auth.signInWithSSO({ domain: 'example.com' }), 404, 'saml_provider_disabled'],
+    ];
+    for (const [name, call, status, code] of cases) {
+      const { error } = await call();
+      assert.equal(error?.status, status, name);
+      assert.equal(error?.code, code, name);
+    }
+    const oauth = await fetch(`${backend.url}/auth/v1/authorize?provider=google`);
+    assert.equal(oauth.status, 400);
+    assert.match(((await oauth.json()) as { msg: string }).msg, /provider is not enabled/);
   });
 });
