@@ -90,7 +90,7 @@ describe('identities', () => {
 });
 
 describe('sign-in methods this Backend does not offer', () => {
-  it('refuses MFA, passkeys, SSO and OAuth providers with the hosted codes', async () => {
+  it('refuses MFA, SSO, anonymous sign-in and OAuth providers with the hosted codes', async () => {
     const email = uniqueEmail('mfa');
     await backend.createUser({ email, password: 'secret-pass-1' });
     const client = await backend.clientFor({ email, password: 'secret-pass-1' });
@@ -99,6 +99,7 @@ describe('sign-in methods this Backend does not offer', () => {
       ['phone enroll', () => client.auth.mfa.enroll({ factorType: 'phone', phone: '+639170000000' }), 422, 'mfa_phone_enroll_not_enabled'],
       ['challenge', () => client.auth.mfa.challenge({ factorId: '00000000-0000-4000-8000-000000000000' }), 404, 'mfa_factor_not_found'],
       ['SSO', () => backend.anonClient().auth.signInWithSSO({ domain: 'example.com' }), 404, 'saml_provider_disabled'],
+      ['anonymous sign-in', () => backend.anonClient().auth.signInAnonymously(), 422, 'anonymous_provider_disabled'],
     ];
     for (const [name, call, status, code] of cases) {
       const { error } = await call();
