@@ -85,3 +85,23 @@ describe('text/csv', () => {
     assert.deepEqual(await backend.sql('select id from rf_zones where id = 9'), []);
   });
 });
+
+describe('!inner below the first level', () => {
+  it('drops the rows of a nested level that its own !inner embed finds nothing for, and parents with none left', async () => {
+    await backend.sql(`
+      create table rf_trips (id int primary key, zone_id int references rf_zones, driver text);
+      insert into rf_trips values (1, 2, 'Juan'), (2, 3, 'Ana');
+      grant select on rf_trips to anon;
+      notify pgrst, 'reload schema';`);
+    const anon = backend.anonClient();
+    const nested = await anon.from('rf_zones').select('name, children:rf_zones!parent_id(name, rf_trips!inner(driver))').eq('id', 1).eq('children.rf_trips.driver', 'Juan');
+    assert.equal(nested.error, null);
+    assert.deepEqual(nested.data, [{ name: 'Leyte', children: [{ name: 'Tacloban', rf_trips: [{ driver: 'Juan' }] }] }]);
+    const chained = await anon
+      .from('rf_zones')
+      .select('name, children:rf_zones!parent_id!inner(name, rf_trips!inner(driver))')
+      .eq('children.rf_trips.driver', 'Nobody');
+    assert.equal(chained.error, null);
+    assert.deepEqual(chained.data, []);
+  });
+});

@@ -362,9 +362,10 @@ export class SqlBuilder {
 
   /** `from T as tN <joins> where <join> and <filters of the path>` shared by embeds and `!inner` checks. */
   /** `path` null: the join alone, without the filters of an embed. */
-  private embedCore(rel: Relationship, parentAlias: string, childAlias: string, path: string | null, joins = '', parentRow?: string): string {
+  /** `extra`: further conditions on the child rows (the `!inner` embeds of the child level). */
+  private embedCore(rel: Relationship, parentAlias: string, childAlias: string, path: string | null, joins = '', parentRow?: string, extra: string[] = []): string {
     const source = tableSource(rel.target);
-    const conds: string[] = [];
+    const conds: string[] = [...extra];
     let from: string;
     if (rel.computed) {
       from = `${qualifiedFn(rel.computed)}(${parentRow ?? parentAlias}) as ${childAlias}`;
@@ -392,7 +393,9 @@ export class SqlBuilder {
     const childAlias = this.newAlias();
     const child = tableSource(rel.target);
     const list = this.selectList(child, childAlias, item.select, path);
-    const core = this.embedCore(rel, alias, childAlias, path, this.joinsOf(childAlias), rowOf(source, alias)) + this.groupByOf(childAlias);
+    // A `!inner` embed inside this one drops the child rows it finds nothing for, as at the root.
+    const inner = this.innerConditions(child, childAlias, item.select, path);
+    const core = this.embedCore(rel, alias, childAlias, path, this.joinsOf(childAlias), rowOf(source, alias), inner) + this.groupByOf(childAlias);
     const mods = this.modifiersFor(path);
     if (rel.toOne) return `(select row_to_json(_e) from (select ${list} ${core} limit 1) _e)`;
     const tail = this.orderAndPage(child, childAlias, mods, item.select);
@@ -407,7 +410,9 @@ export class SqlBuilder {
       const rel = this.relationshipFor(source, item);
       const name = item.alias ?? item.target;
       const childPath = path === '' ? name : `${path}.${name}`;
-      conds.push(`exists (select 1 ${this.embedCore(rel, alias, this.newAlias(), childPath, '', rowOf(source, alias))})`);
+      const childAlias = this.newAlias();
+      const nested = this.innerConditions(tableSource(rel.target), childAlias, item.select, childPath);
+      conds.push(`exists (select 1 ${this.embedCore(rel, alias, childAlias, childPath, '', rowOf(source, alias), nested)})`);
     }
     return conds;
   }
