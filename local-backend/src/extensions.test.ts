@@ -2,7 +2,7 @@
 // (as pg_cron, PostGIS and pg_net do): the realtime DDL trigger must not break it. A small
 // extension of that kind is installed into the embedded PostgreSQL for the test.
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startTestBackend, type TestBackend } from '../testing/harness';
@@ -26,6 +26,7 @@ before(async () => {
 });
 after(async () => {
   await backend?.stop();
+  if (usable) for (const file of ['lb_table_ext.control', 'lb_table_ext--1.0.sql']) rmSync(path.join(extensionDir as string, file), { force: true });
 });
 
 test('CREATE EXTENSION whose script makes and alters a table succeeds, and realtime still follows the publication', { skip: usable ? false : 'needs the embedded PostgreSQL' }, async () => {
