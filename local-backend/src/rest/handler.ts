@@ -39,7 +39,10 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 const CSV_TYPE = 'text/csv; charset=utf-8';
 /** Bodies handed as they are to a procedure's one unnamed parameter of this type. */
-const RAW_BODY_TYPES: Record<string, string> = { 'text/plain': 'text', 'text/xml': 'xml' };
+const RAW_BODY_TYPES: Record<string, string> = { 'text/plain': 'text', 'text/xml': 'xml', 'application/octet-stream': 'bytea' };
+
+const contentTypeOf = (req: RestRequest): string => (req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+const isBinaryBody = (req: RestRequest): boolean => contentTypeOf(req) === 'application/octet-stream';
 
 /**
  * Named prepared statements, one per distinct statement text, capped so odd requests cannot
@@ -73,6 +76,8 @@ export interface RestRequest {
   query: URLSearchParams;
   header(name: string): string | null;
   text(): Promise<string>;
+  /** The body as it came, for a binary body. */
+  bytes(): Promise<Uint8Array>;
   /** The caller, from the credential check in front of the handler. */
   claims: JwtClaims;
   /** Set as request.headers, request.method, request.path and request.cookies for the statement. */
@@ -131,7 +136,11 @@ export class RestHandler {
 
   /** One request against one exposed schema's cache, retried once when the cache turns out stale. */
   private async serve(req: RestRequest, claims: JwtClaims, cache: SchemaCache): Promise<RestReply> {
-    const rawBody = ['POST', 'PATCH', 'PUT'].includes(req.method) ? await req.text() : '';
+    const rawBody = !['POST', 'PATCH', 'PUT'].includes(req.method)
+      ? ''
+      : isBinaryBody(req)
+        ? `\\x${Buffer.from(await req.bytes()).toString('hex')}` // bytea's text form, for the one unnamed bytea parameter
+        : await req.text();
     const prefer = parsePrefer(req.header('prefer'));
     let snap = await cache.get();
     const attempt = async (fresh: boolean): Promise<RestReply> => {
@@ -381,8 +390,8 @@ export class RestHandler {
     let args: Record<string, unknown>;
     let parts: QueryParts;
     let jsonBody = false;
-    // A plain text or XML body is the one unnamed parameter of that type.
-    const rawType = RAW_BODY_TYPES[(req.header('content-type') ?? '').split(';')[0].trim().toLowerCase()];
+    // A plain text, XML or binary body is the one unnamed parameter of that type.
+    const rawType = RAW_BODY_TYPES[contentTypeOf(req)];
     if (req.method === 'POST' && rawType !== undefined) {
       const fits = (candidates ?? []).filter((f) => f.params.length === 1 && f.params[0].name === '' && f.params[0].type === rawType);
       if (fits.length !== 1) {

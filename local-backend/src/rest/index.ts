@@ -43,6 +43,7 @@ export function mountRest(app: Hono, ctx: BackendContext): void {
       path,
       query: url.searchParams,
       header: (name) => c.req.header(name) ?? null,
+      bytes: async () => new Uint8Array(await c.req.arrayBuffer()),
       text: async () => {
         try {
           return UTF8.decode(await c.req.arrayBuffer());

@@ -1,5 +1,5 @@
 // Features an app on this stack reaches for: procedures taking the whole body as one unnamed
-// parameter, self-referencing embeds, CSV answers and schemas other than public. Through
+// parameter (JSON, text, XML, bytes), self-referencing embeds, CSV answers and schemas other than public. Through
 // supabase-js where it has a call for them.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -8,7 +8,8 @@ import { startTestBackend, type TestBackend } from '../../testing/harness';
 const FIXTURE = `
 create function rf_echo_json(jsonb) returns jsonb language sql as $$ select $1 || '{"seen": true}' $$;
 create function rf_shout(text) returns text language sql as $$ select upper($1) $$;
-grant execute on function rf_echo_json(jsonb), rf_shout(text) to anon;
+create function rf_digest(bytea) returns text language sql as $$ select length($1) || ':' || encode(substring($1 from 1 for 2), 'hex') $$;
+grant execute on function rf_echo_json(jsonb), rf_shout(text), rf_digest(bytea) to anon;
 
 create table rf_zones (id int primary key, name text not null, parent_id int references rf_zones);
 insert into rf_zones values (1, 'Leyte', null), (2, 'Tacloban', 1), (3, 'Ormoc', 1), (4, 'Downtown', 2);
@@ -42,6 +43,16 @@ describe('procedures with one unnamed parameter', () => {
     });
     assert.equal(res.status, 200);
     assert.equal(await res.json(), 'SALAMAT PO');
+  });
+
+  it('hands an application/octet-stream body, bytes as they are, to a bytea parameter', async () => {
+    const res = await fetch(`${backend.url}/rest/v1/rpc/rf_digest`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/octet-stream' },
+      body: new Uint8Array([0xff, 0x00, 0xd8, 0x10]),
+    });
+    assert.equal(res.status, 200);
+    assert.equal(await res.json(), '4:ff00');
   });
 });
 
