@@ -1,6 +1,6 @@
 // Features an app on this stack reaches for: procedures taking the whole body as one unnamed
-// parameter (JSON, text, XML, bytes), self-referencing embeds, CSV answers and schemas other than public. Through
-// supabase-js where it has a call for them.
+// parameter (JSON, text, XML, bytes), self-referencing embeds, `!inner` below the first level and
+// CSV answers. Through supabase-js where it has a call for them.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTestBackend, type TestBackend } from '../../testing/harness';
