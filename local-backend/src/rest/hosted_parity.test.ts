@@ -1,5 +1,5 @@
 // Answers where the hosted REST service and a naive local one would differ without an error:
-// the request settings SQL reads, upserts, empty and repeated embeds. Through supabase-js.
+// the request settings SQL reads (also for storage), upserts, empty and repeated embeds. Through supabase-js.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -22,6 +22,11 @@ create policy "Callers see the town their app names" on hp_towns for select to a
   using (name = current_setting('request.headers', true)::jsonb ->> 'x-town');
 insert into hp_towns values (1, 'Tacloban'), (2, 'Ormoc');
 grant select on hp_towns to anon;
+
+insert into storage.buckets (id, name, public) values ('hp-files', 'hp-files', false);
+create policy "hp: apps that name themselves read hp-files" on storage.objects for select to anon
+  using (bucket_id = 'hp-files' and current_setting('request.headers', true)::jsonb ->> 'x-app' = 'virelo'
+         and current_setting('request.method', true) in ('GET', 'POST') and current_setting('request.path', true) like '/object/%');
 
 create table hp_fares (town text primary key, base numeric not null default 20, night numeric default 5);
 grant select, insert, update on hp_fares to anon;
@@ -83,6 +88,15 @@ describe('request settings', () => {
     assert.deepEqual(data, [{ id: 2, name: 'Ormoc' }]);
     const none = await anonWith({}).from('hp_towns').select('id');
     assert.deepEqual(none.data, []);
+  });
+
+  it('sets the request settings for storage too, so its policies may read a header', async () => {
+    await backend.serviceClient().storage.from('hp-files').upload('notice.txt', new Blob(['Bayad na po']), { contentType: 'text/plain' });
+    const named = await anonWith({ 'X-App': 'virelo' }).storage.from('hp-files').download('notice.txt');
+    assert.equal(named.error, null);
+    assert.equal(await named.data?.text(), 'Bayad na po');
+    const unnamed = await anonWith({}).storage.from('hp-files').download('notice.txt');
+    assert.equal(unnamed.data, null);
   });
 
   it('adds the caller to X-Forwarded-For as its last hop, after what the caller wrote', async () => {

@@ -4,10 +4,12 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Hono } from 'hono';
 import { type CallerEnv, requireCredential } from '../api_key';
+import { proxiedHeaders, requestCookies } from '../client_address';
 import type { FormData as UndiciFormData } from 'undici-types';
 import type { BackendContext, JwtClaims } from '../context';
 import { REQUEST_ROLES } from '../db';
 import { jsonTooDeep } from '../json_depth';
+import { runInRequest } from '../request_scope';
 import { BucketApi } from './buckets';
 import { storageErrors, StorageError } from './errors';
 import { DEFAULT_FILE_SIZE_LIMIT, ObjectStore, type Bucket, type ObjectRow } from './objects';
@@ -387,7 +389,13 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
     const caller = c.get('caller');
     if (caller) callers.set(c.req.raw, caller);
     try {
-      return await route(c.req.raw);
+      const settings = {
+        headers: proxiedHeaders(c),
+        method: c.req.method,
+        path: new URL(c.req.url).pathname.slice('/storage/v1'.length),
+        cookies: requestCookies(c.req.header('cookie')),
+      };
+      return await runInRequest(settings, () => route(c.req.raw));
     } catch (e) {
       const error = e instanceof StorageError ? e : storageErrors.internal();
       if (!(e instanceof StorageError)) console.error(`storage: ${(e as Error).stack ?? String(e)}`);
