@@ -89,7 +89,8 @@ async function main(): Promise<void> {
   const health = `${backendUrl}/auth/v1/health`;
 
   // A taken port is reported before anything starts, never after a banner.
-  if (await portTaken(WEB_PORT, WEB_ON_LAN ? undefined : 'localhost')) {
+  const webTaken = WEB_ON_LAN ? await portTaken(WEB_PORT) : (await portTaken(WEB_PORT, '127.0.0.1')) || (await portTaken(WEB_PORT, '::1'));
+  if (webTaken) {
     throw new Error(`Port ${WEB_PORT} for the web preview is taken by another program: stop it or choose another port with VIRELO_WEB_PORT.`);
   }
   const backendRunning = await reachable(health);

@@ -22,6 +22,9 @@ npm run --silent test:backend
 stage "migrations and seed as the hosted, non-superuser postgres role"
 node --import tsx local-backend/testing/run-node-tests.ts --require-tests scripts/hosted_like_migrations.test.ts
 
+stage "npm start reports a taken port before starting anything"
+node --import tsx local-backend/testing/run-node-tests.ts --require-tests scripts/start_ports.test.ts
+
 stage "edge functions under Deno (deno check, a call of each against the local Backend)"
 node --import tsx local-backend/testing/run-node-tests.ts --require-tests scripts/deno_functions.test.ts
 
