@@ -19,9 +19,13 @@ const FUNCTIONS = ['send-push', 'send-sms-hook', 'sync-offline-ride'];
 /** Modules Deno fetches (jose from npm) are kept between runs. */
 const DENO_DIR = process.env.DENO_DIR || path.join(os.tmpdir(), 'virelo-deno-cache');
 
-/** The machine's settings (proxy, CA certificates for the registry) with Deno's own and the function's. */
+/**
+ * The machine's settings (proxy, CA certificates for the registry) with Deno's own and the
+ * function's. Deno trusts the system's certificate store too, as npm does, so a registry behind
+ * a proxy with its own authority is reached the same way.
+ */
 function denoEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return { ...process.env, DENO_DIR, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1', ...extra };
+  return { ...process.env, DENO_TLS_CA_STORE: process.env.DENO_TLS_CA_STORE || 'system,mozilla', DENO_DIR, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1', ...extra };
 }
 
 function run(args: string[], cwd: string): Promise<{ code: number | null; output: string }> {
