@@ -1,6 +1,6 @@
 // The edge functions as the hosted runtime runs them: `deno check` of each entry, then each
 // entry served by real Deno (Deno.serve, Deno.env) and called once against the local Backend.
-// Deno comes from npm (@deno/linux-x64-glibc, a dev dependency); DENO_BIN points elsewhere.
+// Deno comes from npm (@deno/linux-x64-glibc, an optional dependency, installed on Linux x64); DENO_BIN points elsewhere.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
