@@ -139,7 +139,7 @@ async function main(): Promise<void> {
     EXPO_PUBLIC_GOOGLE_DIRECTIONS_HOST: process.env.EXPO_PUBLIC_GOOGLE_DIRECTIONS_HOST || backendUrl,
     EXPO_PUBLIC_OSRM_HOST: process.env.EXPO_PUBLIC_OSRM_HOST || backendUrl,
   };
-  const webArgs = ['start', '--web', '--offline', '--port', String(WEB_PORT), '--clear', ...(WEB_ON_LAN ? ['--host', 'lan'] : ['--host', 'localhost'])];
+  const webArgs = ['start', '--web', '--port', String(WEB_PORT), '--clear', ...(WEB_ON_LAN ? ['--host', 'lan'] : ['--host', 'localhost'])];
   const web = start(process.execPath, [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), ...webArgs], webEnv, 'web');
   web.on('exit', (code) => {
     console.error(`The web preview stopped (exit ${code}).`);
