@@ -87,14 +87,14 @@ async function main(): Promise<void> {
     await seedDemo(preview.backend.serviceClient(), DEMO_PASSWORD);
     const parties = await demoRideParties(preview.backend);
     console.log(`tap on Accept → in-ride screen, 320×640, ${RUNS} runs each (medians, ms)`);
-    for (const scenario of SCENARIOS) {
-      const context = await preview.browser.newContext({ viewport: { width: 320, height: 640 }, hasTouch: true, isMobile: true });
-      try {
-        await context.grantPermissions(['geolocation'], { origin: preview.url });
-        // Without a position set, the browser's own provider never answers (as a phone indoors).
-        if (scenario.gps === 'fix') await context.setGeolocation(HERE);
-        const page = await context.newPage();
-        await signInDemoDriver(page, preview);
+    const context = await preview.browser.newContext({ viewport: { width: 320, height: 640 }, hasTouch: true, isMobile: true });
+    try {
+      await context.grantPermissions(['geolocation'], { origin: preview.url });
+      const page = await context.newPage();
+      await signInDemoDriver(page, preview);
+      for (const scenario of SCENARIOS) {
+        // Without a position, the browser's provider never answers (as a phone indoors).
+        await context.setGeolocation(scenario.gps === 'fix' ? HERE : null);
         const busy: number[] = [];
         const inRide: number[] = [];
         for (let i = 0; i < RUNS; i++) {
@@ -105,9 +105,9 @@ async function main(): Promise<void> {
         console.log(
           `${scenario.name.padEnd(44)} busy shown ${median(busy).toFixed(0).padStart(6)}   in-ride ${median(inRide).toFixed(0).padStart(6)}   (in-ride runs: ${inRide.map((x) => x.toFixed(0)).join(', ')})`,
         );
-      } finally {
-        await context.close();
       }
+    } finally {
+      await context.close();
     }
   } finally {
     await preview.stop();
