@@ -90,11 +90,24 @@ async function main(): Promise<void> {
     const context = await preview.browser.newContext({ viewport: { width: 320, height: 640 }, hasTouch: true, isMobile: true });
     try {
       await context.grantPermissions(['geolocation'], { origin: preview.url });
+      await context.setGeolocation(HERE);
+      // A GPS still looking for a fix: one-off position requests get no answer until their time
+      // limit (the page's geolocation is the phone's GPS here).
+      await context.addInitScript(`
+        (() => {
+          const geo = navigator.geolocation;
+          const real = geo.getCurrentPosition.bind(geo);
+          geo.getCurrentPosition = (ok, fail, options) => {
+            if (localStorage.getItem('bench_gps_silent') !== '1') return real(ok, fail, options);
+            const ms = options && options.timeout;
+            if (fail && ms && ms !== Infinity) setTimeout(() => fail({ code: 3, message: 'Timeout expired', TIMEOUT: 3 }), ms);
+          };
+        })();
+      `);
       const page = await context.newPage();
       await signInDemoDriver(page, preview);
       for (const scenario of SCENARIOS) {
-        // Without a position, the browser's provider never answers (as a phone indoors).
-        await context.setGeolocation(scenario.gps === 'fix' ? HERE : null);
+        await page.evaluate((silent) => localStorage.setItem('bench_gps_silent', silent ? '1' : '0'), scenario.gps === 'noFix');
         const busy: number[] = [];
         const inRide: number[] = [];
         for (let i = 0; i < RUNS; i++) {
