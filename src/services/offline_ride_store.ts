@@ -39,7 +39,14 @@ export function _isErrorReply(data: unknown): boolean {
   return typeof data === 'object' && data !== null && !Array.isArray(data) && (data as { error?: unknown }).error != null;
 }
 
+/** Waits between retries of a queue that is not empty: longer each time, then once a minute. */
+export const RETRY_DELAYS_MS: readonly number[] = [5_000, 10_000, 20_000, 40_000, 60_000];
+
 export class OfflineRideStore {
+  /** Tests shorten the waits; the app keeps `RETRY_DELAYS_MS`. */
+  static retryDelaysMs: readonly number[] = RETRY_DELAYS_MS;
+  private static _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private static _retryAttempt = 0;
   private static _db: Promise<LocalDatabase> | null = null;
   private static _running: Promise<void> | null = null;
   private static _next: Promise<void> | null = null;
@@ -92,6 +99,7 @@ export class OfflineRideStore {
       OfflineRideStore._running = OfflineRideStore._syncOnce().finally(() => {
         OfflineRideStore._running = null;
       });
+      void OfflineRideStore._running.then(() => OfflineRideStore._retryIfLeft());
       return OfflineRideStore._running;
     }
     if (!OfflineRideStore._next) {
@@ -101,6 +109,42 @@ export class OfflineRideStore {
       });
     }
     return OfflineRideStore._next;
+  }
+
+  /**
+   * Keeps sending while entries wait, with growing pauses between runs, so a ride completed
+   * without signal reaches the Backend soon after the signal returns even when nothing else
+   * (start-up, resume, a connectivity change) asks for a run. Any run that ends with entries
+   * left schedules the next one; an empty queue stops it and resets the pauses.
+   */
+  static retryUntilEmpty(): void {
+    if (OfflineRideStore._retryTimer !== null) return;
+    const delays = OfflineRideStore.retryDelaysMs;
+    const delay = delays[Math.min(OfflineRideStore._retryAttempt, delays.length - 1)];
+    OfflineRideStore._retryAttempt++;
+    OfflineRideStore._retryTimer = setTimeout(() => {
+      OfflineRideStore._retryTimer = null;
+      void OfflineRideStore.syncAll();
+    }, delay);
+  }
+
+  private static async _retryIfLeft(): Promise<void> {
+    let left = 0;
+    try {
+      left = (await OfflineRideStore.unsynced()).length;
+    } catch {
+      // the database could not be read: the next start-up or resume tries again
+    }
+    if (left > 0) {
+      OfflineRideStore.retryUntilEmpty();
+    } else {
+      OfflineRideStore._retryAttempt = 0;
+    }
+  }
+
+  /** Entries still to be sent (home marks its figures as not yet final meanwhile). */
+  static async pendingCount(): Promise<number> {
+    return (await OfflineRideStore.unsynced()).length;
   }
 
   private static async _syncOnce(): Promise<void> {
@@ -126,6 +170,10 @@ export class OfflineRideStore {
 
   /** Forgets the open handle (tests). */
   static _resetForTests(): void {
+    if (OfflineRideStore._retryTimer !== null) clearTimeout(OfflineRideStore._retryTimer);
+    OfflineRideStore._retryTimer = null;
+    OfflineRideStore._retryAttempt = 0;
+    OfflineRideStore.retryDelaysMs = RETRY_DELAYS_MS;
     OfflineRideStore._db = null;
     OfflineRideStore._running = null;
     OfflineRideStore._next = null;

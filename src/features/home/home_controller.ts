@@ -122,6 +122,8 @@ export class HomeController extends ScreenController<HomeState> {
       if (s === 'active') this._onAppResumed();
     });
     this.onDispose(stopLifecycle);
+    // a bar the page before handed on as it sent the driver here (a ride that ended)
+    this._onReturned();
     const loading = this._loadData();
     this._listenConnectivity();
     return loading;

@@ -617,4 +617,26 @@ export const ceb: Catalogue = {
   languageLoad: {
     failed: 'Dili mailisan ang pinulongan: {{error}}',
   },
+  rideRequest: {
+    accepting: "Ginadawat…",
+    acceptTimedOut: "Walay tubag ang server sulod sa {{seconds}} segundos. Tan-awa ang imong signal ug pinduta usab ang Accept.",
+  },
+  fareHeadline: {
+    cashCollectAfterTrip: "Cash · singila human sa biyahe",
+    promoCollectAfterTrip: "{{code}} promo · singila og cash human sa biyahe",
+  },
+  connection: {
+    stepNeedsNetwork: "Kinahanglan og internet para ani. Sulayi usab kung naa nay signal.",
+    offlineTitle: "Walay internet",
+    offlineInRide: "Mahimo gihapon nimo tapuson ang biyahe. Ipadala ni pagbalik sa signal.",
+    offlineHome: "Mogana gihapon ang pagtapos sa biyahe. Kinahanglan og signal para mo-online, sa booking ug sa wallet.",
+    needsNetwork: "Walay internet. Kinahanglan ni og signal; sulayi usab inig balik niini.",
+    notFresh: "Katapusang na-load {{time}} · dili pa updated",
+    queuedRides_one: "{{count}} ka nahuman nga biyahe ang naghulat nga ipadala",
+    queuedRides_other: "{{count}} ka nahuman nga biyahe ang naghulat nga ipadala",
+  },
+  rideFollow: {
+    cancelled: "Gikansela sa pasahero kining biyahe.",
+    rideEnded: "Dili na imo kining biyahe.",
+  },
 };

@@ -615,4 +615,26 @@ export const en = {
   languageLoad: {
     failed: 'Could not switch the language: {{error}}',
   },
+  rideRequest: {
+    accepting: "Accepting…",
+    acceptTimedOut: "No answer from the server within {{seconds}} seconds. Check your signal and tap Accept again.",
+  },
+  fareHeadline: {
+    cashCollectAfterTrip: "Cash · collect after the trip",
+    promoCollectAfterTrip: "{{code}} promo · collect in cash after the trip",
+  },
+  connection: {
+    stepNeedsNetwork: "This step needs an internet connection. Try again when you have signal.",
+    offlineTitle: "No internet connection",
+    offlineInRide: "You can still complete the ride. It is sent when the signal returns.",
+    offlineHome: "Completing a ride still works. Going online, rides and the wallet need signal.",
+    needsNetwork: "No internet connection. This needs signal; try again when it returns.",
+    notFresh: "Last loaded {{time}} · not up to date",
+    queuedRides_one: "{{count}} completed ride waiting to be sent",
+    queuedRides_other: "{{count}} completed rides waiting to be sent",
+  },
+  rideFollow: {
+    cancelled: "The passenger cancelled this ride.",
+    rideEnded: "This ride is no longer yours.",
+  },
 } as const;

@@ -617,4 +617,26 @@ export const fil: Catalogue = {
   languageLoad: {
     failed: 'Hindi mapalitan ang wika: {{error}}',
   },
+  rideRequest: {
+    accepting: "Tinatanggap…",
+    acceptTimedOut: "Walang sagot ang server sa loob ng {{seconds}} segundo. Tingnan ang signal mo at pindutin ulit ang Accept.",
+  },
+  fareHeadline: {
+    cashCollectAfterTrip: "Cash · singilin pagkatapos ng biyahe",
+    promoCollectAfterTrip: "{{code}} promo · singilin ng cash pagkatapos ng biyahe",
+  },
+  connection: {
+    stepNeedsNetwork: "Kailangan ng internet para dito. Subukan ulit pag may signal na.",
+    offlineTitle: "Walang internet",
+    offlineInRide: "Pwede mo pa ring tapusin ang biyahe. Ipapadala ito pagbalik ng signal.",
+    offlineHome: "Gumagana pa rin ang pagtapos ng biyahe. Kailangan ng signal para mag-online, sa booking at sa wallet.",
+    needsNetwork: "Walang internet. Kailangan ito ng signal; subukan ulit pagbalik nito.",
+    notFresh: "Huling na-load {{time}} · hindi pa updated",
+    queuedRides_one: "{{count}} tapos na biyahe ang hinihintay maipadala",
+    queuedRides_other: "{{count}} tapos na biyahe ang hinihintay maipadala",
+  },
+  rideFollow: {
+    cancelled: "Kinansela ng pasahero ang biyaheng ito.",
+    rideEnded: "Hindi na sa iyo ang biyaheng ito.",
+  },
 };
