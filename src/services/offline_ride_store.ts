@@ -48,6 +48,7 @@ export class OfflineRideStore {
   private static _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private static _retryAttempt = 0;
   private static _db: Promise<LocalDatabase> | null = null;
+  private static readonly _syncedListeners = new Set<() => void>();
   private static _running: Promise<void> | null = null;
   private static _next: Promise<void> | null = null;
 
@@ -87,6 +88,14 @@ export class OfflineRideStore {
   static async markSynced(entryId: string): Promise<void> {
     const db = await OfflineRideStore.db();
     await db.update(OFFLINE_RIDES_TABLE, { synced: 1 }, { id: entryId });
+  }
+
+  /** Called after a run that sent at least one entry; returns the cancel function. */
+  static onSynced(listener: () => void): () => void {
+    OfflineRideStore._syncedListeners.add(listener);
+    return () => {
+      OfflineRideStore._syncedListeners.delete(listener);
+    };
   }
 
   /**
@@ -155,6 +164,7 @@ export class OfflineRideStore {
       return;
     }
     if (entries.length === 0 || !Backend.isInitialized) return;
+    let sent = 0;
     for (const entry of entries) {
       try {
         const { data, error } = await Backend.client.functions.invoke(COMPLETION_FUNCTION, {
@@ -162,8 +172,18 @@ export class OfflineRideStore {
         });
         if (error || _isErrorReply(data)) continue;
         await OfflineRideStore.markSynced(entry.id);
+        sent++;
       } catch {
         // this entry waits for the next run
+      }
+    }
+    if (sent > 0) {
+      for (const l of [...OfflineRideStore._syncedListeners]) {
+        try {
+          l();
+        } catch {
+          // one listener's fault must not keep the others from hearing
+        }
       }
     }
   }

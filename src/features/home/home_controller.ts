@@ -12,10 +12,13 @@ import { Backend } from '../../services/backend';
 import { DriverRepository, type DriverProfile, type PendingRide } from '../../services/driver_repository';
 import { _toDouble, walletStatusAnswer } from '../../services/driver_wallet_guard';
 import { errorText } from '../../services/error_text';
+import { isNetworkFailure } from '../../services/network_failure';
+import { OfflineRideStore } from '../../services/offline_ride_store';
 import { LocationService, locationTrackerProvider, type LocationTracker } from '../../services/location_service';
 import type { RideRow } from '../ride/utils/ride_row';
 import { homeIntegrations, rideNotificationId, type PushReadinessAction } from './home_integrations';
 import { RideOfferDetector } from './ride_offer_detection';
+import { HomeSnapshotStore, type HomeSnapshot } from './home_snapshot';
 
 export interface HomeState {
   profile: DriverProfile | null;
@@ -28,6 +31,8 @@ export interface HomeState {
   pushActionBusy: boolean;
   /** A toggle is running, towards this state; taps meanwhile do nothing. */
   toggling: 'online' | 'offline' | null;
+  /** The figures on screen are the last ones read, at this time (ms), not a fresh answer. */
+  staleSince: number | null;
 }
 
 /** A bar's button (the home screen's bars can carry one; the base bar cannot). */
@@ -90,6 +95,9 @@ export class HomeController extends ScreenController<HomeState> {
   private cancelDriverRides: (() => void) | null = null;
   private cancelWallet: (() => void) | null = null;
   private cancelConnectivity: (() => void) | null = null;
+  private cancelQueueSynced: (() => void) | null = null;
+  /** The first load did not reach the Backend: the streams and watchers still have to start. */
+  private needsFullLoad = false;
 
   constructor(
     private readonly navigator: Navigator,
@@ -105,6 +113,7 @@ export class HomeController extends ScreenController<HomeState> {
       pushAction: 'none',
       pushActionBusy: false,
       toggling: null,
+      staleSince: null,
     });
     this.onDispose(() => {
       homeIntegrations().rideWatcher.setNewRideCallback(null);
@@ -112,6 +121,7 @@ export class HomeController extends ScreenController<HomeState> {
       this.cancelDriverRides?.();
       this.cancelWallet?.();
       this.cancelConnectivity?.();
+      this.cancelQueueSynced?.();
       this.walletBalance.dispose();
     });
   }
@@ -126,6 +136,8 @@ export class HomeController extends ScreenController<HomeState> {
     this._onReturned();
     const loading = this._loadData();
     this._listenConnectivity();
+    // a completion sent from the queue changes the ride, the count and the wallet
+    this.cancelQueueSynced = OfflineRideStore.onSynced(() => inBackground(() => this._refreshAfterOutage()));
     return loading;
   }
 
@@ -160,8 +172,10 @@ export class HomeController extends ScreenController<HomeState> {
       const activeRide = await this._fetchActiveRide(profileId);
       if (!this.mounted) return;
       const online = profile.is_online === true;
-      this.setState({ profile, activeRide, online, loading: false });
+      this.needsFullLoad = false;
+      this.setState({ profile, activeRide, online, loading: false, staleSince: null });
       this._applyWallet(wallet);
+      this._saveSnapshot(userId);
 
       const integrations = homeIntegrations();
       if (online) {
@@ -179,8 +193,71 @@ export class HomeController extends ScreenController<HomeState> {
       await this._promptUpdateWhenIdle();
     } catch (e) {
       if (!this.mounted) return;
+      if (this.state.profile === null && (await this._restoreSnapshot())) return;
       this.setState({ loading: false });
+      if (this.state.profile !== null) {
+        // keep what is shown; it is older than it looks
+        this.needsFullLoad = true;
+        if (this.state.staleSince === null) this.setState({ staleSince: Date.now() });
+        return;
+      }
       this.snack(t('home.failedToLoadProfile', { error: errorText(e) }), 'error');
+    }
+  }
+
+  /** The last good reading for this driver, kept for a home built without a connection. */
+  private _saveSnapshot(userId: string): void {
+    const profile = this.state.profile;
+    if (!profile) return;
+    const snapshot: HomeSnapshot = { userId, profile, balance: this.walletBalance.value, activeRide: this.state.activeRide, savedAt: Date.now() };
+    inBackground(() => HomeSnapshotStore.save(snapshot));
+  }
+
+  /** Shows the last good reading, marked as not up to date; false without one. */
+  async _restoreSnapshot(): Promise<boolean> {
+    let snapshot: HomeSnapshot | null;
+    try {
+      const user = await Backend.sessionUser();
+      snapshot = user ? await HomeSnapshotStore.load(user.id) : null;
+    } catch {
+      snapshot = null;
+    }
+    if (!snapshot || !this.mounted) return false;
+    this.needsFullLoad = true;
+    this.setState({
+      profile: snapshot.profile,
+      activeRide: snapshot.activeRide,
+      online: snapshot.profile.is_online === true,
+      loading: false,
+      staleSince: snapshot.savedAt,
+    });
+    this.walletBalance.value = snapshot.balance;
+    return true;
+  }
+
+  /**
+   * The connection is back, or a queued completion reached the Backend: read everything again.
+   * A home whose first load failed starts its streams now.
+   */
+  async _refreshAfterOutage(): Promise<void> {
+    if (!this.mounted) return;
+    if (this.needsFullLoad) {
+      await this._loadData();
+      return;
+    }
+    try {
+      const userId = await Backend.sessionUserId();
+      const profile = await DriverRepository.loadProfile(userId);
+      if (!profile || !this.mounted) return;
+      const wallet = await DriverRepository.loadWallet(userId);
+      const activeRide = await this._fetchActiveRide(profile.id);
+      if (!this.mounted) return;
+      this.setState({ profile, activeRide, staleSince: null });
+      this._applyWallet(wallet);
+      this._saveSnapshot(userId);
+    } catch {
+      // still out of reach: keep what is shown, marked as not fresh
+      if (this.mounted && this.state.staleSince === null) this.setState({ staleSince: Date.now() });
     }
   }
 
@@ -283,7 +360,12 @@ export class HomeController extends ScreenController<HomeState> {
     if (!this.mounted) return;
     this.cancelConnectivity?.();
     this.cancelConnectivity = connectivity.onChange((kinds) => {
-      if (kinds.some((k) => k !== 'none')) inBackground(() => homeIntegrations().offlineQueue.syncAll());
+      if (!kinds.some((k) => k !== 'none')) return;
+      // the queue first, so the figures read next include the rides it sends
+      inBackground(async () => {
+        await homeIntegrations().offlineQueue.syncAll();
+        await this._refreshAfterOutage();
+      });
     });
   }
 
@@ -291,6 +373,7 @@ export class HomeController extends ScreenController<HomeState> {
   _onAppResumed(): void {
     const integrations = homeIntegrations();
     inBackground(() => integrations.offlineQueue.syncAll());
+    if (this.state.staleSince !== null) inBackground(() => this._refreshAfterOutage());
     void this._refreshWallet();
     if (this.state.online) {
       void (async () => {
@@ -375,14 +458,19 @@ export class HomeController extends ScreenController<HomeState> {
     this.setState({ toggling: target ? 'online' : 'offline' });
     try {
       await this.runToggle(target, profile);
-    } catch {
+    } catch (e) {
       // a failing Backend call ends the toggle where it stands, as the driver sees it
+      if (isNetworkFailure(e)) this.snack(t('connection.needsNetwork'), 'warning', 4000);
     } finally {
       this.setState({ toggling: null });
     }
   }
 
   private async runToggle(target: boolean, profile: DriverProfile): Promise<void> {
+    if (!(await connectivity.check()).some((k) => k !== 'none')) {
+      this.snack(t('connection.needsNetwork'), 'warning', 4000);
+      return;
+    }
     const userId = await Backend.sessionUserId();
     if (target) {
       // Only an explicit "no" blocks here; the guard's fallback reading is for accepting rides.
@@ -442,6 +530,7 @@ export class HomeController extends ScreenController<HomeState> {
     } catch {
       // a stale token is dropped by the Backend later; sign-out must go on
     }
+    inBackground(() => HomeSnapshotStore.clear());
     try {
       await AuthFlowService.signOut();
     } catch (e) {

@@ -25,6 +25,8 @@ import { DrawnIcon, type DrawnIconName } from '../../../core/ui/drawn_icons';
 import type { DriverProfile } from '../../../services/driver_repository';
 import { HomeController, type BalanceNotifier } from '../home_controller';
 import { homeIntegrations } from '../home_integrations';
+import { useOnline } from '../../../services/connection_monitor';
+import { HomeConnectionBanner, HomeStaleNotice } from './home_connection_banner';
 import { appConfig } from '../../../core/app_config';
 import { useT } from '../../../core/i18n';
 import {
@@ -58,6 +60,8 @@ export function HomeView({ controller }: { controller: HomeController }) {
   const s = controller.state;
   const tracker = controller.locationTracker;
   const sync = useSyncExternalStore(tracker.subscribe, tracker.getState, tracker.getState);
+  // without a network the GPS banner would blame the GPS; the connection banner says what is wrong
+  const online = useOnline();
   const scrollY = useRef(new Animated.Value(0)).current;
   const onScroll = Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false });
 
@@ -77,6 +81,8 @@ export function HomeView({ controller }: { controller: HomeController }) {
     <View style={styles.page} testID="home-screen">
       <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} contentContainerStyle={{ paddingTop: HEADER_TALL, paddingBottom: 40 }}>
         <View style={styles.body}>
+          <HomeConnectionBanner />
+          <HomeStaleNotice since={s.staleSince} />
           {status === 'underReview' && (
             <_Banner colour={palette.warning} icon="hourglass" text={t('home.underReview')} />
           )}
@@ -84,7 +90,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
             <_Banner colour={palette.error} icon="block" text={t('home.suspended')} />
           )}
           {status === 'onlineCard' && <_OnlineToggleCard online={s.online} toggling={s.toggling} onPress={() => void controller._toggleOnline()} />}
-          {s.online && <_LocationSyncBanner state={sync} onRetry={() => controller._retryLocationSync()} />}
+          {s.online && online && <_LocationSyncBanner state={sync} onRetry={() => controller._retryLocationSync()} />}
           {s.online && s.pushMessage !== null && (
             <_Banner colour={palette.warning} icon="bellOff" text={s.pushMessage}>
               {s.pushActionBusy ? (
