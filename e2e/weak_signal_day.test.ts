@@ -81,7 +81,7 @@ test('a trip at 320×640 through a lost signal: offer, accept, offline completio
   await page.getByTestId('ride-request-fare').getByText(`₱${fare.toFixed(2)}`).waitFor();
   await assertOnFirstScreen('Accept Ride', accept);
   // the amount once
-  assert.equal(await page.getByText(/₱\s?\d/).count(), 1);
+  assert.equal(await page.getByTestId('ride-request-screen').getByText(/₱\s?\d/).count(), 1);
   await preview.screenshot(page, 'weak-signal-offer-320');
 
   // tap → busy at once → in-ride

@@ -16,6 +16,11 @@ export const RESEND_PERIOD_MS = 30_000;
 export const ONE_OFF_FIX_TIME_LIMIT_MS = 12_000;
 /** A fix older than this is no longer where the driver is; it is never sent as the position. */
 export const MAX_FIX_AGE_MS = 120_000;
+/**
+ * A phone standing still may give no new fix for minutes (a driver waiting at a terminal). Past
+ * this age the tracker asks for one itself, well before the known fix stops counting.
+ */
+export const FIX_REFRESH_AFTER_MS = 60_000;
 
 /** The stream's settings, its notification in the driver's language at the time it starts. */
 export function positionStreamSettings(): PositionStreamSettings {
@@ -288,12 +293,24 @@ export class LocationTracker {
     const session = this.session;
     try {
       const known = LocationService.lastKnownFix;
-      const fix = known && _isLiveFix(known) ? known : await this.freshFix(known);
+      const fix = known && _isLiveFix(known) ? await this.refreshedFix(known) : await this.freshFix(known);
       await this.push(userId, fix, session);
       return true;
     } catch (e) {
       if (session === this.session) this.publish(this._state.copyWith({ lastError: errorText(e) }));
       return false;
+    }
+  }
+
+  /** The known fix, or a newer one when it is getting old and the phone answers. */
+  private async refreshedFix(known: GpsFix): Promise<GpsFix> {
+    if (Date.now() - known.timestamp < FIX_REFRESH_AFTER_MS) return known;
+    try {
+      const fix = await LocationService.currentPosition();
+      return _isLiveFix(fix) && fix.timestamp >= known.timestamp ? fix : known;
+    } catch {
+      // no answer yet: the known fix still counts for a while
+      return known;
     }
   }
 
