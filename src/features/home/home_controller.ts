@@ -98,6 +98,8 @@ export class HomeController extends ScreenController<HomeState> {
   private cancelQueueSynced: (() => void) | null = null;
   /** The first load did not reach the Backend: the streams and watchers still have to start. */
   private needsFullLoad = false;
+  /** Whose figures the kept snapshot holds (set by a load that reached the Backend). */
+  private snapshotUserId: string | null = null;
 
   constructor(
     private readonly navigator: Navigator,
@@ -206,9 +208,10 @@ export class HomeController extends ScreenController<HomeState> {
   }
 
   /** The last good reading for this driver, kept for a home built without a connection. */
-  private _saveSnapshot(userId: string): void {
+  private _saveSnapshot(userId: string | null = this.snapshotUserId): void {
     const profile = this.state.profile;
-    if (!profile) return;
+    if (!profile || userId === null || this.state.staleSince !== null) return;
+    this.snapshotUserId = userId;
     const snapshot: HomeSnapshot = { userId, profile, balance: this.walletBalance.value, activeRide: this.state.activeRide, savedAt: Date.now() };
     inBackground(() => HomeSnapshotStore.save(snapshot));
   }
@@ -269,6 +272,7 @@ export class HomeController extends ScreenController<HomeState> {
     try {
       const ride = await this._fetchActiveRide(profileId);
       this.setState({ activeRide: ride });
+      this._saveSnapshot();
     } catch {
       // background reload: keep what is shown
     }
@@ -293,7 +297,9 @@ export class HomeController extends ScreenController<HomeState> {
     if (!this.mounted) return;
     this.cancelWallet?.();
     this.cancelWallet = DriverRepository.watchWallet(userId, (rows) => {
-      if (this.mounted && rows.length > 0) this._applyWallet(rows[0]);
+      if (!this.mounted || rows.length === 0) return;
+      this._applyWallet(rows[0]);
+      this._saveSnapshot();
     });
   }
 
@@ -491,7 +497,8 @@ export class HomeController extends ScreenController<HomeState> {
     }
 
     await DriverRepository.setOnline(profile.id, target);
-    this.setState({ online: target });
+    this.setState({ online: target, profile: { ...profile, is_online: target } });
+    this._saveSnapshot();
 
     if (target) {
       this.tracker.start(userId);

@@ -3,7 +3,7 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { RecordingNavigator } from '../../../../local-backend/testing/fixtures';
-import { _RideRequestScreenState } from '../screens/ride_request_controller';
+import { _RideRequestScreenState, type RideRequestFields } from '../screens/ride_request_controller';
 import { RideRequestView } from '../screens/ride_request_screen';
 import type { RideRow } from '../utils/ride_row';
 
@@ -13,9 +13,16 @@ const base: RideRow = {
   requested_at: '2025-03-07T01:05:00+00:00', users: { full_name: 'Maria Cruz', phone: '+639170000011' },
 };
 
-function shown(ride: RideRow, extra: Partial<_RideRequestScreenState['state']> = {}) {
-  const c = new _RideRequestScreenState(new RecordingNavigator(), 'r');
-  c.setState({ loading: false, ride, driverProfileId: 'd', ...extra });
+/** A request screen whose ride is already loaded. */
+class LoadedRequest extends _RideRequestScreenState {
+  show(changes: Partial<RideRequestFields>): void {
+    this.setState(changes);
+  }
+}
+
+function shown(ride: RideRow, extra: Partial<RideRequestFields> = {}) {
+  const c = new LoadedRequest(new RecordingNavigator(), 'r');
+  c.show({ loading: false, ride, driverProfileId: 'd', ...extra });
   render(<RideRequestView controller={c} />);
   return c;
 }
