@@ -85,6 +85,14 @@ function inBackground(work: () => Promise<unknown>): void {
 }
 
 export class HomeController extends ScreenController<HomeState> {
+  /**
+   * How often an open home reads the account's status again (an operator's approval or
+   * suspension), and the release manifest. A re-read, not a live stream: the profile row also
+   * changes with every position the driver sends.
+   */
+  static profileRecheckMs = 60_000;
+  static manifestRecheckMs = 30 * 60_000;
+
   readonly walletBalance = new BalanceNotifier();
   barAction: HomeBarAction | null = null;
   barTiming: HomeBarTiming = { durationMs: 4000 };
@@ -136,6 +144,14 @@ export class HomeController extends ScreenController<HomeState> {
     this.onDispose(stopLifecycle);
     // a bar the page before handed on as it sent the driver here (a ride that ended)
     this._onReturned();
+    const statusTimer = setInterval(() => inBackground(() => this._refreshProfileStatus()), HomeController.profileRecheckMs);
+    const manifestTimer = setInterval(() => {
+      if (this.state.activeRide === null) inBackground(() => this._promptUpdateWhenIdle());
+    }, HomeController.manifestRecheckMs);
+    this.onDispose(() => {
+      clearInterval(statusTimer);
+      clearInterval(manifestTimer);
+    });
     const loading = this._loadData();
     this._listenConnectivity();
     // a completion sent from the queue changes the ride, the count and the wallet
@@ -375,11 +391,31 @@ export class HomeController extends ScreenController<HomeState> {
     });
   }
 
+  /**
+   * Reads the account's status again. An account that stopped being active goes offline (on
+   * the Backend too) and the page shows why; one that became active gets the online card.
+   */
+  async _refreshProfileStatus(): Promise<void> {
+    if (!this.mounted || this.state.profile === null || this.state.staleSince !== null) return;
+    const userId = await Backend.sessionUserId();
+    const profile = await DriverRepository.loadProfile(userId);
+    const shown = this.state.profile;
+    if (!profile || !this.mounted || shown === null || profile.status === shown.status) return;
+    const active = profile.status === 'active';
+    const wasOnline = this.state.online;
+    if (!active && wasOnline) this.tracker.stop();
+    this.setState({ profile: { ...shown, status: profile.status, is_online: active && wasOnline }, online: active && wasOnline });
+    this._saveSnapshot();
+    if (!active && wasOnline) await DriverRepository.setOnline(profile.id, false);
+    await homeIntegrations().rideWatcher.start(profile.id, active, active && wasOnline, profile.vehicle_type ?? null);
+  }
+
   /** The app came back to the front. */
   _onAppResumed(): void {
     const integrations = homeIntegrations();
     inBackground(() => integrations.offlineQueue.syncAll());
     if (this.state.staleSince !== null) inBackground(() => this._refreshAfterOutage());
+    else inBackground(() => this._refreshProfileStatus());
     void this._refreshWallet();
     if (this.state.online) {
       void (async () => {

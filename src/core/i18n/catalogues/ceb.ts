@@ -639,4 +639,8 @@ export const ceb: Catalogue = {
     cancelled: "Gikansela sa pasahero kining biyahe.",
     rideEnded: "Dili na imo kining biyahe.",
   },
+  accountState: {
+    banned: "Sirado na ang imong account. Kontaka ang support.",
+    rejected: "Wala naaprobahan ang imong application. Tan-awa ang imong documents o kontaka ang support.",
+  },
 };

@@ -637,4 +637,8 @@ export const en = {
     cancelled: "The passenger cancelled this ride.",
     rideEnded: "This ride is no longer yours.",
   },
+  accountState: {
+    banned: "Your account has been closed. Contact support.",
+    rejected: "Your application was not approved. Check your documents or contact support.",
+  },
 } as const;

@@ -639,4 +639,8 @@ export const fil: Catalogue = {
     cancelled: "Kinansela ng pasahero ang biyaheng ito.",
     rideEnded: "Hindi na sa iyo ang biyaheng ito.",
   },
+  accountState: {
+    banned: "Sarado na ang account mo. Kontakin ang support.",
+    rejected: "Hindi naaprubahan ang application mo. Tingnan ang documents mo o kontakin ang support.",
+  },
 };

@@ -19,6 +19,7 @@ import { signInAs, startAppBackend } from '../../../core/testing/app_backend';
 import { HomeController } from '../home_controller';
 import { joinHomeIntegrations, resetHomeIntegrations } from '../home_integrations';
 import { HomeSnapshotStore } from '../home_snapshot';
+import { accountStatusView } from '../home_layout_rules';
 import { HomeView } from '../screens/home_screen';
 import { CITY_RIDE, IDLE_DRIVER, RecordingNavigator, eventually, makeDriver, makePassenger, makeRide, type DriverActor, type TestBackend } from '../../../../local-backend/testing/fixtures';
 
@@ -111,6 +112,27 @@ describe('home with a weak or no connection', () => {
     expect(c.bar).toEqual({ text: 'No internet connection. This needs signal; try again when it returns.', tone: 'warning' });
     const [row] = await backend.sql<{ is_online: boolean }>('select is_online from public.driver_profiles where id = $1', [driver.profileId]);
     expect(row.is_online).toBe(false);
+  });
+
+  it.each([
+    ['the operator approves a driver under review', 'pending_approval', 'active', false, 'onlineCard'],
+    ['the operator suspends an online driver', 'active', 'suspended', true, 'suspended'],
+    ['an application is turned down', 'pending_approval', 'rejected', false, 'rejected'],
+  ] as const)('home follows the account: %s', async (_case, from, to, online, view) => {
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, status: from, online });
+    await signInAs(driver);
+    HomeController.profileRecheckMs = 100;
+    try {
+      const c = await openHome();
+      await backend.sql('update public.driver_profiles set status = $2 where id = $1', [driver.profileId, to]);
+      await eventually(() => c.state.profile?.status === to, 'the new status on home');
+      expect(accountStatusView(c.state.profile)).toBe(view);
+      expect(c.state.online).toBe(false);
+      const [row] = await backend.sql<{ is_online: boolean }>('select is_online from public.driver_profiles where id = $1', [driver.profileId]);
+      expect(row.is_online).toBe(false);
+    } finally {
+      HomeController.profileRecheckMs = 60_000;
+    }
   });
 
   it("another driver's snapshot is never shown", async () => {

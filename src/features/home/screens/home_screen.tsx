@@ -27,6 +27,7 @@ import { HomeController, type BalanceNotifier } from '../home_controller';
 import { homeIntegrations } from '../home_integrations';
 import { useOnline } from '../../../services/connection_monitor';
 import { HomeConnectionBanner, HomeStaleNotice } from './home_connection_banner';
+import { HomeAccountBlockedBanner } from './home_account_blocked_banner';
 import { appConfig } from '../../../core/app_config';
 import { useT } from '../../../core/i18n';
 import {
@@ -89,6 +90,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
           {status === 'suspended' && (
             <_Banner colour={palette.error} icon="block" text={t('home.suspended')} />
           )}
+          <HomeAccountBlockedBanner status={status} />
           {status === 'onlineCard' && <_OnlineToggleCard online={s.online} toggling={s.toggling} onPress={() => void controller._toggleOnline()} />}
           {s.online && online && <_LocationSyncBanner state={sync} onRetry={() => controller._retryLocationSync()} />}
           {s.online && s.pushMessage !== null && (
