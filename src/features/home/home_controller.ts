@@ -16,9 +16,10 @@ import { isNetworkFailure } from '../../services/network_failure';
 import { OfflineRideStore } from '../../services/offline_ride_store';
 import { LocationService, locationTrackerProvider, type LocationTracker } from '../../services/location_service';
 import type { RideRow } from '../ride/utils/ride_row';
-import { homeIntegrations, rideNotificationId, type PushReadinessAction } from './home_integrations';
+import { homeIntegrations, rideNotificationId, type PushReadinessAction, type UpdateCheck } from './home_integrations';
 import { RideOfferDetector } from './ride_offer_detection';
 import { HomeSnapshotStore, type HomeSnapshot } from './home_snapshot';
+import { UpdatePromptRule } from './update_prompt_rule';
 
 export interface HomeState {
   profile: DriverProfile | null;
@@ -466,11 +467,42 @@ export class HomeController extends ScreenController<HomeState> {
     }
   }
 
+  /**
+   * An optional update, offered when no ride runs: "Later" puts it off, and it is offered again
+   * at most once a day.
+   */
   async _promptUpdateWhenIdle(): Promise<void> {
     const updates = homeIntegrations().updates;
     const check = await updates.checkForUpdate();
     if (!this.mounted || check.kind !== 'optional' || !check.hasManifest || this.state.activeRide !== null) return;
-    await updates.openUpdateScreen(check, { dismissible: false });
+    if (!(await UpdatePromptRule.due())) return;
+    await UpdatePromptRule.markShown();
+    await this._openUpdateScreen(check, true);
+  }
+
+  /**
+   * The update page over home. Behind it the driver cannot see an offer, so an online driver
+   * goes offline first (on the Backend too) and is told why once the page closes.
+   */
+  private async _openUpdateScreen(check: UpdateCheck, dismissible: boolean): Promise<void> {
+    const wentOffline = this.state.online && (await this._goOfflineForUpdate());
+    await homeIntegrations().updates.openUpdateScreen(check, { dismissible });
+    if (wentOffline) this.snack(t('updatePrompt.wentOffline'), 'info', 8000);
+  }
+
+  private async _goOfflineForUpdate(): Promise<boolean> {
+    const profile = this.state.profile;
+    if (profile === null || this.state.toggling !== null) return false;
+    this.tracker.stop();
+    try {
+      await DriverRepository.setOnline(profile.id, false);
+    } catch {
+      // the Backend ends a stale driver's dispatch by its own freshness rule
+    }
+    this.setState({ online: false, profile: { ...profile, is_online: false } });
+    this._saveSnapshot();
+    inBackground(() => homeIntegrations().rideWatcher.start(profile.id, profile.status === 'active', false, profile.vehicle_type ?? null));
+    return true;
   }
 
   /** Tap on the build label. */
@@ -479,7 +511,7 @@ export class HomeController extends ScreenController<HomeState> {
     const check = await updates.checkForUpdate();
     if (!this.mounted) return;
     if (check.kind === 'mandatory' || check.kind === 'optional') {
-      await updates.openUpdateScreen(check, { dismissible: true });
+      await this._openUpdateScreen(check, true);
     } else if (check.kind === 'upToDate') {
       this.snack(t('home.latestVersion', { build: appConfig.buildLabel }), 'info');
     } else {

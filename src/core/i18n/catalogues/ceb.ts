@@ -643,4 +643,8 @@ export const ceb: Catalogue = {
     banned: "Sirado na ang imong account. Kontaka ang support.",
     rejected: "Wala naaprobahan ang imong application. Tan-awa ang imong documents o kontaka ang support.",
   },
+  updatePrompt: {
+    installsOnPhone: "Sa phone ma-install ang update: ablihi ang Virelo Rider sa imong Android phone ug pinduta didto ang Update app.",
+    wentOffline: "Gi-offline ka samtang abli ang update screen, aron walay booking nga ma-miss. Mo-online usab kung andam na ka.",
+  },
 };

@@ -641,4 +641,8 @@ export const en = {
     banned: "Your account has been closed. Contact support.",
     rejected: "Your application was not approved. Check your documents or contact support.",
   },
+  updatePrompt: {
+    installsOnPhone: "Updates install on the phone: open Virelo Rider on your Android phone and tap Update app there.",
+    wentOffline: "You were set offline while the update screen was open, so no booking was missed. Go online again when you are ready.",
+  },
 } as const;

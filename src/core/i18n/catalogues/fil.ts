@@ -643,4 +643,8 @@ export const fil: Catalogue = {
     banned: "Sarado na ang account mo. Kontakin ang support.",
     rejected: "Hindi naaprubahan ang application mo. Tingnan ang documents mo o kontakin ang support.",
   },
+  updatePrompt: {
+    installsOnPhone: "Sa phone nag-i-install ang update: buksan ang Virelo Rider sa Android phone mo at pindutin doon ang Update app.",
+    wentOffline: "Ginawa kang offline habang bukas ang update screen, para walang booking na ma-miss. Mag-online ulit pag handa ka na.",
+  },
 };
