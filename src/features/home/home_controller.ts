@@ -596,9 +596,18 @@ export class HomeController extends ScreenController<HomeState> {
     }
   }
 
-  /** The log-out action in the header; no confirmation. */
+  /** The log-out action in the header (asked first by its button): offline on the Backend, then out. */
   async _signOut(): Promise<void> {
     this.tracker.stop();
+    const profile = this.state.profile;
+    if (profile !== null && this.state.online) {
+      try {
+        await DriverRepository.setOnline(profile.id, false);
+        this.setState({ online: false });
+      } catch {
+        // no network: the Backend's freshness rule stops offers to a driver who sends no position
+      }
+    }
     const integrations = homeIntegrations();
     try {
       await integrations.push.deactivateToken();

@@ -647,4 +647,10 @@ export const ceb: Catalogue = {
     installsOnPhone: "Sa phone ma-install ang update: ablihi ang Virelo Rider sa imong Android phone ug pinduta didto ang Update app.",
     wentOffline: "Gi-offline ka samtang abli ang update screen, aron walay booking nga ma-miss. Mo-online usab kung andam na ka.",
   },
+  signOut: {
+    title: "Mo-log out?",
+    message: "I-offline una ka, aron walay booking nga ipadala nimo.",
+    cancel: "Ayaw sa",
+    confirm: "Mo-log out",
+  },
 };

@@ -645,4 +645,10 @@ export const en = {
     installsOnPhone: "Updates install on the phone: open Virelo Rider on your Android phone and tap Update app there.",
     wentOffline: "You were set offline while the update screen was open, so no booking was missed. Go online again when you are ready.",
   },
+  signOut: {
+    title: "Log out?",
+    message: "You will be set offline first, so no booking is sent to you.",
+    cancel: "Stay",
+    confirm: "Log out",
+  },
 } as const;

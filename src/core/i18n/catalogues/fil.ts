@@ -647,4 +647,10 @@ export const fil: Catalogue = {
     installsOnPhone: "Sa phone nag-i-install ang update: buksan ang Virelo Rider sa Android phone mo at pindutin doon ang Update app.",
     wentOffline: "Ginawa kang offline habang bukas ang update screen, para walang booking na ma-miss. Mag-online ulit pag handa ka na.",
   },
+  signOut: {
+    title: "Mag-log out?",
+    message: "Gagawin ka munang offline, para walang booking na ipadala sa iyo.",
+    cancel: "Huwag muna",
+    confirm: "Mag-log out",
+  },
 };

@@ -2,7 +2,7 @@
 // not up to date, with a connection banner of its own; actions that need the network say so;
 // and home reads everything again by itself when the connection returns or the queue sends a
 // completion.
-import { cleanup, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { connectivity } from '../../../platform/connectivity';
 import type { FakeConnectivity } from '../../../platform/connectivity/fake';
@@ -133,6 +133,24 @@ describe('home with a weak or no connection', () => {
     } finally {
       HomeController.profileRecheckMs = 60_000;
     }
+  });
+
+  it('log-out asks first, then goes offline on the Backend before the session ends', async () => {
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
+    await signInAs(driver);
+    const nav = new RecordingNavigator('/home');
+    const c = new HomeController(nav, tracker);
+    controllers.push(c);
+    await c.start();
+    render(createElement(HomeView, { controller: c }));
+    await act(async () => fireEvent.press(screen.getByLabelText('Log out')));
+    expect(screen.getByText('Log out?')).toBeTruthy();
+    expect(await Backend.sessionUser()).not.toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('sign-out-confirm')));
+    await eventually(() => nav.gone.includes('/login'), 'the login page');
+    const [row] = await backend.sql<{ is_online: boolean }>('select is_online from public.driver_profiles where id = $1', [driver.profileId]);
+    expect(row.is_online).toBe(false);
+    expect(await Backend.sessionUser()).toBeNull();
   });
 
   it("another driver's snapshot is never shown", async () => {

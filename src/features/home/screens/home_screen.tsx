@@ -28,6 +28,7 @@ import { homeIntegrations } from '../home_integrations';
 import { useOnline } from '../../../services/connection_monitor';
 import { HomeConnectionBanner, HomeStaleNotice } from './home_connection_banner';
 import { HomeAccountBlockedBanner } from './home_account_blocked_banner';
+import { HomeSignOutButton } from './home_sign_out_button';
 import { appConfig } from '../../../core/app_config';
 import { useT } from '../../../core/i18n';
 import {
@@ -136,7 +137,7 @@ function HeaderActions({ controller }: { controller: HomeController }) {
     <View style={styles.headerActions}>
       <IconButton label={t('home.history')} glyph="history" onPress={() => controller.openPage(routes.rideHistory())} />
       <IconButton label={t('home.wallet')} glyph="wallet" onPress={() => controller.openPage(routes.wallet())} />
-      <IconButton label={t('home.logOut')} glyph="logout" onPress={() => void controller._signOut()} />
+      <HomeSignOutButton onConfirmed={() => void controller._signOut()} />
     </View>
   );
 }
