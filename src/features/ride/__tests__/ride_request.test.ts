@@ -10,6 +10,7 @@ import { eventually, makePassenger, RecordingNavigator, type TestBackend } from 
 import { signInAs, startAppBackend } from '../../../core/testing/app_backend';
 import { networkStalls, networkUp } from '../../../core/testing/network';
 import { ACCEPT_TIME_LIMIT_MS, acceptTiming } from '../utils/ride_accept';
+import { DeclinedRides } from '../utils/declined_rides';
 import { joinRideIntegrations, resetRideIntegrations } from '../ride_integrations';
 import { _AvailableRidesScreenState } from '../screens/available_rides_controller';
 import { currentRideRouteMap } from '../screens/ride_route_map_page';
@@ -79,6 +80,7 @@ describe('ride request against the local Backend', () => {
   });
 
   beforeEach(() => {
+    DeclinedRides.resetForTests();
     gps.reset();
     speaker.reset();
     resetRideIntegrations();
@@ -235,6 +237,24 @@ describe('ride request against the local Backend', () => {
     await screen._reject();
     expect(nav.gone).toEqual(['/rides']);
     expect(await rideState(backend, rideId)).toEqual(expected === 'other' ? { status: 'pending', driver_id: other.profileId } : expected);
+  });
+
+  it('a declined open ride is not listed again; the list does not wait for the phone to find a fix', async () => {
+    const driver = await onlineDriver(backend);
+    const declined = await pendingRide(backend, passengerId);
+    const other = await pendingRide(backend, passengerId);
+    await signInAs(driver);
+    const { screen } = await open(declined);
+    await screen._reject();
+    gps.hangCurrentFix();
+    LocationService.fixTimeLimitMs = 600_000;
+    const list = new _AvailableRidesScreenState(new RecordingNavigator('/rides'));
+    screens.push(list);
+    list.initState();
+    await eventually(() => !list.state.loading, 'the list loaded');
+    const ids = list.state.rides.map((r) => r.id);
+    expect(ids).toContain(other);
+    expect(ids).not.toContain(declined);
   });
 
   it('two drivers on one open ride: the second sees "That ride was already taken." on the list', async () => {

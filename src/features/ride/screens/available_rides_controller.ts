@@ -15,6 +15,7 @@ import { rideIntegrations } from '../ride_integrations';
 import type { Json } from '../../../services/database.types';
 import type { RideRow } from '../utils/ride_row';
 import { rideTimestamp } from '../utils/ride_time_labels';
+import { DeclinedRides } from '../utils/declined_rides';
 import { AcceptTimedOutError, isAcceptedBy, seedPositionInBackground, withinAcceptTimeLimit } from '../utils/ride_accept';
 import { openRideRouteMap, rideRouteMapParams } from './ride_route_map_page';
 
@@ -153,13 +154,25 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
     this.setState({ loading: true });
     try {
       await this._loadProfile();
-      if (this.state.profile?.is_online === true) await this._seedLocationIfOnline();
       await this._loadRides();
     } catch (e) {
       this.showBar(t('dispatch.loadFailed', { error: errorText(e) }));
     } finally {
       this.setState({ loading: false });
     }
+    // A fresh position may widen the list; the phone may take its whole fix time limit to
+    // answer, and the list already on screen must not wait for it.
+    if (this.mounted && this.state.profile?.is_online === true) {
+      void this._seedLocationIfOnline()
+        .then(() => (this.mounted ? this._loadRides() : undefined))
+        .catch(() => undefined);
+    }
+  }
+
+  /** The app bar's back arrow. */
+  _back(): void {
+    if (this.navigator.canPop()) this.navigator.pop();
+    else this.navigator.go(routes.home());
   }
 
   async _loadProfile(): Promise<void> {
@@ -200,6 +213,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
         rides = await this._mergeRidePins(copies);
       }
       if (generation !== this.loadGeneration) return;
+      rides = rides.filter((r) => !DeclinedRides.has(String(r.id)));
       this.setState({ rides, emptyReason: _EmptyRideReason.none });
       void rideIntegrations().rideWatcher.refreshBadge().catch(() => undefined);
       if (rides.length === 0 && this.state.profile?.is_online === true) await this._resolveEmptyReason(generation);

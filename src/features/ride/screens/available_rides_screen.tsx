@@ -8,10 +8,10 @@ import { AppTheme, palette, withOpacity } from '../../../core/theme';
 import { AppBar, AppButton, BottomBar, DrawnIcon, type DrawnIconName } from '../../../core/ui';
 import { rideIntegrations } from '../ride_integrations';
 import { ridePassenger, type RideRow } from '../utils/ride_row';
-import { rideFareAmount, ridePickupFeeAmount, ridePromoAvailedLabel, rideNearestDriverKm, wholePesos } from '../utils/ride_promo_labels';
+import { ridePickupFeeAmount, ridePromoAvailedLabel, rideNearestDriverKm } from '../utils/ride_promo_labels';
 import { rideTimeLabel } from '../utils/ride_time_labels';
 import { PickupDistanceBadge } from '../widgets/pickup_distance_badge';
-import { RideFarePaymentBanner } from '../widgets/ride_fare_payment_banner';
+import { RideFareHeadlineView } from '../widgets/ride_fare_headline_view';
 import { _AvailableRidesScreenState, type AvailableRideRow, _EmptyRideReason, _rideListContent, rideBadgeText, ridesWaitingHeading } from './available_rides_controller';
 
 const { brand: navy, accent: cyan, error: red, success, warning, white, caption: captionGrey } = palette;
@@ -76,17 +76,13 @@ function RideCard({ ride, accepting, onMap, onAccept }: { ride: AvailableRideRow
         </View>
       </View>
       <View style={{ marginTop: 10 }}>
-        <RideFarePaymentBanner ride={ride} />
+        <RideFareHeadlineView ride={ride} testID={`ride-fare-${id}`} />
       </View>
       {promo ? <Text style={{ color: cyan, fontWeight: '700', marginTop: 6 }}>{promo}</Text> : null}
       <View style={[styles.row, { marginTop: 10 }]}>
         <View style={{ flex: 1 }}>
           <Text style={styles.caption}>{t('dispatch.tripDistance')}</Text>
           <Text style={styles.value}>{t('dispatch.distanceKm', { km: rideDistanceText(ride) })}</Text>
-        </View>
-        <View style={{ flex: 1 }}>
-          <Text style={styles.caption}>{t('dispatch.fare')}</Text>
-          <Text style={[styles.value, { color: success }]}>{`₱${wholePesos(rideFareAmount(ride))}`}</Text>
         </View>
       </View>
       {pickupKm !== null ? (
@@ -188,7 +184,7 @@ export function AvailableRidesView({ controller }: { controller: _AvailableRides
 
   return (
     <View style={{ flex: 1, backgroundColor: AppTheme.light.colors.background }} testID="available-rides-screen">
-      <AppBar title={t('dispatch.title')} actions={actions} />
+      <AppBar title={t('dispatch.title')} onBack={() => c._back()} actions={actions} />
       {badge ? (
         <View style={styles.badge} testID="rides-badge">
           <Text style={{ color: white, fontSize: 12, fontWeight: '800' }}>{badge}</Text>

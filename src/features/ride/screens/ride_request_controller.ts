@@ -20,6 +20,7 @@ import { rideIntegrations } from '../ride_integrations';
 import { rideLocationLabels } from '../utils/ride_location_labels';
 import { ridePromoCode } from '../utils/ride_promo_labels';
 import type { RideRow } from '../utils/ride_row';
+import { DeclinedRides } from '../utils/declined_rides';
 import { AcceptTimedOutError, isAcceptedBy, seedPositionInBackground, withinAcceptTimeLimit } from '../utils/ride_accept';
 import { acceptErrorText, acceptRideDirectly } from './available_rides_controller';
 import { openRideRouteMap, rideRouteMapParams } from './ride_route_map_page';
@@ -220,6 +221,8 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
     const { ride, driverProfileId, busy } = this.state;
     if (busy) return;
     this.setState({ busy: true });
+    // the list shown next leaves out the ride this driver just said no to
+    DeclinedRides.add(this.rideId);
     try {
       if (ride && driverProfileId !== null && ride.driver_id === driverProfileId) {
         // filtered on the driver too: an offer the Backend already moved on is no longer ours to hand back
