@@ -653,4 +653,7 @@ export const ceb: Catalogue = {
     cancel: "Ayaw sa",
     confirm: "Mo-log out",
   },
+  onboardingBonus: {
+    credited: "Welcome bonus: P{{amount}} nadugang sa imong wallet.",
+  },
 };

@@ -651,4 +651,7 @@ export const en = {
     cancel: "Stay",
     confirm: "Log out",
   },
+  onboardingBonus: {
+    credited: "Welcome bonus: P{{amount}} credited to your wallet.",
+  },
 } as const;

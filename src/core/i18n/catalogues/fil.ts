@@ -653,4 +653,7 @@ export const fil: Catalogue = {
     cancel: "Huwag muna",
     confirm: "Mag-log out",
   },
+  onboardingBonus: {
+    credited: "Welcome bonus: P{{amount}} naidagdag sa wallet mo.",
+  },
 };
