@@ -5,7 +5,7 @@ import { PanResponder, Pressable, ScrollView, Text, View, useWindowDimensions } 
 import { useT } from '../../../core/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { palette, withOpacity } from '../../../core/theme';
+import { darkEnoughForWhite, palette, withOpacity } from '../../../core/theme';
 import { AppButton, DrawnIcon, OutlinedButton, Page } from '../../../core/ui';
 import { maps } from '../../../platform/maps';
 import { MapTypeToggleButton } from '../../../widgets/map_type_toggle_button';
@@ -109,7 +109,7 @@ export function InRideView({ controller, onClose }: { controller: _InRideScreenS
   const action = controller.action;
   const busy = action === 'completeRide' ? s.completing : s.updating;
   const actionLabel = action === 'markArrived' ? t('inRide.markArrived') : action === 'startRide' ? t('inRide.startRide') : t('inRide.completeRide');
-  const actionColor = action === 'startRide' ? navy : action === 'completeRide' ? success : undefined;
+  const actionColor = action === 'startRide' ? navy : action === 'completeRide' ? darkEnoughForWhite(success) : undefined;
   const onAction = () => {
     if (action === 'markArrived') void controller.markArrived();
     else if (action === 'startRide') void controller.startRide();

@@ -4,7 +4,7 @@ import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet,
 import { useT } from '../../../core/i18n';
 import { useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { palette, withOpacity } from '../../../core/theme';
+import { darkEnoughForWhite, palette, withOpacity } from '../../../core/theme';
 import { DrawnIcon, type DrawnIconName } from '../../../core/ui';
 import { maps } from '../../../platform/maps';
 import type { MapController } from '../../../platform/maps/types';
@@ -242,7 +242,7 @@ const styles = StyleSheet.create({
   actionRow: { flexDirection: 'row', gap: 10 },
   actionMessage: { backgroundColor: palette.error, borderRadius: 10, paddingVertical: 10, paddingHorizontal: 12 },
   actionMessageText: { color: white, fontSize: 14 },
-  accept: { flex: 2, flexDirection: 'row', backgroundColor: palette.successStrong, borderRadius: 12, paddingVertical: 16, alignItems: 'center', justifyContent: 'center' },
+  accept: { flex: 2, flexDirection: 'row', backgroundColor: darkEnoughForWhite(palette.successStrong), borderRadius: 12, paddingVertical: 16, alignItems: 'center', justifyContent: 'center' },
   acceptLabel: { color: white, fontSize: 17, fontWeight: '800' },
   decline: { flex: 1, borderWidth: 1.5, borderColor: white, borderRadius: 12, paddingVertical: 15, alignItems: 'center', justifyContent: 'center' },
   declineLabel: { color: white, fontSize: 16, fontWeight: '700' },
