@@ -656,4 +656,10 @@ export const ceb: Catalogue = {
   onboardingBonus: {
     credited: "Welcome bonus: P{{amount}} nadugang sa imong wallet.",
   },
+  slowLoad: {
+    home: "Gi-load ang imong account… Hinay ang signal.",
+    rideRequest: "Gi-load ang booking… Hinay ang signal.",
+    rides: "Gi-load ang mga booking duol nimo… Hinay ang signal.",
+    wallet: "Gi-load ang imong wallet… Hinay ang signal.",
+  },
 };

@@ -654,4 +654,10 @@ export const en = {
   onboardingBonus: {
     credited: "Welcome bonus: P{{amount}} credited to your wallet.",
   },
+  slowLoad: {
+    home: "Loading your account… The signal is slow.",
+    rideRequest: "Loading the ride request… The signal is slow.",
+    rides: "Loading the rides near you… The signal is slow.",
+    wallet: "Loading your wallet… The signal is slow.",
+  },
 } as const;

@@ -656,4 +656,10 @@ export const fil: Catalogue = {
   onboardingBonus: {
     credited: "Welcome bonus: P{{amount}} naidagdag sa wallet mo.",
   },
+  slowLoad: {
+    home: "Nilo-load ang account mo… Mabagal ang signal.",
+    rideRequest: "Nilo-load ang booking… Mabagal ang signal.",
+    rides: "Nilo-load ang mga booking malapit sa iyo… Mabagal ang signal.",
+    wallet: "Nilo-load ang wallet mo… Mabagal ang signal.",
+  },
 };

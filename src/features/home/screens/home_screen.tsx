@@ -1,6 +1,7 @@
 // The driver's home page at "/home": header, account status or online card, location and push
 // banners, the current ride, stat cards, quick actions and the floating new-ride banner.
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { SlowLoading } from '../../../core/ui/slow_loading';
 import {
   ActivityIndicator,
   Animated,
@@ -70,7 +71,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
   if (s.loading) {
     return (
       <View style={[styles.page, styles.centre]} testID="home-loading">
-        <ActivityIndicator size="large" color={palette.brand} />
+        <SlowLoading label={t('slowLoad.home')} color={palette.brand} />
       </View>
     );
   }

@@ -1,5 +1,6 @@
 // "/rides": the rides waiting for this driver, or why there are none.
 import React, { useSyncExternalStore } from 'react';
+import { SlowLoading } from '../../../core/ui/slow_loading';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../core/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
@@ -192,7 +193,7 @@ export function AvailableRidesView({ controller }: { controller: _AvailableRides
       ) : null}
       {loading ? (
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-          <ActivityIndicator color={navy} size="large" />
+          <SlowLoading label={t('slowLoad.rides')} color={navy} />
         </View>
       ) : (
         <ScrollView

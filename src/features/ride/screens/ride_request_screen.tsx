@@ -1,5 +1,6 @@
 // "/ride/request?rideId=": the full-screen alert of one offered ride.
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import { SlowLoading } from '../../../core/ui/slow_loading';
 import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../core/i18n';
 import { useNavigator } from '../../../core/navigation';
@@ -132,7 +133,7 @@ export function RideRequestView({ controller }: { controller: _RideRequestScreen
   if (loading || !ride) {
     return (
       <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]} testID="ride-request-loading">
-        <ActivityIndicator color={white} size="large" />
+        <SlowLoading label={t('slowLoad.rideRequest')} color={white} />
       </View>
     );
   }
