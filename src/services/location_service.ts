@@ -323,8 +323,17 @@ export class LocationTracker {
       if (stale) throw new Error(`${new StaleFixError(stale).message}. ${errorText(e)}`, { cause: e });
       throw e;
     }
-    if (!_isLiveFix(fix)) throw new StaleFixError(fix);
+    if (!_isLiveFix(fix)) throw this.staleFixError(fix);
     return fix;
+  }
+
+  /**
+   * An old reading from the phone's cache. A driver who never had a live fix here is waiting
+   * for a first one: "the last fix is 5 min old" would describe a fix that was never theirs.
+   */
+  private staleFixError(fix: GpsFix): Error {
+    if (this._state.position === null && LocationService.lastKnownFix === null) return new Error(t('gpsWait.firstFix'));
+    return new StaleFixError(fix);
   }
 
   /** On return from the background: send now and make sure the stream runs. */
@@ -347,7 +356,7 @@ export class LocationTracker {
     const session = this.session;
     if (!_isLiveFix(fix)) {
       // a cached reading replayed by the platform: not where the driver is now
-      this.publish(this._state.copyWith({ lastError: new StaleFixError(fix).message }));
+      this.publish(this._state.copyWith({ lastError: this.staleFixError(fix).message }));
       return;
     }
     this.publish(this._state.copyWith({ position: fix }));

@@ -303,17 +303,24 @@ describe('location tracking against the local Backend', () => {
       expect(tracker.state.lastError).toBeNull();
     });
 
-    it('an old fix from the stream or a one-off is not sent either', async () => {
+    it('an old fix from the stream or a one-off is not sent either; a driver with no fix yet is told it waits for a first one', async () => {
       const driver = await makeDriver(backend, IDLE_DRIVER);
       await signInAs(driver);
       gps.setCurrentFix(takenAgo(10 * 60_000));
       expect(await LocationService.seedDriverLocation(driver.userId)).toBe(false);
       tracker.start(driver.userId);
       expect(await tracker.syncNow()).toBe(false);
-      expect(tracker.state.lastError).toBe('Position not live: the last GPS fix is 10 min old');
+      expect(tracker.state.lastError).toBe('Waiting for the first GPS fix. Stay where the phone can see the sky.');
       gps.emitFix(takenAgo(5 * 60_000, 7.2));
       await pause(200);
       expect(await storedPosition(backend, driver.userId)).toBeNull();
+      expect(tracker.state.lastError).toBe('Waiting for the first GPS fix. Stay where the phone can see the sky.');
+
+      // once a live fix was here, an old one is named as such
+      gps.emitFix(gpsFix(7.1, 125.1));
+      await eventually(() => storedPosition(backend, driver.userId), 'the live fix stored');
+      gps.emitFix(takenAgo(5 * 60_000, 7.2));
+      await pause(100);
       expect(tracker.state.lastError).toBe('Position not live: the last GPS fix is 5 min old');
     });
   });

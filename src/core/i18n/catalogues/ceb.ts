@@ -662,4 +662,7 @@ export const ceb: Catalogue = {
     rides: "Gi-load ang mga booking duol nimo… Hinay ang signal.",
     wallet: "Gi-load ang imong wallet… Hinay ang signal.",
   },
+  gpsWait: {
+    firstFix: "Naghulat sa unang GPS fix. Pwesto diin makita sa phone ang langit.",
+  },
 };

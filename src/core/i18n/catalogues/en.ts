@@ -660,4 +660,7 @@ export const en = {
     rides: "Loading the rides near you… The signal is slow.",
     wallet: "Loading your wallet… The signal is slow.",
   },
+  gpsWait: {
+    firstFix: "Waiting for the first GPS fix. Stay where the phone can see the sky.",
+  },
 } as const;

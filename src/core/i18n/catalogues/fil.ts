@@ -662,4 +662,7 @@ export const fil: Catalogue = {
     rides: "Nilo-load ang mga booking malapit sa iyo… Mabagal ang signal.",
     wallet: "Nilo-load ang wallet mo… Mabagal ang signal.",
   },
+  gpsWait: {
+    firstFix: "Hinihintay ang unang GPS fix. Pumuwesto kung saan kita ng phone ang langit.",
+  },
 };
