@@ -4,12 +4,12 @@
 // draws the login screen while the client loads (see `start`).
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
-import { appConfig } from '../core/app_config';
-import { registerBackgroundScript } from '../core/background_scripts';
-import type { AsyncItemStorage } from '../core/encrypted_storage';
-import { t } from '../core/i18n';
-import { realtimeTransport } from '../core/realtime_transport';
-import { backendSessionStorage } from '../core/session_storage';
+import { appConfig } from '../foundation/app_config';
+import { registerBackgroundScript } from '../foundation/background_scripts';
+import type { AsyncItemStorage } from '../foundation/encrypted_storage';
+import { t } from '../foundation/i18n';
+import { realtimeTransport } from '../foundation/realtime_transport';
+import { backendSessionStorage } from '../foundation/session_storage';
 import { connectivity } from '../platform/connectivity';
 import { systemUi } from '../platform/system_ui';
 import { keepAuthErrorText } from './auth_error_messages';

@@ -93,6 +93,7 @@ export type Database = {
           is_active: boolean
           last_seen_at: string
           platform: string
+          session_id: string | null
           updated_at: string
           user_id: string
         }
@@ -104,6 +105,7 @@ export type Database = {
           is_active?: boolean
           last_seen_at?: string
           platform?: string
+          session_id?: string | null
           updated_at?: string
           user_id: string
         }
@@ -115,6 +117,7 @@ export type Database = {
           is_active?: boolean
           last_seen_at?: string
           platform?: string
+          session_id?: string | null
           updated_at?: string
           user_id?: string
         }
@@ -432,6 +435,46 @@ export type Database = {
           phone?: string
         }
         Relationships: []
+      }
+      platform_fee_dues: {
+        Row: {
+          amount: number
+          created_at: string
+          paid: number
+          paid_at: string | null
+          ride_id: string
+          wallet_id: string
+        }
+        Insert: {
+          amount: number
+          created_at?: string
+          paid?: number
+          paid_at?: string | null
+          ride_id: string
+          wallet_id: string
+        }
+        Update: {
+          amount?: number
+          created_at?: string
+          paid?: number
+          paid_at?: string | null
+          ride_id?: string
+          wallet_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "platform_fee_dues_ride_id_fkey"
+            columns: ["ride_id"]
+            referencedRelation: "rides"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "platform_fee_dues_wallet_id_fkey"
+            columns: ["wallet_id"]
+            referencedRelation: "wallets"
+            referencedColumns: ["id"]
+          },
+        ]
       }
       promo_campaigns: {
         Row: {
@@ -1299,6 +1342,7 @@ export type Database = {
           held_balance: number
           id: string
           is_frozen: boolean
+          owed_fees: number
           updated_at: string
           user_id: string
         }
@@ -1308,6 +1352,7 @@ export type Database = {
           held_balance?: number
           id?: string
           is_frozen?: boolean
+          owed_fees?: number
           updated_at?: string
           user_id: string
         }
@@ -1317,6 +1362,7 @@ export type Database = {
           held_balance?: number
           id?: string
           is_frozen?: boolean
+          owed_fees?: number
           updated_at?: string
           user_id?: string
         }
@@ -1691,6 +1737,7 @@ export type Database = {
           is_active: boolean
           last_seen_at: string
           platform: string
+          session_id: string | null
           updated_at: string
           user_id: string
         }

@@ -1,7 +1,7 @@
 // The labelled pickup and drop-off pins: a white label box with a coloured edge over a
 // coloured dot, drawn off-screen once per label and colour for the life of the process.
 import { PixelRatio } from 'react-native';
-import { t } from '../core/i18n';
+import { t } from '../foundation/i18n';
 import { palette } from '../core/theme';
 import { drawing } from '../platform/drawing';
 import type { DrawOp } from '../platform/drawing/types';

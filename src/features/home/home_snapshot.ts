@@ -3,7 +3,7 @@
 // dead zone) shows the driver's own name, status and balance, marked as not up to date,
 // instead of an empty account. Kept where the session is kept (encrypted on the phone), for
 // the signed-in user only, and removed at sign-out.
-import { backendSessionStorage } from '../../core/session_storage';
+import { backendSessionStorage } from '../../foundation/session_storage';
 import type { DriverProfile } from '../../services/driver_repository';
 import type { RideRow } from '../ride/utils/ride_row';
 

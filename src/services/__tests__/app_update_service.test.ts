@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { appConfig } from '../../core/app_config';
+import { appConfig } from '../../foundation/app_config';
 import { launcher as launcherPlatform } from '../../platform/launcher';
 import type { FakeLauncher } from '../../platform/launcher/fake';
 import {

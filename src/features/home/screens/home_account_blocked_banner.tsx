@@ -1,6 +1,6 @@
 // A closed (banned) account or a turned-down application: said plainly in place of the online
 // card, which such an account could never use.
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { palette } from '../../../core/theme';
 import { _Banner } from '../../../core/ui/compact_widgets';
 import type { accountStatusView } from '../home_layout_rules';

@@ -1,7 +1,7 @@
 // Home without a connection: a banner of its own (not the GPS one) saying what still works,
 // and a line under the figures when they are the last ones read rather than a fresh answer.
 import { StyleSheet, Text } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { palette } from '../../../core/theme';
 import { _Banner } from '../../../core/ui/compact_widgets';
 import { useOnline } from '../../../services/connection_monitor';

@@ -30,8 +30,8 @@ import { useOnline } from '../../../services/connection_monitor';
 import { HomeConnectionBanner, HomeStaleNotice } from './home_connection_banner';
 import { HomeAccountBlockedBanner } from './home_account_blocked_banner';
 import { HomeSignOutButton } from './home_sign_out_button';
-import { appConfig } from '../../../core/app_config';
-import { useT } from '../../../core/i18n';
+import { appConfig } from '../../../foundation/app_config';
+import { useT } from '../../../foundation/i18n';
 import {
   accountStatusView,
   locationBannerDetail,
@@ -40,6 +40,7 @@ import {
   profileStats,
   rideCountBadgeText,
 } from '../home_layout_rules';
+import { rideStatusPill, vehicleTypeLabel } from '../../../foundation/i18n/known_values';
 
 const HEADER_TALL = 170;
 const HEADER_PINNED = 60;
@@ -93,6 +94,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
             <_Banner colour={palette.error} icon="block" text={t('home.suspended')} />
           )}
           <HomeAccountBlockedBanner status={status} />
+          <_OwedFeesBanner owed={controller.owedFees} onTopUp={go(routes.walletTopup())} />
           {status === 'onlineCard' && <_OnlineToggleCard online={s.online} toggling={s.toggling} onPress={() => void controller._toggleOnline()} />}
           {s.online && online && <_LocationSyncBanner state={sync} onRetry={() => controller._retryLocationSync()} />}
           {s.online && s.pushMessage !== null && (
@@ -154,7 +156,7 @@ const _Header = function Header({
 }) {
   const t = useT();
   const name = profile?.users?.full_name || t('home.driver');
-  const vehicle = (profile?.vehicle_type ?? '').replace(/_/g, '-');
+  const vehicle = vehicleTypeLabel(profile?.vehicle_type ?? '');
   const plate = profile?.plate_number ?? '';
   const travel = HEADER_TALL - HEADER_PINNED;
   const height = scrollY.interpolate({ inputRange: [0, travel], outputRange: [HEADER_TALL, HEADER_PINNED], extrapolate: 'clamp' });
@@ -252,7 +254,7 @@ const _ActiveRideCard = function ActiveRideCard({ ride, onHistory, onContinue }:
   const passenger = ridePassenger(ride)?.fullName || t('home.passenger');
   const fare = Math.floor(numberOr(ride.total_fare, 0) + 0.5);
   const availed = ridePromoAvailedLabel(ride);
-  const status = (typeof ride.status === 'string' ? ride.status : 'accepted').replace(/_/g, ' ').toUpperCase();
+  const status = rideStatusPill(typeof ride.status === 'string' ? ride.status : 'accepted');
   return (
     <View style={styles.card} testID="current-ride-card">
       <Text style={styles.cardHeading}>{t('home.currentRide')}</Text>
@@ -281,6 +283,18 @@ function _ActiveRideLine({ label, value }: { label: string; value: string }) {
       <Text style={styles.rideLineLabel}>{label}</Text>
       <Text style={styles.rideLineValue} numberOfLines={2}>{value}</Text>
     </View>
+  );
+}
+
+/** Shown while platform fees are owed: why the driver cannot go online, and how much. */
+const _OwedFeesBanner = function OwedFeesBanner({ owed, onTopUp }: { owed: BalanceNotifier; onTopUp: () => void }) {
+  const t = useT();
+  const value = useSyncExternalStore(owed.subscribe, owed.getValue, owed.getValue);
+  if (value <= 0) return null;
+  return (
+    <_Banner colour={palette.error} icon="wallet" text={t('home.owedFees', { amount: value.toFixed(2) })} testID="home-owed-fees">
+      <SmallButton label={t('home.topUp')} onPress={onTopUp} />
+    </_Banner>
   );
 }
 
@@ -332,6 +346,8 @@ const BAR_COLOURS = { info: palette.brand, success: palette.success, warning: pa
 
 /** The home screen's bottom bar; unlike the plain page bar it can carry a button and stay. */
 const _HomeBar = function HomeBar({ controller }: { controller: HomeController }) {
+  // the bar's text is worded at each draw: a language change redraws it
+  useT();
   const bar = controller.bar;
   const timing = controller.barTiming;
   useEffect(() => {

@@ -1,7 +1,7 @@
 // The header's log-out: one tap asks first, so a brush of the thumb never signs a driver out
 // mid-shift; the answer goes offline on the Backend before the session ends.
 import { useState } from 'react';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { palette } from '../../../core/theme';
 import { IconButton } from '../../../core/ui/compact_widgets';
 import { Dialog } from '../../../core/ui/dialog';

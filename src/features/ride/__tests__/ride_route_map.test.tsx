@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { encodePolyline } from '../../../../local-backend/src/directions/street_grid';
-import { appConfig } from '../../../core/app_config';
+import { appConfig } from '../../../foundation/app_config';
 import { MAP_VIEW_TYPE_KEY, MapViewPreference } from '../../../core/map_view_preference';
 import { drawing as drawingPlatform } from '../../../platform/drawing';
 import type { FakeDrawing } from '../../../platform/drawing/fake';

@@ -1,12 +1,12 @@
 // The in-ride screen's state and operations: the ride's status steps, completion (function,
 // direct fallback, offline queue), settlement, navigation hand-off, chat counting, and the live
 // map (driver pin, approach and trip routes, camera).
-import { appConfig } from '../../../core/app_config';
+import { appConfig } from '../../../foundation/app_config';
+import { t } from '../../../foundation/i18n';
 import { carryBar } from '../../../core/carried_bar';
-import { t } from '../../../core/i18n';
 import { MapViewPreference, type MapViewType } from '../../../core/map_view_preference';
 import { routes, type Navigator } from '../../../core/navigation';
-import { ScreenController } from '../../../core/screen_controller';
+import { ScreenController, barMessage } from '../../../core/screen_controller';
 import { palette } from '../../../core/theme';
 import { connectivity } from '../../../platform/connectivity';
 import { launcher } from '../../../platform/launcher';
@@ -26,6 +26,7 @@ import { ACTIVE_RIDE_STATUSES, ridePassenger, type RideRow } from '../utils/ride
 import { rideTimeLabel, rideTimestamp } from '../utils/ride_time_labels';
 import { seedPositionInBackground } from '../utils/ride_accept';
 import { showCashCollectionReminder } from '../widgets/cash_collection_reminder_dialog';
+import { refusalText } from '../../../services/backend_refusals';
 
 export const RIDE_COLUMNS = '*, users!passenger_id(full_name, phone)';
 /** How long the online completion may take before the ride is queued instead. */
@@ -84,7 +85,8 @@ function firstLine(text: string): string {
 /** Text of a failure for a bar: the screen's own errors as "Exception: ...", others as their message. */
 export function _failureText(e: unknown): string {
   if (e instanceof InRideException) return t('inRide.exception', { message: e.message });
-  if (e instanceof Error) return e.message;
+  // a refusal of the database or of the completion function, in the driver's language when known
+  if (e instanceof Error) return refusalText(e as { message: string; code?: string }) ?? e.message;
   return String(e);
 }
 
@@ -239,11 +241,11 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
     const shown = this.state.ride;
     if (row === null) {
       // no longer readable by this driver: the ride was taken away (cancelled and released)
-      if (shown !== null) this._endTrip(t('rideFollow.rideEnded'));
+      if (shown !== null) this._endTrip(() => t('rideFollow.rideEnded'));
       return;
     }
     if (row.status === 'cancelled') {
-      this._endTrip(t('rideFollow.cancelled'));
+      this._endTrip(() => t('rideFollow.cancelled'));
       return;
     }
     if (shown !== null && row.status !== shown.status) {
@@ -253,12 +255,12 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
   }
 
   /** Stops following the ride and goes home with the reason. */
-  private _endTrip(reason: string): void {
+  private _endTrip(reason: () => string): void {
     this.rideSubscription?.();
     this.rideSubscription = null;
     this.positionSubscription?.();
     this.positionSubscription = null;
-    carryBar({ text: reason, tone: 'warning' });
+    carryBar(barMessage(reason, 'warning'));
     this.navigator.go(routes.home());
   }
 
@@ -431,14 +433,14 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
     this.setState({ updating: true });
     try {
       if (!(await connectivity.check()).some((k) => k !== 'none')) {
-        this.showBar(t('connection.stepNeedsNetwork'), 'warning');
+        this.showBar(() => t('connection.stepNeedsNetwork'), 'warning');
         return;
       }
       const step = timeColumn === 'arrived_at' ? { status, arrived_at: rideTimestamp() } : { status, started_at: rideTimestamp() };
       unwrap(await Backend.client.from('rides').update(step).eq('id', this.rideId));
       await this._loadRide();
     } catch (e) {
-      this.showBar(t('inRide.couldNotUpdate', { error: _failureText(e) }));
+      this.showBar(() => t('inRide.couldNotUpdate', { error: _failureText(e) }));
     } finally {
       this.setState({ updating: false });
     }
@@ -499,7 +501,7 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
         }
       }
     } catch (e) {
-      this.showBar(t('inRide.couldNotComplete', { error: _failureText(e) }));
+      this.showBar(() => t('inRide.couldNotComplete', { error: _failureText(e) }));
     } finally {
       this.setState({ completing: false });
     }
@@ -556,10 +558,10 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       const data = unwrap(await Backend.client.rpc('settle_completed_ride_wallets', { p_ride_id: this.rideId }));
       const result = (data as { platform_fee_result?: unknown } | null)?.platform_fee_result;
       if (typeof result === 'object' && result !== null && (result as { error?: unknown }).error != null) {
-        this.showBar(t('inRide.feeNeedsReview'), 'warning');
+        this.showBar(() => t('inRide.feeNeedsReview'), 'warning');
       }
     } catch (e) {
-      this.showBar(t('inRide.settlementFailed', { error: _failureText(e) }));
+      this.showBar(() => t('inRide.settlementFailed', { error: _failureText(e) }));
     }
   }
 

@@ -2,10 +2,10 @@
 // decline. Accepting is the conditional update both accept paths share; an unanswered offer is
 // left to the Backend (nothing is written on expiry).
 import { carryBar } from '../../../core/carried_bar';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { MapViewPreference, type MapViewType } from '../../../core/map_view_preference';
 import { routes, type Navigator } from '../../../core/navigation';
-import { ScreenController, type BarMessage } from '../../../core/screen_controller';
+import { ScreenController, barMessage, type BarMessage } from '../../../core/screen_controller';
 import { location } from '../../../platform/location';
 import type { MapCoordinate, MapMarker, MapMarkerImage, MapPolyline } from '../../../platform/maps/types';
 import { AuthFlowService } from '../../../services/auth_flow_service';
@@ -178,7 +178,7 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
   }
 
   private leaveWithBar(bar: BarMessage, to: string): void {
-    this.showBar(bar.text, bar.tone);
+    this.showBar(() => bar.text, bar.tone);
     // the list shows the bar after this screen is replaced
     carryBar(bar);
     this.navigator.go(to);
@@ -199,18 +199,18 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
       });
       if (!this.mounted) return;
       if ('wallet' in outcome) {
-        this.leaveWithBar({ text: t('dispatch.walletBlocked', { message: outcome.wallet }), tone: 'error' }, routes.rides());
+        this.leaveWithBar(barMessage(() => t('dispatch.walletBlocked', { message: outcome.wallet }), 'error'), routes.rides());
         return;
       }
       if ('taken' in outcome) {
-        this.leaveWithBar({ text: t('dispatch.alreadyTaken'), tone: 'error' }, routes.rides());
+        this.leaveWithBar(barMessage(() => t('dispatch.alreadyTaken'), 'error'), routes.rides());
         return;
       }
       // the in-ride screen comes first; the phone's next fix follows on its own time
       this.navigator.go(routes.rideActive(this.rideId));
       seedPositionInBackground();
     } catch (e) {
-      this.showBar(e instanceof AcceptTimedOutError ? e.message : t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
+      this.showBar(e instanceof AcceptTimedOutError ? () => e.message : () => t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
     } finally {
       this.setState({ busy: false, accepting: false });
     }

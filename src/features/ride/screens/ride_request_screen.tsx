@@ -2,7 +2,7 @@
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { SlowLoading } from '../../../core/ui/slow_loading';
 import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { darkEnoughForWhite, palette, withOpacity } from '../../../core/theme';

@@ -1,7 +1,7 @@
 // What both accept paths share besides the accept write itself: a time bound on the Backend's
 // answer, and the check that a ride whose accept answered "nothing changed" is in fact already
 // this driver's (an earlier tap went through, its answer was lost on a weak link).
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { Backend, unwrap } from '../../../services/backend';
 import { LocationService } from '../../../services/location_service';
 import { isActiveRideStatus } from '../../../services/ride_row';

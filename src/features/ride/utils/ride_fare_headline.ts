@@ -1,6 +1,6 @@
 // The fare as the ride request and the in-ride sheet show it: the amount once, large, and the
 // way it is paid in words that do not repeat it.
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import type { RideRow } from './ride_row';
 import {
   RIDE_PAYMENT_ACCENT_COLORS,

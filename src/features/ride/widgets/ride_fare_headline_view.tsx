@@ -1,6 +1,6 @@
 // The fare once, in its largest form, with how it is paid (ride request, in-ride sheet).
 import { StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { palette } from '../../../core/theme';
 import { rideFareHeadline } from '../utils/ride_fare_headline';
 import type { RideRow } from '../utils/ride_row';

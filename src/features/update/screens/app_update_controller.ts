@@ -1,6 +1,6 @@
 // The update screen's state and operations: one update status, the download with its
 // progress, the failure text, and the way out ("Later" only when the update may be put off).
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { systemUi } from '../../../platform/system_ui';
 import {
