@@ -20,6 +20,7 @@ import { homeIntegrations, rideNotificationId, type PushReadinessAction, type Up
 import { RideOfferDetector } from './ride_offer_detection';
 import { HomeSnapshotStore, type HomeSnapshot } from './home_snapshot';
 import { UpdatePromptRule } from './update_prompt_rule';
+import { RatingOffers } from '../ride/utils/rating_offer';
 
 export interface HomeState {
   profile: DriverProfile | null;
@@ -176,6 +177,20 @@ export class HomeController extends ScreenController<HomeState> {
   _onReturned(): void {
     const carried = takeCarriedBar();
     if (carried) this.snack(() => carried.text, carried.tone, 4000);
+    this._offerRating();
+  }
+
+  /** After a ride the Backend completed: rate its passenger from here, one tap to its sheet. */
+  private _offerRating(): void {
+    const offer = RatingOffers.take();
+    if (offer === null) return;
+    this.snack(() => t('ratingOffer.prompt', { name: offer.passengerName }), 'info', 10_000, {
+      label: t('ratingOffer.rate'),
+      run: () => {
+        RatingOffers.openInHistory(offer.rideId);
+        this.navigator.push(routes.rideHistory());
+      },
+    });
   }
 
   override dismissBar(): void {

@@ -25,6 +25,7 @@ import { ridePromoCode } from '../utils/ride_promo_labels';
 import { ACTIVE_RIDE_STATUSES, ridePassenger, type RideRow } from '../utils/ride_row';
 import { rideTimeLabel, rideTimestamp } from '../utils/ride_time_labels';
 import { seedPositionInBackground } from '../utils/ride_accept';
+import { RatingOffers } from '../utils/rating_offer';
 import { showCashCollectionReminder } from '../widgets/cash_collection_reminder_dialog';
 import { refusalText } from '../../../services/backend_refusals';
 
@@ -481,10 +482,14 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       const at = rideTimestamp();
       const profileId = await this._ownProfileId(online);
 
-      if (!online || !(await this._completeOnline(at, profileId, distance))) {
+      const completedOnline = online && (await this._completeOnline(at, profileId, distance));
+      if (!completedOnline) {
         await OfflineRideStore.save(profileId, this.rideId, distance);
         // the queue sends it when the Backend can be reached again
         OfflineRideStore.retryUntilEmpty();
+      } else {
+        // a completed ride can be rated at once; a queued one waits for History
+        RatingOffers.offer({ rideId: this.rideId, passengerName: this.passengerName });
       }
 
       if (this.mounted) {

@@ -797,4 +797,8 @@ export const ceb: Catalogue = {
   gpsWait: {
     firstFix: "Naghulat sa unang GPS location. Pwesto diin makita sa phone ang langit.",
   },
+  ratingOffer: {
+    prompt: "Nahuman na ang biyahe uban ni {{name}}. Kumusta ang pasahero?",
+    rate: "I-rate",
+  },
 };

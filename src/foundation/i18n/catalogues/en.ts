@@ -805,4 +805,8 @@ export const en = {
   gpsWait: {
     firstFix: "Waiting for the first GPS fix. Stay where the phone can see the sky.",
   },
+  ratingOffer: {
+    prompt: "Trip with {{name}} completed. How was the passenger?",
+    rate: "Rate",
+  },
 } as const;

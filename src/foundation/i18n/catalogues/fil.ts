@@ -797,4 +797,8 @@ export const fil: Catalogue = {
   gpsWait: {
     firstFix: "Hinihintay ang unang GPS location. Pumuwesto kung saan kita ng phone ang langit.",
   },
+  ratingOffer: {
+    prompt: "Tapos na ang biyahe kasama si {{name}}. Kumusta ang pasahero?",
+    rate: "I-rate",
+  },
 };
