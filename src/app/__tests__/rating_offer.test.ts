@@ -1,20 +1,20 @@
 // The rating offered on the way home: a ride completed online offers to rate its passenger on
 // home, and "Rate" lands on that ride's rating sheet in History; a queued ride offers nothing.
-import { connectivity } from '../../../platform/connectivity';
-import type { FakeConnectivity } from '../../../platform/connectivity/fake';
-import { localDatabase } from '../../../platform/local_database';
-import type { FakeLocalDatabase } from '../../../platform/local_database/fake';
-import { Backend } from '../../../services/backend';
-import { LocationService, LocationTracker } from '../../../services/location_service';
-import { OfflineRideStore } from '../../../services/offline_ride_store';
-import { signInAs, startAppBackend } from '../../../core/testing/app_backend';
-import { HomeController } from '../../home/home_controller';
-import { resetHomeIntegrations } from '../../home/home_integrations';
-import { _InRideScreenState } from '../screens/in_ride_controller';
-import { _RideHistoryScreenState } from '../screens/ride_history_controller';
-import { RatingOffers } from '../utils/rating_offer';
-import { currentCashCollectionReminder } from '../widgets/cash_collection_reminder_dialog';
-import { CITY_RIDE, RecordingNavigator, makeDriver, makePassenger, makeRide, type DriverActor, type TestBackend } from '../../../../local-backend/testing/fixtures';
+import { connectivity } from '../../platform/connectivity';
+import type { FakeConnectivity } from '../../platform/connectivity/fake';
+import { localDatabase } from '../../platform/local_database';
+import type { FakeLocalDatabase } from '../../platform/local_database/fake';
+import { Backend } from '../../services/backend';
+import { LocationService, LocationTracker } from '../../services/location_service';
+import { OfflineRideStore } from '../../services/offline_ride_store';
+import { signInAs, startAppBackend } from '../../core/testing/app_backend';
+import { HomeController } from '../../features/home/home_controller';
+import { resetHomeIntegrations } from '../../features/home/home_integrations';
+import { _InRideScreenState } from '../../features/ride/screens/in_ride_controller';
+import { _RideHistoryScreenState } from '../../features/ride/screens/ride_history_controller';
+import { RatingOffers } from '../../features/ride/utils/rating_offer';
+import { currentCashCollectionReminder } from '../../features/ride/widgets/cash_collection_reminder_dialog';
+import { CITY_RIDE, RecordingNavigator, makeDriver, makePassenger, makeRide, type DriverActor, type TestBackend } from '../../../local-backend/testing/fixtures';
 
 const network = connectivity as FakeConnectivity;
 const db = localDatabase as FakeLocalDatabase;
