@@ -8,7 +8,7 @@ import { Backend } from '../../../services/backend';
 import { LocationService } from '../../../services/location_service';
 import { eventually, makePassenger, RecordingNavigator, type TestBackend } from '../../../../local-backend/testing/fixtures';
 import { signInAs, startAppBackend } from '../../../core/testing/app_backend';
-import { networkStalls, networkUp } from '../../../core/testing/network';
+import { networkDown, networkStalls, networkUp } from '../../../core/testing/network';
 import { ACCEPT_TIME_LIMIT_MS, acceptTiming } from '../utils/ride_accept';
 import { DeclinedRides } from '../utils/declined_rides';
 import { joinRideIntegrations, resetRideIntegrations } from '../ride_integrations';
@@ -160,6 +160,19 @@ describe('ride request against the local Backend', () => {
       networkUp();
       await screen._accept();
       expect(nav.gone).toEqual([`/ride/active?rideId=${rideId}`]);
+    });
+
+    it('without a network the accept says it needs one; nothing is written', async () => {
+      const driver = await onlineDriver(backend);
+      const rideId = await pendingRide(backend, passengerId, { driverId: driver.profileId });
+      await signInAs(driver);
+      const { screen, nav } = await open(rideId);
+      networkDown();
+      await screen._accept();
+      networkUp();
+      expect(screen.bar?.text).toBe('No internet connection. This needs signal; try again when it returns.');
+      expect(nav.gone).toEqual([]);
+      expect(await rideState(backend, rideId)).toEqual({ status: 'pending', driver_id: driver.profileId });
     });
 
     it('from the list: a ride accepted while the GPS has no fix opens the in-ride screen at once', async () => {

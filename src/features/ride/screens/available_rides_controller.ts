@@ -16,7 +16,7 @@ import type { Json } from '../../../services/database.types';
 import type { RideRow } from '../utils/ride_row';
 import { rideTimestamp } from '../utils/ride_time_labels';
 import { DeclinedRides } from '../utils/declined_rides';
-import { AcceptTimedOutError, isAcceptedBy, seedPositionInBackground, withinAcceptTimeLimit } from '../utils/ride_accept';
+import { acceptFailureText, isAcceptedBy, seedPositionInBackground, withinAcceptTimeLimit } from '../utils/ride_accept';
 import { openRideRouteMap, rideRouteMapParams } from './ride_route_map_page';
 import { refusalText } from '../../../services/backend_refusals';
 
@@ -323,7 +323,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
       void rideIntegrations().rideWatcher.refreshBadge().catch(() => undefined);
       seedPositionInBackground();
     } catch (e) {
-      this.showBar(e instanceof AcceptTimedOutError ? () => e.message : () => t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
+      this.showBar(acceptFailureText(e, () => t('dispatch.acceptFailed', { error: acceptErrorText(e) })));
     } finally {
       if (this.state.acceptingRideId === rideId) this.setState({ acceptingRideId: null });
     }

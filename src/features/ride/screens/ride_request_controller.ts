@@ -21,7 +21,7 @@ import { rideLocationLabels } from '../utils/ride_location_labels';
 import { ridePromoCode } from '../utils/ride_promo_labels';
 import type { RideRow } from '../utils/ride_row';
 import { DeclinedRides } from '../utils/declined_rides';
-import { AcceptTimedOutError, isAcceptedBy, seedPositionInBackground, withinAcceptTimeLimit } from '../utils/ride_accept';
+import { acceptFailureText, isAcceptedBy, seedPositionInBackground, withinAcceptTimeLimit } from '../utils/ride_accept';
 import { acceptErrorText, acceptRideDirectly } from './available_rides_controller';
 import { openRideRouteMap, rideRouteMapParams } from './ride_route_map_page';
 
@@ -210,7 +210,7 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
       this.navigator.go(routes.rideActive(this.rideId));
       seedPositionInBackground();
     } catch (e) {
-      this.showBar(e instanceof AcceptTimedOutError ? () => e.message : () => t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
+      this.showBar(acceptFailureText(e, () => t('dispatch.acceptFailed', { error: acceptErrorText(e) })));
     } finally {
       this.setState({ busy: false, accepting: false });
     }

@@ -5,6 +5,7 @@ import { t } from '../../../foundation/i18n';
 import { Backend, unwrap } from '../../../services/backend';
 import { LocationService } from '../../../services/location_service';
 import { isActiveRideStatus } from '../../../services/ride_row';
+import { isNetworkFailure } from '../../../services/network_failure';
 
 /** How long an accept may wait for the Backend before the driver is told to try again. */
 export const ACCEPT_TIME_LIMIT_MS = 15_000;
@@ -42,6 +43,14 @@ export function withinAcceptTimeLimit<T>(work: (signal: AbortSignal) => Promise<
       },
     );
   });
+}
+
+/** A failed accept as the driver reads it: the time bound, no network, or the Backend's refusal. */
+export function acceptFailureText(e: unknown, refusal: () => string): () => string {
+  if (e instanceof AcceptTimedOutError) return () => e.message;
+  // the accept never reached the Backend: say so rather than "Network request failed"
+  if (isNetworkFailure(e)) return () => t('connection.needsNetwork');
+  return refusal;
 }
 
 /** The ride is this driver's accepted ride already (or further along). */
