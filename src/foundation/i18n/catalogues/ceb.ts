@@ -778,6 +778,7 @@ export const ceb: Catalogue = {
   updatePrompt: {
     installsOnPhone: "Sa phone ma-install ang update: ablihi ang Virelo Rider sa imong Android phone ug pinduta didto ang Update app.",
     wentOffline: "Gi-offline ka samtang abli ang update screen, aron walay booking nga ma-miss. Mo-online usab kung andam na ka.",
+    offlineUntilUpdated: "Offline ka hangtod mo-update ka, busa walay booking nga ipadala nimo samtang wala pa.",
   },
   signOut: {
     title: "Mo-log out?",

@@ -786,6 +786,7 @@ export const en = {
   updatePrompt: {
     installsOnPhone: "Updates install on the phone: open Virelo Rider on your Android phone and tap Update app there.",
     wentOffline: "You were set offline while the update screen was open, so no booking was missed. Go online again when you are ready.",
+    offlineUntilUpdated: "You are offline until you update, so no booking is sent to you meanwhile.",
   },
   signOut: {
     title: "Log out?",

@@ -778,6 +778,7 @@ export const fil: Catalogue = {
   updatePrompt: {
     installsOnPhone: "Sa phone nag-i-install ang update: buksan ang Virelo Rider sa Android phone mo at pindutin doon ang Update app.",
     wentOffline: "Ginawa kang offline habang bukas ang update screen, para walang booking na ma-miss. Mag-online ulit pag handa ka na.",
+    offlineUntilUpdated: "Offline ka hanggang mag-update ka, kaya walang booking na ipapadala sa iyo habang wala pa.",
   },
   signOut: {
     title: "Mag-log out?",
