@@ -800,6 +800,6 @@ export const ceb: Catalogue = {
   },
   ratingOffer: {
     prompt: "Nahuman na ang biyahe uban ni {{name}}. Kumusta ang pasahero?",
-    rate: "I-rate",
+    rate: "Markahi",
   },
 };

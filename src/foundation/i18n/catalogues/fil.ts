@@ -800,6 +800,6 @@ export const fil: Catalogue = {
   },
   ratingOffer: {
     prompt: "Tapos na ang biyahe kasama si {{name}}. Kumusta ang pasahero?",
-    rate: "I-rate",
+    rate: "Markahan",
   },
 };
