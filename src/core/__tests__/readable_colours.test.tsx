@@ -5,6 +5,8 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { contrastRatio, darkEnoughForWhite, MIN_TEXT_CONTRAST, palette, readableColours } from '../theme';
 import { _Banner } from '../ui/compact_widgets';
+import { BottomBar } from '../ui/page';
+import { barMessage } from '../screen_controller';
 
 describe('readable colours', () => {
   it.each([
@@ -22,6 +24,13 @@ describe('readable colours', () => {
       const colour = StyleSheet.flatten(screen.getByText(text).props.style).color as string;
       expect(contrastRatio(colour, background)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
     }
+  });
+
+  it.each(['info', 'success', 'warning', 'error'] as const)('a %s bar: its text reaches 4.5:1', (tone) => {
+    render(<BottomBar bar={barMessage('Could not accept ride: Network request failed', tone)} onDismiss={() => undefined} />);
+    const background = StyleSheet.flatten(screen.getByTestId('page-bar').props.style).backgroundColor as string;
+    const colour = StyleSheet.flatten(screen.getByText(/^Could not accept ride/).props.style).color as string;
+    expect(contrastRatio(colour, background)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
   });
 
   it('a colour already dark enough for white is kept; others darken only as far as needed', () => {

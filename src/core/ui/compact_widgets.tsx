@@ -55,7 +55,8 @@ const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12 },
   bannerText: { color: palette.white, fontWeight: '700', fontSize: 14 },
   bannerDetail: { color: withOpacity(palette.white, 0.9), fontSize: 12, marginTop: 2 },
-  smallButton: { backgroundColor: withOpacity(palette.white, 0.25), borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
+  // solid navy under white: readable on every banner colour (a white wash on amber was not)
+  smallButton: { backgroundColor: palette.brand, borderWidth: 1, borderColor: withOpacity(palette.white, 0.6), borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
   smallButtonText: { color: palette.white, fontWeight: '700' },
   stat: { flex: 1, backgroundColor: palette.white, borderRadius: 14, padding: 12, alignItems: 'center', gap: 4 },
   statValue: { color: palette.brand, fontSize: 16, fontWeight: '800' },

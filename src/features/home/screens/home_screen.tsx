@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { routes, useNavigator, usePageReturn } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { withOpacity, palette } from '../../../core/theme';
+import { darkEnoughForWhite, withOpacity, palette } from '../../../core/theme';
 import { OutlinedButton, AppButton } from '../../../core/ui';
 import { IconButton, SmallButton, _Banner, _StatCard } from '../../../core/ui/compact_widgets';
 import { locationTrackerProvider, type LocationSyncState } from '../../../services/location_service';
@@ -360,7 +360,7 @@ const _HomeBar = function HomeBar({ controller }: { controller: HomeController }
   if (bar === null) return null;
   const action = controller.barAction;
   return (
-    <Pressable style={[styles.bar, { backgroundColor: BAR_COLOURS[bar.tone] }]} onPress={() => controller.dismissBar()} accessibilityRole="alert" testID="page-bar">
+    <Pressable style={[styles.bar, { backgroundColor: darkEnoughForWhite(BAR_COLOURS[bar.tone]) }]} onPress={() => controller.dismissBar()} accessibilityRole="alert" testID="page-bar">
       <Text style={styles.barText}>{bar.text}</Text>
       {action !== null && (
         <Pressable
