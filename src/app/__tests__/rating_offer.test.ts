@@ -32,6 +32,8 @@ describe('the rating offered on the way home', () => {
     await signInAs(driver);
   });
   afterAll(async () => {
+    // a queue left with entries would keep retrying after the file
+    OfflineRideStore._resetForTests();
     await Backend.reset();
     await backend.stop();
   });

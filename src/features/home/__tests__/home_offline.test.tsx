@@ -39,6 +39,8 @@ describe('home with a weak or no connection', () => {
   });
 
   afterAll(async () => {
+    // a queue left with entries would keep retrying after the file
+    OfflineRideStore._resetForTests();
     await Backend.reset();
     await backend.stop();
   });

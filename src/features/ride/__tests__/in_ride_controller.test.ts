@@ -78,6 +78,8 @@ describe('the in-ride screen against the Backend', () => {
     await signInAs(driver);
   });
   afterAll(async () => {
+    // a queue left with entries would keep retrying after the file
+    OfflineRideStore._resetForTests();
     await Backend.reset();
     await backend?.stop();
   });
@@ -258,6 +260,8 @@ describe('with the completion function not deployed', () => {
     await signInAs(driver);
   });
   afterAll(async () => {
+    // a queue left with entries would keep retrying after the file
+    OfflineRideStore._resetForTests();
     await Backend.reset();
     await bare?.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -310,6 +314,8 @@ describe('chat counting', () => {
     await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
   });
   afterAll(async () => {
+    // a queue left with entries would keep retrying after the file
+    OfflineRideStore._resetForTests();
     await Backend.reset();
     await backend?.stop();
   });

@@ -92,6 +92,8 @@ describe('ride request against the local Backend', () => {
   afterEach(() => {
     jest.useRealTimers();
     for (const s of screens.splice(0)) s.dispose();
+    // a fix still held ends here, and with it the fix time limit's timer
+    gps.releaseHeldFixes({ error: new Error('No GPS fix') });
   });
 
   it('rings, loads the ride with its road route and pins, and accepting takes it', async () => {
@@ -127,6 +129,7 @@ describe('ride request against the local Backend', () => {
     afterEach(() => {
       networkUp();
       acceptTiming.limitMs = ACCEPT_TIME_LIMIT_MS;
+      gps.releaseHeldFixes({ error: new Error('No GPS fix within 600 seconds') });
     });
 
     it('goes to the in-ride screen without waiting for the phone to find a fix, the button busy meanwhile', async () => {
@@ -135,7 +138,8 @@ describe('ride request against the local Backend', () => {
       await signInAs(driver);
       const { screen, nav } = await open(rideId);
       // a GPS still looking for a fix answers nothing within any time the driver would wait
-      gps.hangCurrentFix();
+      // a GPS still looking for a fix: answered only after the test has looked
+      gps.holdCurrentFix();
       LocationService.fixTimeLimitMs = 600_000;
       const accepting = screen._accept();
       expect(screen.state).toMatchObject({ busy: true, accepting: true });
@@ -184,7 +188,8 @@ describe('ride request against the local Backend', () => {
       screens.push(list);
       list.initState();
       await eventually(() => list.state.rides.some((r) => r.id === rideId), 'the ride listed');
-      gps.hangCurrentFix();
+      // a GPS still looking for a fix: answered only after the test has looked
+      gps.holdCurrentFix();
       LocationService.fixTimeLimitMs = 600_000;
       await list._acceptRide(rideId);
       expect(nav.gone).toEqual([`/ride/active?rideId=${rideId}`]);
@@ -259,7 +264,7 @@ describe('ride request against the local Backend', () => {
     await signInAs(driver);
     const { screen } = await open(declined);
     await screen._reject();
-    gps.hangCurrentFix();
+    gps.holdCurrentFix();
     LocationService.fixTimeLimitMs = 600_000;
     const list = new _AvailableRidesScreenState(new RecordingNavigator('/rides'));
     screens.push(list);
