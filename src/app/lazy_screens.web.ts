@@ -19,6 +19,7 @@ export const SupportScreen = lazyScreen(() => load().then((m) => m.SupportScreen
 export const DriverAppUpdateScreen = lazyScreen(() => load().then((m) => m.DriverAppUpdateScreen));
 export const TopupScreen = lazyScreen(() => load().then((m) => m.TopupScreen));
 export const WalletScreen = lazyScreen(() => load().then((m) => m.WalletScreen));
+export const EarningsScreen = lazyScreen(() => load().then((m) => m.EarningsScreen));
 // sheets opened from the ride screens, whose script holds them too
 export const RideChatSheetView = lazyScreen(() => load().then((m) => m.RideChatSheetView), { placeholder: 'none' });
 export const CashCollectionReminderView = lazyScreen(() => load().then((m) => m.CashCollectionReminderView), { placeholder: 'none' });

@@ -31,6 +31,7 @@ import {
   SupportScreen,
   TopupScreen,
   WalletScreen,
+  EarningsScreen,
   Dialog,
 } from './lazy_screens';
 import { systemUi } from '../platform/system_ui';
@@ -106,6 +107,7 @@ export const routeTable: readonly RouteDefinition[] = [
     build: (q) => <InRideScreen rideId={arg(q, 'rideId')} openChat={q.get('openChat') === '1'} />,
   },
   { path: '/wallet', screen: 'WalletScreen', wrapper: 'homeBack', build: () => <WalletScreen /> },
+  { path: '/earnings', screen: 'EarningsScreen', wrapper: 'homeBack', build: () => <EarningsScreen /> },
   { path: '/wallet/topup', screen: 'TopupScreen', wrapper: 'homeBack', build: () => <TopupScreen /> },
   { path: '/support', screen: 'SupportScreen', wrapper: 'homeBack', build: () => <SupportScreen /> },
   { path: '/profile', screen: 'ProfileScreen', wrapper: 'homeBack', build: () => <ProfileScreen /> },

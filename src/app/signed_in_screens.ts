@@ -19,3 +19,4 @@ export { SupportScreen } from '../features/support/screens/support_screen';
 export { DriverAppUpdateScreen } from '../features/update/screens/app_update_screen';
 export { TopupScreen } from '../features/wallet/screens/topup_screen';
 export { WalletScreen } from '../features/wallet/screens/wallet_screen';
+export { EarningsScreen } from '../features/earnings/screens/earnings_screen';

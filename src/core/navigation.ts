@@ -86,6 +86,7 @@ export const routes = {
       ['openChat', options.openChat ? '1' : undefined],
     ]),
   wallet: () => '/wallet',
+  earnings: () => '/earnings',
   walletTopup: () => '/wallet/topup',
   support: () => '/support',
   profile: () => '/profile',

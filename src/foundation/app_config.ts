@@ -15,6 +15,12 @@ export interface AppConfig {
   osrmHost: string;
   mapsWebHost: string;
   buildLabel: string;
+  /**
+   * Whether the app checks the release manifest and installs packages itself (sideloaded builds).
+   * Off in store builds (`EXPO_PUBLIC_SELF_UPDATE=0`): a store updates its apps and forbids
+   * installing packages.
+   */
+  selfUpdate: boolean;
   /** Browser tests only: exposes a few app actions on `window.__vireloTestHooks`. */
   testHooks: boolean;
   /** The operator's GCash account that drivers send top-ups to, as shown to them. */
@@ -29,6 +35,7 @@ export const appConfig: AppConfig = {
   osrmHost: setting(process.env.EXPO_PUBLIC_OSRM_HOST, 'https://router.project-osrm.org'),
   mapsWebHost: setting(process.env.EXPO_PUBLIC_GOOGLE_MAPS_WEB_HOST, 'https://www.google.com'),
   buildLabel: setting(process.env.EXPO_PUBLIC_BUILD_LABEL, 'VireloDriver1.9'),
+  selfUpdate: setting(process.env.EXPO_PUBLIC_SELF_UPDATE, '1') !== '0',
   testHooks: process.env.EXPO_PUBLIC_TEST_HOOKS === '1',
   operatorGcashNumber: setting(process.env.EXPO_PUBLIC_OPERATOR_GCASH_NUMBER, '0917-XXX-XXXX (Virelo Admin)'),
 };

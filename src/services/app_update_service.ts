@@ -120,7 +120,10 @@ export class DriverAppUpdateService {
 
   /** Never fails: every problem answers `unavailable` with its message. */
   static async checkForUpdate(): Promise<DriverAppUpdateStatus> {
-    if (!DriverBuildInfo.isDriverReleaseLabel(DriverBuildInfo.label)) return { kind: 'upToDate', manifest: null, message: null };
+    // a store build is updated by its store: it neither asks the manifest nor installs packages
+    if (!appConfig.selfUpdate || !DriverBuildInfo.isDriverReleaseLabel(DriverBuildInfo.label)) {
+      return { kind: 'upToDate', manifest: null, message: null };
+    }
     try {
       const url = DriverAppUpdateService.manifestUrl();
       // the start-up check may find its request already on the way

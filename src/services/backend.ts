@@ -15,6 +15,7 @@ import { systemUi } from '../platform/system_ui';
 import { keepAuthErrorText } from './auth_error_messages';
 import { isAuthRetryableFetchError } from './auth_errors';
 import type { Database } from './database.types';
+import { DataUsageMeter } from './data_usage_meter';
 import { loadSupabase } from './supabase_loader';
 
 /** The client typed by the Backend's schema (`database.types.ts`, made by `npm run gen:types`). */
@@ -99,7 +100,9 @@ export class Backend {
     }
     if (Backend._client) await Backend.reset();
     const { createClient } = await loadSupabase();
-    const transport = realtimeTransport();
+    // The phone's and the browser's own WebSocket unless the platform gives one (Node).
+    const transport = DataUsageMeter.countingTransport(realtimeTransport() ?? globalThis.WebSocket);
+    void DataUsageMeter.restore();
     const storage = Backend.sessionStorage();
     const client = createClient<Database>(url, anonKey, {
       auth: {
@@ -111,9 +114,10 @@ export class Backend {
         // Routes carry their own query parameters ("/login?error=..."), never auth callbacks.
         detectSessionInUrl: false,
       },
-      realtime: transport ? { transport } : {},
-      // keeps the SMS hook's own words on 5xx auth answers, which the sign-in wording matches
-      global: { fetch: keepAuthErrorText() },
+      realtime: { transport },
+      // keeps the SMS hook's own words on 5xx auth answers, which the sign-in wording matches;
+      // every request and answer counts towards the data used today
+      global: { fetch: keepAuthErrorText(DataUsageMeter.countingFetch()) },
     });
     Backend._client = client;
     if (Platform.OS !== 'web') {

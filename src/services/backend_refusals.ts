@@ -44,6 +44,12 @@ const SENTENCES: readonly RefusalRule[] = [
     key: 'home.owedFees',
     params: (m) => ({ amount: m[1] }),
   },
+  {
+    // the rest rule (private.rest_refusal)
+    sentence: /^You have been online for ([0-9.]+) hours\. Rest until (\d{1,2}:\d\d [AP]M) before going online or accepting rides\.$/,
+    key: 'refusals.restRequired',
+    params: (m) => ({ hours: m[1], time: m[2] }),
+  },
   { sentence: /^You are offline\. Go online to accept rides\.$/, key: 'refusals.offline' },
   { sentence: /^Your location has not reached us yet\. Wait for a GPS fix, then try again\.$/, key: 'refusals.noPosition' },
   { sentence: /^This ride needs a different vehicle type\.$/, key: 'refusals.otherVehicle' },

@@ -182,6 +182,34 @@ export type Database = {
           },
         ]
       }
+      driver_online_periods: {
+        Row: {
+          driver_profile_id: string
+          ended_at: string | null
+          id: number
+          started_at: string
+        }
+        Insert: {
+          driver_profile_id: string
+          ended_at?: string | null
+          id?: never
+          started_at?: string
+        }
+        Update: {
+          driver_profile_id?: string
+          ended_at?: string | null
+          id?: never
+          started_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "driver_online_periods_driver_profile_id_fkey"
+            columns: ["driver_profile_id"]
+            referencedRelation: "driver_profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       driver_profile_change_requests: {
         Row: {
           created_at: string
@@ -1621,6 +1649,10 @@ export type Database = {
         Returns: number
       }
       dispatch_tick: { Args: { p_now?: string }; Returns: Json }
+      driver_earnings_summary: {
+        Args: { p_from: string; p_to: string }
+        Returns: Json
+      }
       finish_push_outbox: {
         Args: {
           p_dead_tokens?: string[]

@@ -40,6 +40,7 @@ const TABLES: Array<{ table: string; key: string }> = [
   { table: 'ride_dispatch', key: 'ride_id' },
   { table: 'ride_settlements', key: 'ride_id' },
   { table: 'driver_ride_counts', key: 'ride_id' },
+  { table: 'driver_online_periods', key: 'id' },
   { table: 'platform_fee_dues', key: 'ride_id' },
 ];
 
@@ -112,6 +113,10 @@ before(async () => {
   ids['ride_settlements.A'] = await one(
     "insert into public.ride_settlements (ride_id, platform_fee, platform_fee_taken, needs_review, result) values ($1, 5, true, false, '{}') returning ride_id as id",
     [ids['rides.A']]);
+  for (const [k, d] of [['A', A], ['B', B]] as const) {
+    // both drivers are online, so the Backend opened a period for each
+    ids[`driver_online_periods.${k}`] = await one('select id from public.driver_online_periods where driver_profile_id = $1', [d.profileId]);
+  }
   ids['driver_ride_counts.A'] = await one(
     'insert into public.driver_ride_counts (ride_id, driver_profile_id) values ($1, $2) returning ride_id as id', [ids['rides.A'], A.profileId]);
   for (const k of ['A', 'B'] as const) {
@@ -153,6 +158,7 @@ const VISIBLE: Record<string, Partial<Record<ActorName, string[]>>> = {
   driver_documents: { driverA: ['A'], driverB: ['B'], passenger: [] },
   driver_profile_change_requests: { driverA: ['A'], driverB: ['B'], passenger: [] },
   ride_offers: { driverA: ['A'], driverB: ['B'], passenger: [] },
+  driver_online_periods: { driverA: ['A'], driverB: ['B'], passenger: [] },
   platform_fee_dues: { driverA: ['A'], driverB: ['B'], passenger: [] },
 };
 
@@ -280,6 +286,10 @@ const WRITES: WriteCase[] = [
   })),
   { name: 'mark a ride counted', table: 'driver_ride_counts', actors: ['anon', 'driverA', 'passenger'],
     write: (c) => c.from('driver_ride_counts').insert({ ride_id: ids['rides.B'], driver_profile_id: ids['driver_profiles.A'] }).select() },
+  { name: 'record time online for oneself', table: 'driver_online_periods', actors: ['anon', 'driverA', 'passenger'],
+    write: (c) => c.from('driver_online_periods').insert({ driver_profile_id: ids['driver_profiles.A'], started_at: new Date().toISOString() }).select() },
+  { name: 'shorten one\'s time online', table: 'driver_online_periods', actors: ['driverA'],
+    write: (c) => c.from('driver_online_periods').update({ started_at: new Date().toISOString(), ended_at: new Date().toISOString() }).eq('id', ids['driver_online_periods.A']).select() },
   { name: 'mark a ride settled', table: 'ride_settlements', actors: ['anon', 'driverA', 'passenger'],
     write: (c) => c.from('ride_settlements').insert({ ride_id: ids['rides.B'], platform_fee: 0, platform_fee_taken: true, needs_review: false, result: {} }).select() },
 

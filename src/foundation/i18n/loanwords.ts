@@ -14,7 +14,7 @@ export const LOANWORDS: ReadonlySet<string> = new Set([
   'reference', 'request', 'review', 'selfie', 'sms', 'solo', 'support', 'ticket', 'top', 'unit', 'valid',
   'wallet', 'welcome', 'message', 'details', 'bank', 'transfer', 'session', 'expired', 'busy', 'server',
   'login', 'log', 'sign', 'set', 'reset', 'register', 'verify', 'trust', 'live', 'online', 'offline', 'sync',
-  'digit', 'radius', 'countdown',
+  'digit', 'radius', 'countdown', 'data',
   // the phone and the app: what its screens and settings call things
   'alert', 'android', 'app', 'apps', 'battery', 'browser', 'check', 'connection', 'download', 'error', 'file',
   'gps', 'home', 'install', 'installer', 'internet', 'load', 'location', 'navigation', 'notification',
@@ -25,7 +25,7 @@ export const LOANWORDS: ReadonlySet<string> = new Set([
   'in', 'out', 'up', 'off', 'on', 'ok',
   // proper names, places, documents, units and sample values
   'virelo', 'rider', 'gcash', 'maya', 'philippine', 'toda', 'or', 'cr', 'id', 'habal', 'bao', 'tricycle',
-  'juan', 'dela', 'cruz', 'abc', 'km', 'm', 'min', 's', 'p', 'x', 'xx', 'xxx', 'xxxx', 'am', 'pm',
+  'juan', 'dela', 'cruz', 'abc', 'km', 'm', 'min', 's', 'h', 'p', 'x', 'xx', 'xxx', 'xxxx', 'am', 'pm',
 ]);
 
 /**

@@ -126,14 +126,18 @@ describe('checkForUpdate', () => {
     expect(takeEarlyManifestRequest(releaseManifestUrl('http://127.0.0.1:1'))).toBeNull();
   });
 
-  it('a build that is not a release label is up to date without asking', async () => {
-    const label = appConfig.buildLabel;
-    appConfig.buildLabel = 'dev-build';
+  it.each([
+    ['a build that is not a release label', { buildLabel: 'dev-build' }],
+    ['a store build (self-update off)', { selfUpdate: false }],
+  ])('%s is up to date without asking', async (_what, settings) => {
+    server.json(200, { driver: driver({ min_required_label: 'VireloDriver1.10' }) });
+    const saved = { buildLabel: appConfig.buildLabel, selfUpdate: appConfig.selfUpdate };
+    Object.assign(appConfig, settings);
     try {
       expect(await DriverAppUpdateService.checkForUpdate()).toEqual({ kind: 'upToDate', manifest: null, message: null });
       expect(server.requests).toHaveLength(0);
     } finally {
-      appConfig.buildLabel = label;
+      Object.assign(appConfig, saved);
     }
   });
 });

@@ -88,6 +88,25 @@ describe('refusals of the local Backend', () => {
     });
   });
 
+  it('going online after 12 hours online says until when to rest, with the time the Backend gave', async () => {
+    const tired = await makeDriver(backend, { online: false });
+    await backend.sql('delete from public.driver_online_periods where driver_profile_id = $1', [tired.profileId]);
+    await backend.sql(
+      `insert into public.driver_online_periods (driver_profile_id, started_at, ended_at)
+       values ($1, now() - interval '13 hours', now() - interval '30 minutes')`, [tired.profileId]);
+    await signInAs(tired);
+    const e = await failureOf(async () =>
+      unwrap(await Backend.client.from('driver_profiles').update({ is_online: true }).eq('id', tired.profileId).select('id')),
+    );
+    const time = (e as BackendError).message.match(/Rest until (\d{1,2}:\d\d [AP]M)/)?.[1];
+    expect(time).toBeDefined();
+    expect(await inEachLanguage(e, errorText)).toEqual({
+      en: `You have been online for 12 hours. Rest until ${time} before going online or accepting rides.`,
+      fil: `Online ka na nang 12 oras. Magpahinga hanggang ${time} bago mag-online o tumanggap ng booking.`,
+      ceb: `Online na ka sulod sa 12 ka oras. Pagpahulay hangtod ${time} sa dili pa mo-online o modawat og booking.`,
+    });
+  });
+
   it('a wrong password and a wrong code', async () => {
     await Backend.client.auth.signOut({ scope: 'local' });
     const password = (await Backend.client.auth.signInWithPassword({ phone: driver.phone, password: 'not-the-password' })).error;

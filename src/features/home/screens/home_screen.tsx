@@ -23,6 +23,7 @@ import { ridePromoAvailedLabel } from '../../ride/utils/ride_promo_labels';
 import { ridePassenger, type RideRow } from '../../ride/utils/ride_row';
 import { rideTimeLabel } from '../../ride/utils/ride_time_labels';
 import { DrawnIcon, type DrawnIconName } from '../../../core/ui/drawn_icons';
+import { TodayEarningsCard } from '../../../widgets/today_earnings_card';
 import type { DriverProfile } from '../../../services/driver_repository';
 import { HomeController, type BalanceNotifier } from '../home_controller';
 import { homeIntegrations } from '../home_integrations';
@@ -110,6 +111,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
             </_Banner>
           )}
           {s.activeRide !== null && <_ActiveRideCard ride={s.activeRide} onHistory={go(routes.rideHistory())} onContinue={go(routes.rideActive(String(s.activeRide.id ?? '')))} />}
+          <TodayEarningsCard online={s.online} onOpen={go(routes.earnings())} />
           <View style={styles.statRow}>
             <_WalletStatCard balance={controller.walletBalance} onPress={go(routes.wallet())} />
             <_StatCard icon="star" iconColour={palette.warning} value={`⭐ ${stats.rating}`} label={t('home.rating')} />
