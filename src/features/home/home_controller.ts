@@ -35,6 +35,8 @@ export interface HomeState {
   toggling: 'online' | 'offline' | null;
   /** The figures on screen are the last ones read, at this time (ms), not a fresh answer. */
   staleSince: number | null;
+  /** Rides completed on this phone that the Backend has not taken yet. */
+  queuedRides: number;
 }
 
 /** A bar's button (the home screen's bars can carry one; the base bar cannot). */
@@ -128,6 +130,7 @@ export class HomeController extends ScreenController<HomeState> {
       pushActionBusy: false,
       toggling: null,
       staleSince: null,
+      queuedRides: 0,
     });
     this.onDispose(() => {
       homeIntegrations().rideWatcher.setNewRideCallback(null);
@@ -163,6 +166,7 @@ export class HomeController extends ScreenController<HomeState> {
     this._listenConnectivity();
     // a completion sent from the queue changes the ride, the count and the wallet
     this.cancelQueueSynced = OfflineRideStore.onSynced(() => inBackground(() => this._refreshAfterOutage()));
+    inBackground(() => this._refreshQueuedRides());
     return loading;
   }
 
@@ -279,8 +283,14 @@ export class HomeController extends ScreenController<HomeState> {
    * The connection is back, or a queued completion reached the Backend: read everything again.
    * A home whose first load failed starts its streams now.
    */
+  async _refreshQueuedRides(): Promise<void> {
+    const queuedRides = await OfflineRideStore.pendingCount();
+    if (this.mounted && queuedRides !== this.state.queuedRides) this.setState({ queuedRides });
+  }
+
   async _refreshAfterOutage(): Promise<void> {
     if (!this.mounted) return;
+    inBackground(() => this._refreshQueuedRides());
     if (this.needsFullLoad) {
       await this._loadData();
       return;

@@ -82,6 +82,9 @@ describe('home with a weak or no connection', () => {
     (await openHome()).dispose();
     await eventually(async () => (await HomeSnapshotStore.load(driver.userId)) !== null, 'the snapshot kept');
 
+    // a ride completed offline, waiting in the queue
+    const ride = await makeRide(backend, { ...CITY_RIDE, passengerId, driverId: driver.profileId, status: 'in_progress', totalFare: 100 });
+    await OfflineRideStore.save(driver.profileId, ride, 2);
     networkDown();
     const c = await openHome();
     expect(c.state).toMatchObject({ loading: false });
@@ -93,17 +96,17 @@ describe('home with a weak or no connection', () => {
     expect(screen.getByText('₱180.50')).toBeTruthy();
     expect(await screen.findByText('No internet connection')).toBeTruthy();
     expect(screen.getByText(/not up to date$/)).toBeTruthy();
+    expect(await screen.findByText('1 completed ride waiting to be sent')).toBeTruthy();
     expect(screen.queryByText('Your account is under review')).toBeNull();
     expect(c.bars).toEqual([]);
 
     // the ride completed offline, sent when the network returns, shows in the figures by itself
     const ridesBefore = c.state.profile?.total_rides ?? 0;
-    const ride = await makeRide(backend, { ...CITY_RIDE, passengerId, driverId: driver.profileId, status: 'in_progress', totalFare: 100 });
-    await OfflineRideStore.save(driver.profileId, ride, 2);
     networkUp();
     await eventually(async () => (await backend.sql<{ status: string }>('select status from public.rides where id = $1', [ride]))[0].status === 'completed', 'the queued completion sent', 10_000);
     await eventually(() => c.state.staleSince === null && c.state.profile?.total_rides === ridesBefore + 1, 'home read again', 10_000);
     expect(c.walletBalance.value).toBe(170.5); // the 10 % fee of the cash ride
+    await eventually(() => c.state.queuedRides === 0, 'the queue empty on home');
   });
 
   it('offline, a tap on the online card says it needs the network, and the Backend is not asked', async () => {

@@ -87,7 +87,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
       <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} contentContainerStyle={{ paddingTop: HEADER_TALL, paddingBottom: 40 }}>
         <View style={styles.body}>
           <HomeConnectionBanner />
-          <HomeStaleNotice since={s.staleSince} />
+          <HomeStaleNotice since={s.staleSince} queuedRides={s.queuedRides} />
           {status === 'underReview' && (
             <_Banner colour={palette.warning} icon="hourglass" text={t('home.underReview')} />
           )}
