@@ -113,6 +113,7 @@ test('a trip at 320×640 through a lost signal: offer, accept, offline completio
   await page.getByText(`₱${walletBefore.toFixed(2)}`).waitFor();
   await page.getByTestId('connection-banner').getByText('No internet connection').waitFor();
   await page.getByTestId('home-stale').waitFor();
+  await page.getByText('1 completed ride waiting to be sent').waitFor();
   assert.equal(await page.getByText('Your account is under review').count(), 0);
   assert.equal((await backend.sql<{ status: string }>('select status from public.rides where id = $1', [rideId]))[0].status, 'in_progress');
   await preview.screenshot(page, 'weak-signal-home-offline-320');
@@ -124,6 +125,7 @@ test('a trip at 320×640 through a lost signal: offer, accept, offline completio
   const fee = Math.round(fare * 10) / 100;
   await page.getByText(`₱${(walletBefore - fee).toFixed(2)}`).waitFor({ timeout: 30_000 });
   await page.getByTestId('home-stale').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('home-queued-rides').waitFor({ state: 'detached', timeout: 30_000 });
   assert.equal(await page.getByTestId('connection-banner').count(), 0);
   assert.equal(await balance(), walletBefore - fee);
   await preview.screenshot(page, 'weak-signal-home-back-online-320');
