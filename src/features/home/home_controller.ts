@@ -279,15 +279,16 @@ export class HomeController extends ScreenController<HomeState> {
     return true;
   }
 
-  /**
-   * The connection is back, or a queued completion reached the Backend: read everything again.
-   * A home whose first load failed starts its streams now.
-   */
+  /** How many completed rides still wait in this phone's queue. */
   async _refreshQueuedRides(): Promise<void> {
     const queuedRides = await OfflineRideStore.pendingCount();
     if (this.mounted && queuedRides !== this.state.queuedRides) this.setState({ queuedRides });
   }
 
+  /**
+   * The connection is back, or a queued completion reached the Backend: read everything again.
+   * A home whose first load failed starts its streams now.
+   */
   async _refreshAfterOutage(): Promise<void> {
     if (!this.mounted) return;
     inBackground(() => this._refreshQueuedRides());
