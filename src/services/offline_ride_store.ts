@@ -4,6 +4,7 @@ import { localTimestamp } from '../foundation/local_timestamp';
 import { localDatabase } from '../platform/local_database';
 import type { LocalDatabase, SqlRow } from '../platform/local_database/types';
 import { Backend } from './backend';
+import { isNetworkFailure } from './network_failure';
 
 export const OFFLINE_DB_FILE = 'virelo_offline.db';
 export const OFFLINE_DB_VERSION = 1;
@@ -47,6 +48,8 @@ export class OfflineRideStore {
   static retryDelaysMs: readonly number[] = RETRY_DELAYS_MS;
   private static _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private static _retryAttempt = 0;
+  /** The last run left an entry because its call failed on the way (not a refusal). */
+  private static _lastRunUnreachable = false;
   private static _db: Promise<LocalDatabase> | null = null;
   private static readonly _syncedListeners = new Set<() => void>();
   private static _running: Promise<void> | null = null;
@@ -124,7 +127,8 @@ export class OfflineRideStore {
    * Keeps sending while entries wait, with growing pauses between runs, so a ride completed
    * without signal reaches the Backend soon after the signal returns even when nothing else
    * (start-up, resume, a connectivity change) asks for a run. Any run that ends with entries
-   * left schedules the next one; an empty queue stops it and resets the pauses.
+   * left because the Backend could not be reached schedules the next one; an empty queue (or
+   * entries the Backend refused) stops it and resets the pauses.
    */
   static retryUntilEmpty(): void {
     if (OfflineRideStore._retryTimer !== null) return;
@@ -138,6 +142,11 @@ export class OfflineRideStore {
   }
 
   private static async _retryIfLeft(): Promise<void> {
+    // an entry the Backend refused waits for start-up, resume or a connectivity change
+    if (!OfflineRideStore._lastRunUnreachable) {
+      OfflineRideStore._retryAttempt = 0;
+      return;
+    }
     let left = 0;
     try {
       left = (await OfflineRideStore.unsynced()).length;
@@ -163,18 +172,25 @@ export class OfflineRideStore {
     } catch {
       return;
     }
-    if (entries.length === 0 || !Backend.isInitialized) return;
+    OfflineRideStore._lastRunUnreachable = false;
+    if (entries.length === 0) return;
+    if (!Backend.isInitialized) {
+      OfflineRideStore._lastRunUnreachable = true;
+      return;
+    }
     let sent = 0;
     for (const entry of entries) {
       try {
         const { data, error } = await Backend.client.functions.invoke(COMPLETION_FUNCTION, {
           body: { ride_id: entry.ride_id, offline_completed_at: entry.completed_at, distance_km: entry.distance_km },
         });
+        if (error && isNetworkFailure(error)) OfflineRideStore._lastRunUnreachable = true;
         if (error || _isErrorReply(data)) continue;
         await OfflineRideStore.markSynced(entry.id);
         sent++;
       } catch {
         // this entry waits for the next run
+        OfflineRideStore._lastRunUnreachable = true;
       }
     }
     if (sent > 0) {
@@ -193,6 +209,7 @@ export class OfflineRideStore {
     if (OfflineRideStore._retryTimer !== null) clearTimeout(OfflineRideStore._retryTimer);
     OfflineRideStore._retryTimer = null;
     OfflineRideStore._retryAttempt = 0;
+    OfflineRideStore._lastRunUnreachable = false;
     OfflineRideStore.retryDelaysMs = RETRY_DELAYS_MS;
     OfflineRideStore._db = null;
     OfflineRideStore._running = null;
