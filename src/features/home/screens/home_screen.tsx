@@ -187,7 +187,8 @@ function gradientLayer(from: string, to: string): ViewStyle {
 }
 
 const OFFLINE_LAYER = gradientLayer(palette.brand, palette.link);
-const ONLINE_LAYER = gradientLayer(palette.success, palette.successStrong);
+// white text on it reaches 4.5:1 (the plain greens read at 2.5 to 3.8)
+const ONLINE_LAYER = gradientLayer(darkEnoughForWhite(palette.success), darkEnoughForWhite(palette.successStrong));
 
 const _OnlineToggleCard = function OnlineToggleCard({
   online,

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, T
 import { useT } from '../../../foundation/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { AppTheme, palette, withOpacity } from '../../../core/theme';
+import { AppTheme, darkEnoughForWhite, palette, withOpacity } from '../../../core/theme';
 import { AppBar, AppButton, BottomBar, DrawnIcon, type DrawnIconName } from '../../../core/ui';
 import { rideIntegrations } from '../ride_integrations';
 import { ridePassenger, type RideRow } from '../utils/ride_row';
@@ -228,7 +228,7 @@ const styles = StyleSheet.create({
   value: { color: navy, fontSize: 15, fontWeight: '700' },
   outlined: { flex: 1, borderWidth: 1.5, borderColor: navy, borderRadius: 10, paddingVertical: 11, alignItems: 'center', marginRight: 8 },
   outlinedLabel: { color: navy, fontWeight: '800' },
-  accept: { flex: 1, backgroundColor: success, borderRadius: 10, paddingVertical: 11, alignItems: 'center' },
+  accept: { flex: 1, backgroundColor: darkEnoughForWhite(success), borderRadius: 10, paddingVertical: 11, alignItems: 'center' },
   acceptLabel: { color: white, fontWeight: '800' },
   stateCard: { backgroundColor: white, borderRadius: 16, padding: 24, alignItems: 'center', marginTop: 24 },
   stateIcon: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', marginBottom: 12 },
