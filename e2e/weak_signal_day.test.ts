@@ -115,6 +115,9 @@ test('a trip at 320×640 through a lost signal: offer, accept, offline completio
   await page.getByTestId('home-stale').waitFor();
   await page.getByText('1 completed ride waiting to be sent').waitFor();
   assert.equal(await page.getByText('Your account is under review').count(), 0);
+  const logOut = page.getByTestId('home-log-out');
+  await logOut.getByText('Log out', { exact: true }).waitFor();
+  await assertOnFirstScreen('the labelled Log out button', logOut);
   assert.equal((await backend.sql<{ status: string }>('select status from public.rides where id = $1', [rideId]))[0].status, 'in_progress');
   await preview.screenshot(page, 'weak-signal-home-offline-320');
 

@@ -5,11 +5,26 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { palette, readableColours, withOpacity } from '../theme';
 import { DrawnIcon, type DrawnIconName } from './drawn_icons';
 
-/** A white icon button for a dark header. */
-export function IconButton({ label, glyph, onPress }: { label: string; glyph: DrawnIconName; onPress: () => void }) {
+/**
+ * A white icon button for a dark header. `showLabel` writes the label beside the icon, for an
+ * action whose icon alone is not enough (log-out).
+ */
+export function IconButton({ label, glyph, onPress, showLabel = false, testID }: { label: string; glyph: DrawnIconName; onPress: () => void; showLabel?: boolean; testID?: string }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={6} style={styles.iconButton}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={6}
+      style={showLabel ? styles.labelledIconButton : styles.iconButton}
+      testID={testID}
+    >
       <DrawnIcon name={glyph} color={palette.white} />
+      {showLabel && (
+        <Text style={styles.iconButtonLabel} numberOfLines={1}>
+          {label}
+        </Text>
+      )}
     </Pressable>
   );
 }
@@ -52,6 +67,8 @@ export function _StatCard(props: { icon: DrawnIconName; iconColour: string; valu
 
 const styles = StyleSheet.create({
   iconButton: { padding: 6 },
+  labelledIconButton: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 6, paddingHorizontal: 8, borderRadius: 10, borderWidth: 1, borderColor: withOpacity(palette.white, 0.6) },
+  iconButtonLabel: { color: palette.white, fontSize: 13, fontWeight: '700' },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12 },
   bannerText: { color: palette.white, fontWeight: '700', fontSize: 14 },
   bannerDetail: { color: withOpacity(palette.white, 0.9), fontSize: 12, marginTop: 2 },

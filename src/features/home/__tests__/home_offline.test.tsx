@@ -2,7 +2,7 @@
 // not up to date, with a connection banner of its own; actions that need the network say so;
 // and home reads everything again by itself when the connection returns or the queue sends a
 // completion.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { connectivity } from '../../../platform/connectivity';
 import type { FakeConnectivity } from '../../../platform/connectivity/fake';
@@ -140,7 +140,7 @@ describe('home with a weak or no connection', () => {
     }
   });
 
-  it('log-out asks first, then goes offline on the Backend before the session ends', async () => {
+  it('log-out is a labelled button that asks first, then goes offline on the Backend before the session ends', async () => {
     const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
     await signInAs(driver);
     const nav = new RecordingNavigator('/home');
@@ -148,6 +148,9 @@ describe('home with a weak or no connection', () => {
     controllers.push(c);
     await c.start();
     render(createElement(HomeView, { controller: c }));
+    // its words are drawn, not only read out by a screen reader
+    expect(within(screen.getByTestId('home-log-out')).getByText('Log out')).toBeTruthy();
+    expect(screen.getByTestId('home-log-out').props.accessibilityLabel).toBe('Log out');
     await act(async () => fireEvent.press(screen.getByLabelText('Log out')));
     expect(screen.getByText('Log out?')).toBeTruthy();
     expect(await Backend.sessionUser()).not.toBeNull();

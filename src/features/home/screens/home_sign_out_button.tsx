@@ -11,7 +11,7 @@ export function HomeSignOutButton({ onConfirmed }: { onConfirmed: () => void }) 
   const [asking, setAsking] = useState(false);
   return (
     <>
-      <IconButton label={t('home.logOut')} glyph="logout" onPress={() => setAsking(true)} />
+      <IconButton label={t('home.logOut')} glyph="logout" showLabel onPress={() => setAsking(true)} testID="home-log-out" />
       <Dialog
         visible={asking}
         title={t('signOut.title')}
