@@ -18,8 +18,8 @@ export const palette = {
   white: '#FFFFFF',
   black: '#000000',
   mutedText: '#4A5B78',
-  placeholder: '#8A97AD',
-  neutral: '#6B7280',
+  placeholder: '#66748A',
+  neutral: '#5B6270',
   neutralStrong: '#374151',
   /** Input and card borders, list dividers. */
   border: '#D1D5DB',
@@ -27,13 +27,13 @@ export const palette = {
   /** Pale blue behind an information note. */
   infoPale: '#E0F2FE',
   link: '#105FDB',
-  success: '#10B981',
-  successStrong: '#059669',
+  success: '#047857',
+  successStrong: '#065F46',
   successPale: '#ECFDF5',
-  warning: '#F59E0B',
+  warning: '#AD5008',
   warningStrong: '#C2410C',
   warningPale: '#FEF3C7',
-  error: '#EF4444',
+  error: '#C81E1E',
   /** Behind a dialog. */
   scrim: 'rgba(0,0,0,0.45)',
   /** Background of the splash screen. */
@@ -44,8 +44,30 @@ export const palette = {
   pinLabelText: '#0F172A',
   /** The route line of a ride's map (the main buttons' yellow). */
   routeLine: '#F2C21A',
-  caption: '#64748B',
+  caption: '#5C6B82',
+  /** The cyan dark enough for text: promo labels, the fare banner's headline. */
+  accentText: '#0E7490',
 } as const;
+
+type PaletteRole = keyof typeof palette;
+
+/**
+ * Every palette role that colours text, with the surfaces it is drawn on. Each pair reaches
+ * MIN_TEXT_CONTRAST; a text colour outside this table is refused by the readable-colours test.
+ */
+export const TEXT_ON_SURFACES: readonly { text: readonly PaletteRole[]; on: readonly PaletteRole[] }[] = [
+  {
+    // body text, labels, amounts and statuses on the screens, cards, sheets and pale notes
+    text: ['brand', 'black', 'mutedText', 'neutral', 'neutralStrong', 'caption', 'link', 'success', 'successStrong', 'warning', 'warningStrong', 'error', 'accentText', 'pinLabelText'],
+    on: ['white', 'background', 'warningPale', 'successPale', 'infoPale'],
+  },
+  // white labels on the navy bars and on the coloured buttons, pills and banners
+  { text: ['white'], on: ['brand', 'neutralStrong', 'link', 'success', 'successStrong', 'warning', 'warningStrong', 'error', 'accentText'] },
+  // yellow only on navy (the bars' actions, the header)
+  { text: ['highlight'], on: ['brand'] },
+  // a text field's hint is drawn on its white field
+  { text: ['placeholder'], on: ['white'] },
+];
 
 const { brand: navy, accent: cyan, highlight: yellow, background, white, success, warning, error } = palette;
 

@@ -1,9 +1,13 @@
-// Texts on coloured banners meet 4.5:1 whatever colour the banner has (white on amber read at
-// about 2:1 in the sun).
+// Every text meets 4.5:1 against what it is drawn on: the coloured banners and bars whatever
+// their colour (white on amber read at about 2:1 in the sun), and every palette role the screens
+// use as a text colour on each surface it sits on (red on white, greys, greens and ambers read
+// at 2 to 4.4).
 import { render, screen } from '@testing-library/react-native';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { contrastRatio, darkEnoughForWhite, MIN_TEXT_CONTRAST, palette, readableColours } from '../theme';
+import { AppTheme, contrastRatio, darkEnoughForWhite, MIN_TEXT_CONTRAST, palette, readableColours, TEXT_ON_SURFACES } from '../theme';
 import { _Banner } from '../ui/compact_widgets';
 import { BottomBar } from '../ui/page';
 import { barMessage } from '../screen_controller';
@@ -31,6 +35,47 @@ describe('readable colours', () => {
     const background = StyleSheet.flatten(screen.getByTestId('page-bar').props.style).backgroundColor as string;
     const colour = StyleSheet.flatten(screen.getByText(/^Could not accept ride/).props.style).color as string;
     expect(contrastRatio(colour, background)).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
+  });
+
+  it.each(TEXT_ON_SURFACES.flatMap(({ text, on }) => text.flatMap((fg) => on.map((bg) => [fg, bg] as const))))(
+    '%s text on %s reaches 4.5:1',
+    (fg, bg) => {
+      expect(contrastRatio(palette[fg], palette[bg])).toBeGreaterThanOrEqual(MIN_TEXT_CONTRAST);
+    },
+  );
+
+  it('every text colour the screens and widgets name is one of the checked text roles', () => {
+    // the route line is a map polyline's `color`, not a text
+    const textRoles = new Set<string>([...TEXT_ON_SURFACES.flatMap(({ text }) => text), 'routeLine']);
+    const roleOfValue = (value: string) => Object.keys(palette).filter((k) => palette[k as keyof typeof palette] === value);
+    const src = join(__dirname, '..', '..');
+    const files = (function walk(dir: string): string[] {
+      return readdirSync(dir).flatMap((name) => {
+        const path = join(dir, name);
+        if (statSync(path).isDirectory()) return name === '__tests__' || name === 'testing' ? [] : walk(path);
+        return /\.tsx?$/.test(name) ? [path] : [];
+      });
+    })(src);
+    const unchecked: string[] = [];
+    for (const file of files) {
+      const code = readFileSync(file, 'utf8');
+      // local names for palette roles: const { brand: navy, accent: cyan } = palette
+      const aliases = new Map<string, string>();
+      for (const m of code.matchAll(/const \{([^}]+)\} = palette;/g)) {
+        for (const part of m[1].split(',')) {
+          const [role, local] = part.split(':').map((x) => x.trim());
+          aliases.set(local ?? role, role);
+        }
+      }
+      for (const m of code.matchAll(/\bcolor: (?:palette\.(\w+)|AppTheme\.light\.colors\.(\w+)|(\w+)\b(?![.(]))/g)) {
+        const roles = m[1] !== undefined ? [m[1]]
+          : m[2] !== undefined ? roleOfValue(AppTheme.light.colors[m[2] as keyof typeof AppTheme.light.colors])
+          : aliases.has(m[3]) ? [aliases.get(m[3]) as string] : [];
+        if (roles.length > 0 && !roles.some((r) => textRoles.has(r))) unchecked.push(`${relative(src, file)}: ${m[0]}`);
+      }
+    }
+    expect(files.length).toBeGreaterThan(100);
+    expect(unchecked).toEqual([]);
   });
 
   it('a colour already dark enough for white is kept; others darken only as far as needed', () => {

@@ -16,10 +16,10 @@ describe('profile readings', () => {
   ])('rating %j reads %s', (rating, text) => expect(ratingText(rating)).toBe(text));
 
   it.each([
-    ['active', 'active', '#10B981'],
-    ['banned', 'banned', '#EF4444'],
-    ['pending_approval', 'pending approval', '#F59E0B'],
-    [null, 'pending approval', '#F59E0B'],
+    ['active', 'active', '#047857'],
+    ['banned', 'banned', '#C81E1E'],
+    ['pending_approval', 'pending approval', '#AD5008'],
+    [null, 'pending approval', '#AD5008'],
   ])('status %j: pill %s in %s', (status, text, color) => expect(statusPill(status)).toEqual({ text, color }));
 
   it('rides and the photo path', () => {

@@ -33,9 +33,9 @@ describe('history card texts', () => {
     ['accepted', 'checkCircle', '#13B9D8', 'ACCEPTED'],
     ['driver_arrived', 'mapPin', '#13B9D8', 'DRIVER ARRIVED'],
     ['in_progress', 'navigation', '#13B9D8', 'IN PROGRESS'],
-    ['completed', 'taskDone', '#10B981', 'COMPLETED'],
-    ['cancelled', 'cancelCircle', '#EF4444', 'CANCELLED'],
-    ['pending', 'clock', '#F59E0B', 'PENDING'],
+    ['completed', 'taskDone', '#047857', 'COMPLETED'],
+    ['cancelled', 'cancelCircle', '#C81E1E', 'CANCELLED'],
+    ['pending', 'clock', '#AD5008', 'PENDING'],
   ])('%s: icon %s, colour %s, pill %s', (status, icon, color, pill) => {
     expect([_statusIcon(status), _statusColor(status), statusPillText(status)]).toEqual([icon, color, pill]);
   });

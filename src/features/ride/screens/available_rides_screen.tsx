@@ -80,7 +80,7 @@ function RideCard({ ride, accepting, onMap, onAccept }: { ride: AvailableRideRow
       <View style={{ marginTop: 10 }}>
         <RideFareHeadlineView ride={ride} testID={`ride-fare-${id}`} />
       </View>
-      {promo ? <Text style={{ color: cyan, fontWeight: '700', marginTop: 6 }}>{promo}</Text> : null}
+      {promo ? <Text style={{ color: palette.accentText, fontWeight: '700', marginTop: 6 }}>{promo}</Text> : null}
       <View style={[styles.row, { marginTop: 10 }]}>
         <View style={{ flex: 1 }}>
           <Text style={styles.caption}>{t('dispatch.tripDistance')}</Text>
@@ -114,11 +114,11 @@ function RideCard({ ride, accepting, onMap, onAccept }: { ride: AvailableRideRow
 }
 
 type DispatchKey = `dispatch.${'noRidesTitle' | 'noRidesBody' | 'waitingGpsTitle' | 'waitingGpsBody' | 'noNearbyTitle' | 'noNearbyBody'}`;
-const EMPTY_CARDS: Record<_EmptyRideReason, { icon: DrawnIconName; color: string; title: DispatchKey; text: DispatchKey }> = {
-  none: { icon: 'route', color: cyan, title: 'dispatch.noRidesTitle', text: 'dispatch.noRidesBody' },
-  noRides: { icon: 'route', color: cyan, title: 'dispatch.noRidesTitle', text: 'dispatch.noRidesBody' },
-  waitingGps: { icon: 'gpsFixed', color: warning, title: 'dispatch.waitingGpsTitle', text: 'dispatch.waitingGpsBody' },
-  noNearbyRides: { icon: 'route', color: cyan, title: 'dispatch.noNearbyTitle', text: 'dispatch.noNearbyBody' },
+const EMPTY_CARDS: Record<_EmptyRideReason, { icon: DrawnIconName; iconColour: string; title: DispatchKey; text: DispatchKey }> = {
+  none: { icon: 'route', iconColour: cyan, title: 'dispatch.noRidesTitle', text: 'dispatch.noRidesBody' },
+  noRides: { icon: 'route', iconColour: cyan, title: 'dispatch.noRidesTitle', text: 'dispatch.noRidesBody' },
+  waitingGps: { icon: 'gpsFixed', iconColour: warning, title: 'dispatch.waitingGpsTitle', text: 'dispatch.waitingGpsBody' },
+  noNearbyRides: { icon: 'route', iconColour: cyan, title: 'dispatch.noNearbyTitle', text: 'dispatch.noNearbyBody' },
 };
 
 export function AvailableRidesView({ controller }: { controller: _AvailableRidesScreenState }) {
@@ -153,7 +153,7 @@ export function AvailableRidesView({ controller }: { controller: _AvailableRides
     );
   } else if (content === 'empty') {
     const e = EMPTY_CARDS[emptyReason];
-    body = <StateCard icon={e.icon} color={e.color} title={t(e.title)} text={t(e.text)} />;
+    body = <StateCard icon={e.icon} color={e.iconColour} title={t(e.title)} text={t(e.text)} />;
   } else {
     body = (
       <StateCard

@@ -168,7 +168,7 @@ export function InRideView({ controller, onClose }: { controller: _InRideScreenS
             ) : null}
             {controller.chatAllowed ? <ChatButton controller={controller} /> : null}
             {groupLabel && ride ? (
-              <Text style={{ color: cyan, fontWeight: '700', marginTop: 10 }}>{ridePromoAvailedLabel(ride) ?? groupLabel}</Text>
+              <Text style={{ color: palette.accentText, fontWeight: '700', marginTop: 10 }}>{ridePromoAvailedLabel(ride) ?? groupLabel}</Text>
             ) : null}
             {ride && ridePromoCode(ride) ? (
               <PromoGroupRideCard ride={ride} details={s.promoGroupDetails} />

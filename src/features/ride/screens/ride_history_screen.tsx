@@ -77,7 +77,7 @@ function RatingSummary({ rating }: { rating: number }) {
   return (
     <View style={styles.row} accessibilityLabel={`${rating}/5`}>
       {[1, 2, 3, 4, 5].map((n) => (
-        <Text key={n} style={{ color: palette.highlight, fontSize: 16 }}>
+        <Text key={n} style={{ color: palette.warning, fontSize: 16 }}>
           {n <= rating ? '\u2605' : '\u2606'}
         </Text>
       ))}
@@ -191,7 +191,7 @@ function RideRatingSheet({
           <View style={[styles.row, { marginVertical: 12 }]}>
             {[1, 2, 3, 4, 5].map((n) => (
               <Pressable key={n} accessibilityRole="button" accessibilityLabel={t('history.star', { n })} onPress={() => setRating(n)} testID={`rating-star-${n}`}>
-                <Text style={{ color: palette.highlight, fontSize: 34, marginRight: 6 }}>{n <= rating ? '\u2605' : '\u2606'}</Text>
+                <Text style={{ color: palette.warning, fontSize: 34, marginRight: 6 }}>{n <= rating ? '\u2605' : '\u2606'}</Text>
               </Pressable>
             ))}
           </View>

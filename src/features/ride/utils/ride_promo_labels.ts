@@ -16,7 +16,7 @@ export const RIDE_PAYMENT_ACCENT_COLORS: Readonly<Record<RidePaymentAccent, stri
   [RidePaymentAccent.success]: palette.success,
   [RidePaymentAccent.warning]: palette.warning,
   [RidePaymentAccent.danger]: palette.error,
-  [RidePaymentAccent.brandMid]: palette.accent,
+  [RidePaymentAccent.brandMid]: palette.accentText,
 });
 
 export interface RidePaymentSummary {

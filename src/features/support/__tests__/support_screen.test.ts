@@ -12,9 +12,9 @@ describe('ticket card texts', () => {
   it.each([
     ['open', 'open', '#13B9D8'],
     [null, 'open', '#13B9D8'],
-    ['in_review', 'in review', '#F59E0B'],
-    ['resolved', 'resolved', '#10B981'],
-    ['closed', 'closed', '#10B981'],
+    ['in_review', 'in review', '#AD5008'],
+    ['resolved', 'resolved', '#047857'],
+    ['closed', 'closed', '#047857'],
   ])('status %j reads %j in %s', (status, text, color) => {
     const t = row({ status });
     expect([ticketStatus(t), ticketStatusColor(t)]).toEqual([text, color]);
