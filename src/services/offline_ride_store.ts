@@ -51,7 +51,7 @@ export class OfflineRideStore {
   /** The last run left an entry because its call failed on the way (not a refusal). */
   private static _lastRunUnreachable = false;
   private static _db: Promise<LocalDatabase> | null = null;
-  private static readonly _syncedListeners = new Set<() => void>();
+  private static readonly _syncedListeners = new Set<(sentRideIds: readonly string[]) => void>();
   private static _running: Promise<void> | null = null;
   private static _next: Promise<void> | null = null;
 
@@ -93,8 +93,8 @@ export class OfflineRideStore {
     await db.update(OFFLINE_RIDES_TABLE, { synced: 1 }, { id: entryId });
   }
 
-  /** Called after a run that sent at least one entry; returns the cancel function. */
-  static onSynced(listener: () => void): () => void {
+  /** Called after a run that sent at least one entry, with their rides; returns the cancel function. */
+  static onSynced(listener: (sentRideIds: readonly string[]) => void): () => void {
     OfflineRideStore._syncedListeners.add(listener);
     return () => {
       OfflineRideStore._syncedListeners.delete(listener);
@@ -178,7 +178,7 @@ export class OfflineRideStore {
       OfflineRideStore._lastRunUnreachable = true;
       return;
     }
-    let sent = 0;
+    const sent: string[] = [];
     for (const entry of entries) {
       try {
         const { data, error } = await Backend.client.functions.invoke(COMPLETION_FUNCTION, {
@@ -187,16 +187,16 @@ export class OfflineRideStore {
         if (error && isNetworkFailure(error)) OfflineRideStore._lastRunUnreachable = true;
         if (error || _isErrorReply(data)) continue;
         await OfflineRideStore.markSynced(entry.id);
-        sent++;
+        sent.push(entry.ride_id);
       } catch {
         // this entry waits for the next run
         OfflineRideStore._lastRunUnreachable = true;
       }
     }
-    if (sent > 0) {
+    if (sent.length > 0) {
       for (const l of [...OfflineRideStore._syncedListeners]) {
         try {
-          l();
+          l(sent);
         } catch {
           // one listener's fault must not keep the others from hearing
         }

@@ -1,5 +1,6 @@
 // The rating offered on the way home: a ride completed online offers to rate its passenger on
-// home, and "Rate" lands on that ride's rating sheet in History; a queued ride offers nothing.
+// home, and "Rate" lands on that ride's rating sheet in History; a ride queued offline is offered
+// once its completion has been sent (before that the Backend has no completed ride to rate).
 import { connectivity } from '../../platform/connectivity';
 import type { FakeConnectivity } from '../../platform/connectivity/fake';
 import { localDatabase } from '../../platform/local_database';
@@ -63,11 +64,7 @@ describe('the rating offered on the way home', () => {
 
   it('a ride completed online: home offers "Rate", which opens that ride\'s sheet in History', async () => {
     const rideId = await complete(true);
-    const nav = new RecordingNavigator('/home');
-    const tracker = new LocationTracker(60_000);
-    const home = new HomeController(nav, tracker);
-    disposables.push(home, tracker);
-    await home.start();
+    const { home, nav } = await openHome();
     expect(home.bar?.text).toBe('Trip with Maria Santos completed. How was the passenger?');
     expect(home.barAction?.label).toBe('Rate');
     home.barAction!.run();
@@ -79,8 +76,32 @@ describe('the rating offered on the way home', () => {
     expect(history.state.ratingSheet).toMatchObject({ rideId, passengerName: 'Maria Santos' });
   });
 
-  it('a ride queued offline offers nothing yet', async () => {
-    await complete(false);
-    expect(RatingOffers.take()).toBeNull();
+  async function openHome(): Promise<{ home: HomeController; nav: RecordingNavigator }> {
+    const nav = new RecordingNavigator('/home');
+    const tracker = new LocationTracker(60_000);
+    const home = new HomeController(nav, tracker);
+    disposables.push(home, tracker);
+    await home.start();
+    return { home, nav };
+  }
+
+  it('a ride queued offline is offered on home once the queue has sent it, and only then', async () => {
+    const rideId = await complete(false);
+    const { home, nav } = await openHome();
+    expect(home.bar).toBeNull();
+    await OfflineRideStore.syncAll();
+    expect((await backend.sql<{ status: string }>('select status from public.rides where id = $1', [rideId]))[0].status).toBe('completed');
+    expect(home.bar?.text).toBe('Trip with Maria Santos completed. How was the passenger?');
+    home.barAction!.run();
+    expect(nav.pushed).toEqual(['/rides/history']);
+    const history = new _RideHistoryScreenState(nav);
+    disposables.push(history);
+    await history._loadHistory();
+    expect(history.state.ratingSheet).toMatchObject({ rideId, passengerName: 'Maria Santos' });
+    // once: a later run or a return to home does not offer it again
+    home.dismissBar();
+    await OfflineRideStore.syncAll();
+    home._onReturned();
+    expect(home.bar).toBeNull();
   });
 });

@@ -164,8 +164,13 @@ export class HomeController extends ScreenController<HomeState> {
     this.onDispose(onLanguageChange(() => void this._refreshPushReadiness()));
     const loading = this._loadData();
     this._listenConnectivity();
-    // a completion sent from the queue changes the ride, the count and the wallet
-    this.cancelQueueSynced = OfflineRideStore.onSynced(() => inBackground(() => this._refreshAfterOutage()));
+    // a completion sent from the queue changes the ride, the count and the wallet, and its
+    // passenger can be rated now
+    this.cancelQueueSynced = OfflineRideStore.onSynced((sentRideIds) => {
+      RatingOffers.sent(sentRideIds);
+      this._offerRating();
+      inBackground(() => this._refreshAfterOutage());
+    });
     inBackground(() => this._refreshQueuedRides());
     return loading;
   }

@@ -485,10 +485,12 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       const completedOnline = online && (await this._completeOnline(at, profileId, distance));
       if (!completedOnline) {
         await OfflineRideStore.save(profileId, this.rideId, distance);
+        // rated once the Backend has it (a rating needs a completed ride there)
+        RatingOffers.offerWhenSent({ rideId: this.rideId, passengerName: this.passengerName });
         // the queue sends it when the Backend can be reached again
         OfflineRideStore.retryUntilEmpty();
       } else {
-        // a completed ride can be rated at once; a queued one waits for History
+        // a completed ride can be rated at once
         RatingOffers.offer({ rideId: this.rideId, passengerName: this.passengerName });
       }
 

@@ -8,11 +8,26 @@ export interface RatingOffer {
 
 let offered: RatingOffer | null = null;
 let toOpen: string | null = null;
+/** Rides completed offline, by id: offered once the queue has sent their completion. */
+const waitingToBeSent = new Map<string, RatingOffer>();
 
 export const RatingOffers = {
   /** A ride the Backend has completed: home offers to rate its passenger, once. */
   offer(offer: RatingOffer): void {
     offered = offer;
+  },
+  /** A ride completed offline: offered once its queued completion has reached the Backend. */
+  offerWhenSent(offer: RatingOffer): void {
+    waitingToBeSent.set(offer.rideId, offer);
+  },
+  /** The queue sent these rides' completions: the latest of them waiting becomes the offer. */
+  sent(rideIds: readonly string[]): void {
+    for (const id of rideIds) {
+      const waiting = waitingToBeSent.get(id);
+      if (waiting === undefined) continue;
+      waitingToBeSent.delete(id);
+      offered = waiting;
+    }
   },
   /** The offer, once (home shows it). */
   take(): RatingOffer | null {
@@ -33,5 +48,6 @@ export const RatingOffers = {
   resetForTests(): void {
     offered = null;
     toOpen = null;
+    waitingToBeSent.clear();
   },
 };
