@@ -44,7 +44,8 @@ export function nextRefreshMs(summary: EarningsSummary): number {
   return Math.min(REFRESH_MS, ...due);
 }
 
-export function TodayEarningsCard({ online, onOpen }: { online: boolean; onOpen: () => void }) {
+/** `reloads` is the page's reload count: each change reads the figures again with the page. */
+export function TodayEarningsCard({ online, reloads, onOpen }: { online: boolean; reloads: number; onOpen: () => void }) {
   const t = useT();
   const [shown, setShown] = useState<Shown | null>(null);
   const latest = useRef(0);
@@ -57,8 +58,9 @@ export function TodayEarningsCard({ online, onOpen }: { online: boolean; onOpen:
       if (n === latest.current && s !== null) setShown(s);
     });
   }, []);
-  // Going online or offline changes the hours and the rest rule.
-  useEffect(() => reload(), [online, reload]);
+  // Going online or offline changes the hours and the rest rule; a ride sent from the queue
+  // changes the day's rides and amount (home reads again then, and so does the card).
+  useEffect(() => reload(), [online, reloads, reload]);
   useEffect(() => () => void (latest.current = -1), []);
   usePageReturn(reload);
   // While online the hours grow and the rest rule's reminder and limit come due: the card asks

@@ -37,6 +37,8 @@ export interface HomeState {
   staleSince: number | null;
   /** Rides completed on this phone that the Backend has not taken yet. */
   queuedRides: number;
+  /** Counts home's reads after an outage or a sent completion; the cards that fetch their own figures read again with it. */
+  reloads: number;
 }
 
 /** A bar's button (the home screen's bars can carry one; the base bar cannot). */
@@ -131,6 +133,7 @@ export class HomeController extends ScreenController<HomeState> {
       toggling: null,
       staleSince: null,
       queuedRides: 0,
+      reloads: 0,
     });
     this.onDispose(() => {
       homeIntegrations().rideWatcher.setNewRideCallback(null);
@@ -297,6 +300,7 @@ export class HomeController extends ScreenController<HomeState> {
   async _refreshAfterOutage(): Promise<void> {
     if (!this.mounted) return;
     inBackground(() => this._refreshQueuedRides());
+    this.setState({ reloads: this.state.reloads + 1 });
     if (this.needsFullLoad) {
       await this._loadData();
       return;

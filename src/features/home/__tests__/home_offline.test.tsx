@@ -3,7 +3,7 @@
 // and home reads everything again by itself when the connection returns or the queue sends a
 // completion.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { createElement } from 'react';
+import { createElement, useSyncExternalStore } from 'react';
 import { connectivity } from '../../../platform/connectivity';
 import type { FakeConnectivity } from '../../../platform/connectivity/fake';
 import { localDatabase } from '../../../platform/local_database';
@@ -71,6 +71,12 @@ describe('home with a weak or no connection', () => {
     return c;
   }
 
+  /** Home as its page draws it: again on every change of the controller's state. */
+  function LiveHome({ controller }: { controller: HomeController }) {
+    useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+    return createElement(HomeView, { controller });
+  }
+
   const driverNamed = async (fullName: string): Promise<DriverActor> => {
     const driver = await makeDriver(backend, { ...IDLE_DRIVER, balance: 180.5, fullName });
     await signInAs(driver);
@@ -91,7 +97,7 @@ describe('home with a weak or no connection', () => {
     expect(c.state.profile?.users?.full_name).toBe('Ana Reyes');
     expect(c.state.staleSince).not.toBeNull();
     expect(c.walletBalance.value).toBe(180.5);
-    render(createElement(HomeView, { controller: c }));
+    render(createElement(LiveHome, { controller: c }));
     expect(screen.getByText(/^Hello, Ana Reyes/)).toBeTruthy();
     expect(screen.getByText('₱180.50')).toBeTruthy();
     expect(await screen.findByText('No internet connection')).toBeTruthy();
@@ -107,6 +113,8 @@ describe('home with a weak or no connection', () => {
     await eventually(() => c.state.staleSince === null && c.state.profile?.total_rides === ridesBefore + 1, 'home read again', 10_000);
     expect(c.walletBalance.value).toBe(170.5); // the 10 % fee of the cash ride
     await eventually(() => c.state.queuedRides === 0, 'the queue empty on home');
+    // and the day's card with it
+    expect(await screen.findByText(/^Today ₱90\.00 · 1 ride · /, {}, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('offline, a tap on the online card says it needs the network, and the Backend is not asked', async () => {

@@ -111,7 +111,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
             </_Banner>
           )}
           {s.activeRide !== null && <_ActiveRideCard ride={s.activeRide} onHistory={go(routes.rideHistory())} onContinue={go(routes.rideActive(String(s.activeRide.id ?? '')))} />}
-          <TodayEarningsCard online={s.online} onOpen={go(routes.earnings())} />
+          <TodayEarningsCard online={s.online} reloads={s.reloads} onOpen={go(routes.earnings())} />
           <View style={styles.statRow}>
             <_WalletStatCard balance={controller.walletBalance} onPress={go(routes.wallet())} />
             <_StatCard icon="star" iconColour={palette.warning} value={`⭐ ${stats.rating}`} label={t('home.rating')} />
