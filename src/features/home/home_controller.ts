@@ -21,6 +21,7 @@ import { RideOfferDetector } from './ride_offer_detection';
 import { HomeSnapshotStore, type HomeSnapshot } from './home_snapshot';
 import { UpdatePromptRule } from './update_prompt_rule';
 import { RatingOffers } from '../ride/utils/rating_offer';
+import { withinTimeLimit } from '../../services/time_limit';
 
 export interface HomeState {
   profile: DriverProfile | null;
@@ -39,6 +40,14 @@ export interface HomeState {
   queuedRides: number;
   /** Counts home's reads after an outage or a sent completion; the cards that fetch their own figures read again with it. */
   reloads: number;
+}
+
+/** Home's first reads got no answer within the bound. */
+export class HomeLoadTimedOutError extends Error {
+  constructor(ms: number) {
+    super(t('home.loadTimedOut', { seconds: Math.round(ms / 1000) }));
+    this.name = 'HomeLoadTimedOutError';
+  }
 }
 
 /** A bar's button (the home screen's bars can carry one; the base bar cannot). */
@@ -97,6 +106,8 @@ export class HomeController extends ScreenController<HomeState> {
    * changes with every position the driver sends.
    */
   static profileRecheckMs = 60_000;
+  /** How long home's first reads may wait for the Backend before the kept snapshot and a retry show (tests shorten it). */
+  static loadLimitMs = 15_000;
   static manifestRecheckMs = 30 * 60_000;
 
   readonly walletBalance = new BalanceNotifier();
@@ -212,15 +223,26 @@ export class HomeController extends ScreenController<HomeState> {
 
   async _loadData(): Promise<void> {
     try {
-      const userId = await Backend.sessionUserId();
-      const profile = await DriverRepository.loadProfile(userId);
-      if (!profile) {
+      // a network that takes requests and never answers would keep the spinner for ever
+      const limitMs = HomeController.loadLimitMs;
+      const first = await withinTimeLimit(
+        async () => {
+          const userId = await Backend.sessionUserId();
+          const profile = await DriverRepository.loadProfile(userId);
+          if (!profile) return null;
+          const wallet = await DriverRepository.loadWallet(userId);
+          const activeRide = await this._fetchActiveRide(profile.id);
+          return { userId, profile, wallet, activeRide };
+        },
+        limitMs,
+        () => new HomeLoadTimedOutError(limitMs),
+      );
+      if (first === null) {
         if (this.mounted) this.navigator.go(routes.onboardingProfile());
         return;
       }
+      const { userId, profile, wallet, activeRide } = first;
       const profileId = profile.id;
-      const wallet = await DriverRepository.loadWallet(userId);
-      const activeRide = await this._fetchActiveRide(profileId);
       if (!this.mounted) return;
       const online = profile.is_online === true;
       this.needsFullLoad = false;
@@ -244,15 +266,24 @@ export class HomeController extends ScreenController<HomeState> {
       await this._promptUpdateWhenIdle();
     } catch (e) {
       if (!this.mounted) return;
-      if (this.state.profile === null && (await this._restoreSnapshot())) return;
+      // no answer in time: no connectivity change may come to reload home, so the driver can
+      const retry: HomeBarAction | null =
+        e instanceof HomeLoadTimedOutError ? { label: t('home.retry'), run: () => inBackground(() => this._loadData()) } : null;
+      const timedOut = () => this.snack(() => (e as Error).message, 'warning', null, retry);
+      if (this.state.profile === null && (await this._restoreSnapshot())) {
+        if (retry) timedOut();
+        return;
+      }
       this.setState({ loading: false });
       if (this.state.profile !== null) {
         // keep what is shown; it is older than it looks
         this.needsFullLoad = true;
         if (this.state.staleSince === null) this.setState({ staleSince: Date.now() });
+        if (retry) timedOut();
         return;
       }
-      this.snack(() => t('home.failedToLoadProfile', { error: errorText(e) }), 'error');
+      if (retry) timedOut();
+      else this.snack(() => t('home.failedToLoadProfile', { error: errorText(e) }), 'error');
     }
   }
 

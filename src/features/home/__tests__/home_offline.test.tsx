@@ -14,7 +14,7 @@ import { Backend } from '../../../services/backend';
 import { ConnectionMonitor } from '../../../services/connection_monitor';
 import { LocationService, LocationTracker } from '../../../services/location_service';
 import { OfflineRideStore } from '../../../services/offline_ride_store';
-import { networkDown, networkUp } from '../../../core/testing/network';
+import { networkDown, networkStalls, networkUp } from '../../../core/testing/network';
 import { signInAs, startAppBackend } from '../../../core/testing/app_backend';
 import { HomeController } from '../home_controller';
 import { joinHomeIntegrations, resetHomeIntegrations } from '../home_integrations';
@@ -167,6 +167,33 @@ describe('home with a weak or no connection', () => {
     const [row] = await backend.sql<{ is_online: boolean }>('select is_online from public.driver_profiles where id = $1', [driver.profileId]);
     expect(row.is_online).toBe(false);
     expect(await Backend.sessionUser()).toBeNull();
+  });
+
+  it.each([
+    ['with a kept snapshot: shows it, not fresh', true],
+    ['without one: the spinner gives way to the bar', false],
+  ])('a network that never answers: home stops waiting after the bound %s, and Retry loads it', async (_name, kept) => {
+    const driver = await driverNamed('Bea Cruz');
+    if (kept) {
+      (await openHome()).dispose();
+      await eventually(async () => (await HomeSnapshotStore.load(driver.userId)) !== null, 'the snapshot kept');
+    }
+    HomeController.loadLimitMs = 2_000;
+    try {
+      networkStalls((url) => url.includes('/rest/v1/'));
+      const c = await openHome();
+      expect(c.state.loading).toBe(false);
+      expect(c.state.profile?.users?.full_name ?? null).toBe(kept ? 'Bea Cruz' : null);
+      if (kept) expect(c.state.staleSince).not.toBeNull();
+      expect(c.bar?.text).toBe('No answer from the server within 2 seconds. Check your signal and tap Retry.');
+      expect(c.barAction?.label).toBe('Retry');
+
+      networkUp();
+      c.barAction!.run();
+      await eventually(() => c.state.profile?.users?.full_name === 'Bea Cruz' && c.state.staleSince === null, 'home loaded');
+    } finally {
+      HomeController.loadLimitMs = 15_000;
+    }
   });
 
   it("another driver's snapshot is never shown", async () => {

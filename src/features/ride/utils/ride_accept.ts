@@ -6,6 +6,7 @@ import { Backend, unwrap } from '../../../services/backend';
 import { LocationService } from '../../../services/location_service';
 import { isActiveRideStatus } from '../../../services/ride_row';
 import { isNetworkFailure } from '../../../services/network_failure';
+import { withinTimeLimit } from '../../../services/time_limit';
 
 /** How long an accept may wait for the Backend before the driver is told to try again. */
 export const ACCEPT_TIME_LIMIT_MS = 15_000;
@@ -26,23 +27,7 @@ export class AcceptTimedOutError extends Error {
  * by the next tap (`isAcceptedBy`).
  */
 export function withinAcceptTimeLimit<T>(work: (signal: AbortSignal) => Promise<T>, ms: number = acceptTiming.limitMs): Promise<T> {
-  const abort = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      abort.abort();
-      reject(new AcceptTimedOutError(ms));
-    }, ms);
-    work(abort.signal).then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return withinTimeLimit(work, ms, () => new AcceptTimedOutError(ms));
 }
 
 /** A failed accept as the driver reads it: the time bound, no network, or the Backend's refusal. */

@@ -188,6 +188,7 @@ export const ceb: Catalogue = {
     testAlert: 'Sulayi ang Alerto',
     newRideBanner: 'Naay bag-ong booking',
     view: 'Tan-awa',
+    loadTimedOut: 'Walay tubag ang server sulod sa {{seconds}} segundos. Tan-awa ang imong internet ug pinduta ang Sulayi usab.',
     failedToLoadProfile: 'Dili ma-load ang profile: {{error}}',
     notSignedIn: 'Wala naka-log in',
     rideAssignedTitle: 'Naay booking para nimo',

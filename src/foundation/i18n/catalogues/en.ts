@@ -191,6 +191,7 @@ export const en = {
     testAlert: 'Test Alert',
     newRideBanner: 'New ride request available',
     view: 'View',
+    loadTimedOut: 'No answer from the server within {{seconds}} seconds. Check your signal and tap Retry.',
     failedToLoadProfile: 'Failed to load profile: {{error}}',
     notSignedIn: 'Not signed in',
     rideAssignedTitle: 'Ride assigned to you',

@@ -188,6 +188,7 @@ export const fil: Catalogue = {
     testAlert: 'Subukan ang Alerto',
     newRideBanner: 'May bagong booking',
     view: 'Tingnan',
+    loadTimedOut: 'Walang sagot ang server sa loob ng {{seconds}} segundo. Tingnan ang internet mo at pindutin ang Subukan ulit.',
     failedToLoadProfile: 'Hindi ma-load ang profile: {{error}}',
     notSignedIn: 'Hindi naka-log in',
     rideAssignedTitle: 'May booking para sa iyo',
