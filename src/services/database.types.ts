@@ -1648,6 +1648,7 @@ export type Database = {
         Args: { p_error?: string; p_log_id: number }
         Returns: undefined
       }
+      send_nearby_ride_pushes: { Args: { p_limit?: number }; Returns: number }
       settle_completed_ride_wallets: {
         Args: { p_ride_id: string }
         Returns: Json
