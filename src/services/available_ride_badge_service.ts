@@ -4,6 +4,7 @@
 import { t } from '../core/i18n';
 import { Backend } from './backend';
 import { streamRows } from './backend_stream';
+import { LiveTopics } from './live_topics';
 import { DriverNotificationService } from './notification_service';
 import { RideAlertSoundService } from './ride_alert_sound_service';
 
@@ -84,7 +85,7 @@ export class AvailableRideBadgeService {
       S._knownPendingRideIds.clear();
       S._knownEligibleRideIds.clear();
       S.cancelStream = streamRows<{ id: string }>(
-        { table: 'rides', column: 'status', value: 'pending' },
+        { table: 'rides', column: 'status', value: 'pending', topic: LiveTopics.dispatchCell },
         (rows) => void S._handleRows(rows),
         () => void S._setCount(0),
       );

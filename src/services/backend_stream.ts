@@ -7,8 +7,14 @@
 // subscription. So inserts are subscribed with the filter, while updates and deletes are
 // subscribed without it (row policies still limit what arrives) and matter when the row
 // matches now or was in the list.
+//
+// The app's own lists follow a private Broadcast topic instead (`topic`): the Backend's triggers
+// send to it whenever a row the list may hold changes, and every message causes a re-read. The
+// topic is resolved again after each read, so a list that follows the driver's dispatch cell
+// moves with the driver.
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { Backend, BackendError, type TableName, type Tables } from './backend';
+import { LiveTopics } from './live_topics';
 
 export interface StreamRowsOptions {
   table: string;
@@ -16,6 +22,8 @@ export interface StreamRowsOptions {
   value: string | number | boolean;
   orderBy?: string;
   ascending?: boolean;
+  /** The private topic that tells of changes (null: none for now); without it, the table's postgres changes. */
+  topic?: () => string | null | Promise<string | null>;
 }
 
 let channelCounter = 0;
@@ -58,7 +66,9 @@ export function streamRows<R extends { id: string }>(
     if (opts.orderBy) query = query.order(opts.orderBy, { ascending: opts.ascending ?? true });
     const { data, error } = await query;
     if (error) throw new BackendError(error);
-    return void (cancelled || deliver((data ?? []) as R[]));
+    if (cancelled) return;
+    deliver((data ?? []) as R[]);
+    await followTopic?.();
   };
 
   const deliver = (rows: R[]) => {
@@ -95,6 +105,39 @@ export function streamRows<R extends { id: string }>(
     return id !== undefined && known.has(String(id));
   };
 
+  const onStatus = (status: string, err?: Error) => {
+    if (cancelled) return;
+    // (Re)joined: read the list, which also covers changes missed while disconnected.
+    if (status === 'SUBSCRIBED') void refresh();
+    else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+      report(err ?? new Error(`Change stream on ${opts.table}: ${status.toLowerCase().replace('_', ' ')}`));
+    }
+  };
+
+  let followTopic: (() => Promise<void>) | null = null;
+  let stopTopic: (() => void) | null = null;
+  if (opts.topic) {
+    const resolveTopic = opts.topic;
+    let current: string | null = null;
+    followTopic = async () => {
+      const topic = await resolveTopic();
+      if (cancelled || topic === current) return;
+      stopTopic?.();
+      stopTopic = null;
+      current = topic;
+      if (topic !== null) {
+        stopTopic = LiveTopics.listen(topic, { onMessage: () => void (cancelled || refresh()), onStatus });
+      }
+    };
+    // The list at once, without waiting for the realtime connection; the read follows the topic.
+    void refresh();
+    return () => {
+      if (cancelled) return;
+      cancelled = true;
+      stopTopic?.();
+    };
+  }
+
   const filter = `${opts.column}=eq.${wanted}`;
   const onChange = (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
     if (!cancelled && (payload.eventType === 'INSERT' || concerns(payload))) void refresh();
@@ -105,14 +148,7 @@ export function streamRows<R extends { id: string }>(
     .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: opts.table }, onChange)
     .on('postgres_changes', { event: 'DELETE', schema: 'public', table: opts.table }, onChange);
 
-  channel.subscribe((status, err) => {
-    if (cancelled) return;
-    // (Re)joined: read the list, which also covers changes missed while disconnected.
-    if (status === 'SUBSCRIBED') void refresh();
-    else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-      report(err ?? new Error(`Change stream on ${opts.table}: ${status.toLowerCase().replace('_', ' ')}`));
-    }
-  });
+  channel.subscribe((status, err) => onStatus(status, err));
 
   // The list at once, without waiting for the realtime connection.
   void refresh();

@@ -1575,6 +1575,10 @@ export type Database = {
         Returns: number
       }
       dispatch_tick: { Args: { p_now?: string }; Returns: Json }
+      driver_dispatch_topic: {
+        Args: Record<PropertyKey, never>
+        Returns: string
+      }
       finish_push_outbox: {
         Args: {
           p_dead_tokens?: string[]

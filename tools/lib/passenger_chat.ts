@@ -1,6 +1,15 @@
 // The simulated passenger's side of a ride chat. It is signed in as the ride's passenger, so
 // every message goes through the same row policies and change stream as a passenger's app.
-import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+/** A row change as realtime.broadcast_changes sends it. */
+interface BroadcastChange {
+  operation: 'INSERT' | 'UPDATE' | 'DELETE';
+  table: string;
+  schema: string;
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+}
 
 /** The ride statuses in which the Backend takes chat messages. */
 export const CHAT_OPEN_STATUSES: readonly string[] = ['accepted', 'driver_arrived', 'in_progress'];
@@ -105,7 +114,8 @@ export function autoReply(passenger: SupabaseClient, o: AutoReplyOptions): AutoR
     finish = resolve;
   });
 
-  const channel = passenger.channel(`sim-passenger-chat-${o.rideId}`);
+  // The ride's private topic carries its chat and its own row, as realtime.broadcast_changes sends them.
+  const channel = passenger.channel(`ride:${o.rideId}`, { config: { private: true } });
   const close = async (how: AutoReplyEnd) => {
     if (done) return;
     done = true;
@@ -128,21 +138,17 @@ export function autoReply(passenger: SupabaseClient, o: AutoReplyOptions): AutoR
     if (typeof status === 'string' && !CHAT_OPEN_STATUSES.includes(status)) void close('ride ended');
   };
 
-  channel
-    .on(
-      'postgres_changes',
-      { event: 'INSERT', schema: 'public', table: 'ride_chat_messages', filter: `ride_id=eq.${o.rideId}` },
-      (payload: RealtimePostgresChangesPayload<ChatMessageRow>) => {
-        const row = payload.new as Partial<ChatMessageRow>;
-        if (done || typeof row.body !== 'string' || row.sender_user_id === o.passengerUserId) return;
-        answer(row as ChatMessageRow);
-      },
-    )
-    .on(
-      'postgres_changes',
-      { event: 'UPDATE', schema: 'public', table: 'rides', filter: `id=eq.${o.rideId}` },
-      (payload: RealtimePostgresChangesPayload<{ status: string }>) => onRideStatus((payload.new as { status?: unknown }).status),
-    );
+  channel.on('broadcast', { event: '*' }, (message) => {
+    const change = message.payload as BroadcastChange | undefined;
+    if (!change || change.schema !== 'public') return;
+    if (change.table === 'ride_chat_messages' && change.operation === 'INSERT') {
+      const row = (change.record ?? {}) as Partial<ChatMessageRow>;
+      if (done || typeof row.body !== 'string' || row.sender_user_id === o.passengerUserId) return;
+      answer(row as ChatMessageRow);
+    } else if (change.table === 'rides' && change.operation === 'UPDATE') {
+      onRideStatus((change.record as { status?: unknown } | null)?.status);
+    }
+  });
 
   const ready = new Promise<void>((resolve, reject) => {
     channel.subscribe((state, err) => {

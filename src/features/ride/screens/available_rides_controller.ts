@@ -9,6 +9,7 @@ import { errorText } from '../../../services/error_text';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, BackendError, unwrap } from '../../../services/backend';
 import { streamRows } from '../../../services/backend_stream';
+import { LiveTopics } from '../../../services/live_topics';
 import { loadDriverWalletStatus } from '../../../services/driver_wallet_guard';
 import { LocationService } from '../../../services/location_service';
 import { rideIntegrations } from '../ride_integrations';
@@ -134,7 +135,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
     void this._loadInitialData();
     let first = true;
     const cancel = streamRows<{ id: string }>(
-      { table: 'rides', column: 'status', value: 'pending' },
+      { table: 'rides', column: 'status', value: 'pending', topic: LiveTopics.dispatchCell },
       () => {
         // the first answer is the list as it stands, not a change
         if (first) {

@@ -1,0 +1,225 @@
+-- Live updates travel as Broadcast messages on private topics instead of postgres changes, so a
+-- change costs one message per topic that should hear of it, not one row-policy check per
+-- subscribed client. The app still re-reads each list through its row policies; a message only
+-- says that something on the topic changed.
+--
+--   driver:<user id>      the driver's rides and offers, wallet, top-ups and cash-outs
+--                         (payload {"table": ...}: nothing of the row)
+--   cell:<row>:<column>   open (pending, driverless) rides whose pickup search box touches the
+--                         cell, a square of 0.05 degrees (payload {"table": "rides"})
+--   ride:<ride id>        the ride's own row and its chat, with the records
+--                         (realtime.broadcast_changes), for the ride's passenger and driver
+--
+-- Who may join a topic is decided by the policy on realtime.messages below (checked when the
+-- channel is joined and when its token is refreshed). Tables whose changes now travel by topic
+-- leave the supabase_realtime publication: while a table is published any signed-in client may
+-- subscribe to its changes, and every change costs one policy check per such subscriber again.
+
+-- Topics -----------------------------------------------------------------------------------------
+
+-- The dispatch cell of a position: 0.05 degrees square (about 5.5 km).
+create or replace function private.dispatch_cell_topic(p_lat double precision, p_lng double precision)
+returns text
+language sql
+immutable
+parallel safe
+set search_path = ''
+as $$
+  select 'cell:' || floor(p_lat / 0.05)::bigint || ':' || floor(p_lng / 0.05)::bigint
+$$;
+
+-- The cells a ride's pickup concerns: every cell that the pickup's search box (the dispatch
+-- radius) touches, so every driver that may see the ride sits in one of them.
+create or replace function private.dispatch_cell_topics_near(p_lat double precision, p_lng double precision)
+returns setof text
+language sql
+stable
+set search_path = ''
+as $$
+  with b as (
+    select private.pickup_search_box(p_lat, p_lng, private.config_numeric('dispatch_radius_km', 5)::double precision + 0.2) as box
+  )
+  select 'cell:' || r || ':' || c
+  from b,
+       generate_series(floor(((b.box)[1])[1] / 0.05)::bigint, floor(((b.box)[0])[1] / 0.05)::bigint) r,
+       generate_series(floor(((b.box)[1])[0] / 0.05)::bigint, floor(((b.box)[0])[0] / 0.05)::bigint) c
+$$;
+
+-- The signed-in driver's dispatch cell topic, or null while it may not be offered rides
+-- (offline, not active, no fresh position). The app joins it for the open-rides list.
+create or replace function public.driver_dispatch_topic()
+returns text
+language plpgsql
+stable
+security definer -- reads the caller's own profile
+set search_path = ''
+as $$
+declare
+  v_area private.dispatch_area := private.current_driver_dispatch_area();
+begin
+  if v_area.lat is null then
+    return null;
+  end if;
+  return private.dispatch_cell_topic(v_area.lat, v_area.lng);
+end;
+$$;
+revoke all on function public.driver_dispatch_topic() from public, anon;
+grant execute on function public.driver_dispatch_topic() to authenticated, service_role;
+
+-- Who may read a topic: its own driver topic, the cell it is in now, the rides it drives or
+-- rides in.
+create or replace function private.may_join_topic(p_topic text)
+returns boolean
+language plpgsql
+stable
+security definer -- reads the caller's profile and rides for the realtime.messages policy
+set search_path = ''
+as $$
+declare
+  v_uid uuid := auth.uid();
+  v_ride uuid;
+begin
+  if v_uid is null or p_topic is null then
+    return false;
+  end if;
+  if p_topic = 'driver:' || v_uid::text then
+    return true;
+  end if;
+  if p_topic like 'cell:%' then
+    return p_topic is not distinct from public.driver_dispatch_topic();
+  end if;
+  if p_topic ~ '^ride:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    v_ride := substr(p_topic, 6)::uuid;
+    return exists (select 1 from public.rides r
+                   where r.id = v_ride
+                     and (r.passenger_id = v_uid or r.driver_id = private.current_driver_profile_id()));
+  end if;
+  return false;
+end;
+$$;
+revoke all on function private.may_join_topic(text) from public;
+grant execute on function private.may_join_topic(text) to authenticated;
+
+create policy "Riders and drivers hear the topics that concern them"
+  on realtime.messages for select
+  to authenticated
+  using (extension = 'broadcast' and (select private.may_join_topic(realtime.topic())));
+
+-- Senders ----------------------------------------------------------------------------------------
+
+-- Messages are written straight into realtime.messages (what realtime.send does), several in
+-- one statement: a ride change concerns up to a dozen topics, and realtime.send would cost a
+-- sub-transaction each. As with realtime.send, a message that cannot be written (on the hosted
+-- Backend, say, a missing partition) is logged and never fails the writer's change.
+create or replace function private.send_messages(p_topics text[], p_events text[], p_payloads jsonb[])
+returns void
+language plpgsql
+volatile
+set search_path = ''
+as $$
+begin
+  insert into realtime.messages (topic, extension, event, payload, private)
+  select m.topic, 'broadcast', m.event, m.payload, true
+  from unnest(p_topics, p_events, p_payloads) m(topic, event, payload);
+exception when others then
+  raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+end;
+$$;
+revoke all on function private.send_messages(text[], text[], jsonb[]) from public;
+
+-- A change of a ride: "changed" (no row) to the drivers it was and is with and to the cells
+-- around it while it was or is open; the records (as realtime.broadcast_changes sends them) to
+-- the ride's own topic.
+create or replace function private.broadcast_ride_change()
+returns trigger
+language plpgsql
+security definer -- sends to the topics of whoever is concerned, whoever wrote the ride
+set search_path = ''
+as $$
+declare
+  v_changed jsonb := jsonb_build_object('table', 'rides');
+  v_topics text[];
+begin
+  v_topics := array(
+    select 'driver:' || p.user_id::text
+    from public.driver_profiles p
+    where p.id in (case when tg_op <> 'INSERT' then old.driver_id end, case when tg_op <> 'DELETE' then new.driver_id end)
+    union
+    select t
+    from (select old.pickup_lat as lat, old.pickup_lng as lng where tg_op <> 'INSERT' and old.status = 'pending'
+          union
+          select new.pickup_lat, new.pickup_lng where tg_op <> 'DELETE' and new.status = 'pending') x
+    cross join lateral private.dispatch_cell_topics_near(x.lat, x.lng) t
+    where x.lat is not null and x.lng is not null);
+  perform private.send_messages(
+    v_topics || ('ride:' || coalesce(new.id, old.id)::text),
+    array_fill('changed'::text, array[cardinality(v_topics)]) || tg_op::text,
+    array_fill(v_changed, array[cardinality(v_topics)])
+      || jsonb_build_object('old_record', case when tg_op <> 'INSERT' then to_jsonb(old) end,
+                            'record', case when tg_op <> 'DELETE' then to_jsonb(new) end,
+                            'operation', tg_op, 'table', tg_table_name, 'schema', tg_table_schema));
+  return null;
+end;
+$$;
+create trigger rides_broadcast_change
+  after insert or update or delete on public.rides
+  for each row execute function private.broadcast_ride_change();
+
+-- Wallets, top-ups and cash-outs: the user's driver topic.
+create or replace function private.broadcast_user_row_change()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if tg_op <> 'INSERT' and (tg_op = 'DELETE' or old.user_id is distinct from new.user_id) then
+    perform private.send_messages(array['driver:' || old.user_id::text], array['changed'], array[jsonb_build_object('table', tg_table_name)]);
+  end if;
+  if tg_op <> 'DELETE' then
+    perform private.send_messages(array['driver:' || new.user_id::text], array['changed'], array[jsonb_build_object('table', tg_table_name)]);
+  end if;
+  return null;
+end;
+$$;
+create trigger wallets_broadcast_change
+  after insert or update or delete on public.wallets
+  for each row execute function private.broadcast_user_row_change();
+create trigger topup_requests_broadcast_change
+  after insert or update or delete on public.topup_requests
+  for each row execute function private.broadcast_user_row_change();
+create trigger cashout_requests_broadcast_change
+  after insert or update or delete on public.cashout_requests
+  for each row execute function private.broadcast_user_row_change();
+
+-- Chat: the ride's topic, with the message.
+create or replace function private.broadcast_chat_change()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform realtime.broadcast_changes('ride:' || coalesce(new.ride_id, old.ride_id)::text, tg_op, tg_op,
+                                     tg_table_name, tg_table_schema, new, old);
+  return null;
+end;
+$$;
+create trigger ride_chat_messages_broadcast_change
+  after insert or update or delete on public.ride_chat_messages
+  for each row execute function private.broadcast_chat_change();
+
+-- Out of the publication ---------------------------------------------------------------------------
+
+do $$
+declare
+  v_table text;
+begin
+  foreach v_table in array array['rides', 'wallets', 'ride_chat_messages', 'topup_requests', 'cashout_requests'] loop
+    if exists (select 1 from pg_publication_tables
+               where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = v_table) then
+      execute format('alter publication supabase_realtime drop table public.%I', v_table);
+    end if;
+  end loop;
+end
+$$;
