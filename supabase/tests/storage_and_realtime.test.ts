@@ -67,32 +67,39 @@ describe('apk-releases', () => {
   });
 });
 
-describe('change stream of pending rides', () => {
-  test('a driver hears of a new open ride and of it being offered to it, with the full old record', async () => {
-    const seen: string[] = [];
-    let resolveSeen: (() => void) | null = null;
-    const channel = A.client
-      .channel(`pending-${Date.now()}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'rides', filter: 'status=eq.pending' }, (payload) => {
-        const old = payload.old as { status?: string; driver_id?: string | null };
-        seen.push(`${payload.eventType}:${(payload.new as { driver_id?: string }).driver_id ?? 'open'}:${old.status ?? ''}:${old.driver_id === null ? 'open' : old.driver_id ?? ''}`);
-        resolveSeen?.();
+describe('live updates of rides, by topic', () => {
+  test('a driver hears of a new open ride on its cell, of it being offered on its own topic, and of the ride itself with its old record', async () => {
+    const heard: string[] = [];
+    const changes: Array<{ operation: string; record: { driver_id: string | null }; old_record: { status: string; driver_id: string | null } }> = [];
+    const join = (topic: string, onMessage: (event: string, payload: Record<string, unknown>) => void) =>
+      new Promise<void>((resolve, reject) => {
+        A.client.channel(topic, { config: { private: true } })
+          .on('broadcast', { event: '*' }, (m) => onMessage(m.event, m.payload as Record<string, unknown>))
+          .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err ?? new Error(status)) : undefined));
       });
-    await new Promise<void>((resolve, reject) => {
-      channel.subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined));
-    });
-    const waitFor = (n: number) => new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`only saw ${JSON.stringify(seen)}`)), 8000);
-      const check = () => { if (seen.length >= n) { clearTimeout(timer); resolve(); } };
-      resolveSeen = check;
-      check();
-    });
+    const waitFor = async (check: () => boolean) => {
+      const until = Date.now() + 8000;
+      while (!check()) {
+        if (Date.now() > until) throw new Error(`only heard ${JSON.stringify(heard)}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    };
+    const cell = (await A.client.rpc('driver_dispatch_topic')).data as string;
+    await join(cell, (event, p) => heard.push(`cell:${event}:${String(p.table)}`));
+    await join(`driver:${A.user.id}`, (event, p) => heard.push(`driver:${event}:${String(p.table)}`));
+
     const ride = await makeRide(backend, { passengerId: P.user.id });
-    await waitFor(1);
-    assert.equal(seen[0], 'INSERT:open::');
+    await waitFor(() => heard.includes('cell:changed:rides'));
+    assert.deepEqual(heard, ['cell:changed:rides']);
     await backend.serviceClient().from('rides').update({ driver_id: A.profileId }).eq('id', ride);
-    await waitFor(2);
-    assert.equal(seen[1], `UPDATE:${A.profileId}:pending:open`);
-    await A.client.removeChannel(channel);
+    await waitFor(() => heard.includes('driver:changed:rides'));
+
+    // Offered to it, the ride's own topic is open to the driver: the records come there.
+    await join(`ride:${ride}`, (event, p) => changes.push(p as never));
+    await backend.serviceClient().from('rides').update({ driver_id: null }).eq('id', ride);
+    await waitFor(() => changes.length > 0);
+    assert.equal(changes[0].operation, 'UPDATE');
+    assert.deepEqual([changes[0].record.driver_id, changes[0].old_record.driver_id, changes[0].old_record.status], [null, A.profileId, 'pending']);
+    await A.client.removeAllChannels();
   });
 });
