@@ -70,23 +70,33 @@ $$;
 grant execute on function realtime.broadcast_changes(text, text, text, text, text, record, record, text)
   to anon, authenticated, service_role;
 
--- The server learns of each message on commit. The payload is the id and, for messages the
--- server itself relayed, the sending channel (realtime.origin), so a channel that asked not to
--- hear its own broadcasts does not.
-create or replace function realtime.notify_message() returns trigger
+-- The server learns of the messages on commit: one NOTIFY per statement (a trigger writes a
+-- ride's messages to a dozen topics in one insert) with the ids, 200 at most per NOTIFY (the
+-- payload is capped at 8000 bytes), and, for messages the server itself relayed, the sending
+-- channel (realtime.origin), so a channel that asked not to hear its own broadcasts does not.
+create or replace function realtime.notify_messages() returns trigger
 language plpgsql security definer set search_path = '' as $$
+declare
+  v_origin text := coalesce(nullif(current_setting('realtime.origin', true), ''), '-');
+  v_ids text;
 begin
-  if new.extension = 'broadcast' then
-    perform pg_notify('realtime_broadcast',
-      new.id::text || ' ' || coalesce(nullif(current_setting('realtime.origin', true), ''), '-'));
-  end if;
+  for v_ids in
+    select string_agg(n.id::text, ',' order by n.ord)
+    from (select m.id, row_number() over () as ord from new_messages m where m.extension = 'broadcast') n
+    group by (n.ord - 1) / 200
+    order by min(n.ord)
+  loop
+    perform pg_notify('realtime_broadcast', v_ids || ' ' || v_origin);
+  end loop;
   return null;
 end
 $$;
-revoke all on function realtime.notify_message() from public;
+revoke all on function realtime.notify_messages() from public;
 drop trigger if exists messages_notify on realtime.messages;
+drop function if exists realtime.notify_message();
 create trigger messages_notify after insert on realtime.messages
-  for each row execute function realtime.notify_message();
+  referencing new table as new_messages
+  for each statement execute function realtime.notify_messages();
 
 -- Whether the caller may read and write broadcasts and presence of the topic. The server writes
 -- one probe message per extension as the owner, switches to the caller's role and claims (with

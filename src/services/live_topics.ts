@@ -20,7 +20,14 @@ interface Joined {
   channel: RealtimeChannel;
   listeners: Set<TopicListener>;
   status: TopicStatus | null;
+  leaving: ReturnType<typeof setTimeout> | null;
 }
+
+// A channel whose last listener went is left a moment later: a screen mounted again at once
+// (React's double mount, a quick back and forth) keeps it instead of leaving and rejoining, and
+// supabase-js, which hands out the channel of a topic until its leave has finished, never gives
+// a new listener the one being left.
+const LEAVE_AFTER_MS = 2000;
 
 const joined = new Map<string, Joined>();
 
@@ -49,6 +56,7 @@ export const LiveTopics = {
         channel: Backend.client.channel(topic, { config: { private: true } }),
         listeners: new Set(),
         status: null,
+        leaving: null,
       };
       created.channel.on('broadcast', { event: '*' }, (m: { event?: string; payload?: Record<string, unknown> }) => {
         for (const l of [...created.listeners]) l.onMessage(m.event ?? '', m.payload ?? {});
@@ -66,12 +74,20 @@ export const LiveTopics = {
         if (late.listeners.has(listener)) listener.onStatus('SUBSCRIBED');
       });
     }
+    if (entry.leaving !== null) clearTimeout(entry.leaving);
+    entry.leaving = null;
     entry.listeners.add(listener);
     const mine = entry;
     return () => {
       if (!mine.listeners.delete(listener) || mine.listeners.size > 0) return;
-      if (joined.get(topic) === mine) joined.delete(topic);
-      if (mine.client === Backend.client) void Backend.client.removeChannel(mine.channel);
+      mine.leaving = setTimeout(() => {
+        mine.leaving = null;
+        if (mine.listeners.size > 0) return;
+        if (joined.get(topic) === mine) joined.delete(topic);
+        if (mine.client === Backend.client) void Backend.client.removeChannel(mine.channel);
+      }, LEAVE_AFTER_MS);
+      // never keeps a Node process (tests, tools) alive on its own
+      (mine.leaving as { unref?: () => void }).unref?.();
     };
   },
 };

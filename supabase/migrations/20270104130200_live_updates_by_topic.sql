@@ -29,20 +29,20 @@ as $$
 $$;
 
 -- The cells a ride's pickup concerns: every cell that the pickup's search box (the dispatch
--- radius) touches, so every driver that may see the ride sits in one of them.
-create or replace function private.dispatch_cell_topics_near(p_lat double precision, p_lng double precision)
-returns setof text
+-- radius, p_radius_km) touches, so every driver that may see the ride sits in one of them.
+create or replace function private.dispatch_cell_topics_near(p_lat double precision, p_lng double precision,
+                                                            p_radius_km double precision)
+returns text[]
 language sql
-stable
+immutable
+parallel safe
 set search_path = ''
 as $$
-  with b as (
-    select private.pickup_search_box(p_lat, p_lng, private.config_numeric('dispatch_radius_km', 5)::double precision + 0.2) as box
-  )
-  select 'cell:' || r || ':' || c
-  from b,
-       generate_series(floor(((b.box)[1])[1] / 0.05)::bigint, floor(((b.box)[0])[1] / 0.05)::bigint) r,
-       generate_series(floor(((b.box)[1])[0] / 0.05)::bigint, floor(((b.box)[0])[0] / 0.05)::bigint) c
+  select array(
+    select 'cell:' || r || ':' || c
+    from (select private.pickup_search_box(p_lat, p_lng, p_radius_km + 0.2) as box) b,
+         generate_series(floor(((b.box)[1])[1] / 0.05)::bigint, floor(((b.box)[0])[1] / 0.05)::bigint) r,
+         generate_series(floor(((b.box)[1])[0] / 0.05)::bigint, floor(((b.box)[0])[0] / 0.05)::bigint) c)
 $$;
 
 -- The signed-in driver's dispatch cell topic, or null while it may not be offered rides
@@ -138,19 +138,30 @@ set search_path = ''
 as $$
 declare
   v_changed jsonb := jsonb_build_object('table', 'rides');
-  v_topics text[];
+  v_radius double precision;
+  v_topics text[] := '{}';
+  v_old_open boolean := tg_op <> 'INSERT' and old.status = 'pending' and old.pickup_lat is not null and old.pickup_lng is not null;
+  v_new_open boolean := tg_op <> 'DELETE' and new.status = 'pending' and new.pickup_lat is not null and new.pickup_lng is not null;
 begin
-  v_topics := array(
-    select 'driver:' || p.user_id::text
-    from public.driver_profiles p
-    where p.id in (case when tg_op <> 'INSERT' then old.driver_id end, case when tg_op <> 'DELETE' then new.driver_id end)
-    union
-    select t
-    from (select old.pickup_lat as lat, old.pickup_lng as lng where tg_op <> 'INSERT' and old.status = 'pending'
-          union
-          select new.pickup_lat, new.pickup_lng where tg_op <> 'DELETE' and new.status = 'pending') x
-    cross join lateral private.dispatch_cell_topics_near(x.lat, x.lng) t
-    where x.lat is not null and x.lng is not null);
+  -- the drivers the ride was and is with
+  if tg_op <> 'INSERT' and old.driver_id is not null then
+    v_topics := v_topics || (select 'driver:' || p.user_id::text from public.driver_profiles p where p.id = old.driver_id);
+  end if;
+  if tg_op <> 'DELETE' and new.driver_id is not null
+     and (tg_op = 'INSERT' or new.driver_id is distinct from old.driver_id) then
+    v_topics := v_topics || (select 'driver:' || p.user_id::text from public.driver_profiles p where p.id = new.driver_id);
+  end if;
+  -- the cells around a ride that was or is pending (a ride taken leaves the lists there)
+  if v_old_open or v_new_open then
+    v_radius := private.config_numeric('dispatch_radius_km', 5)::double precision;
+  end if;
+  if v_new_open then
+    v_topics := v_topics || private.dispatch_cell_topics_near(new.pickup_lat, new.pickup_lng, v_radius);
+  end if;
+  if v_old_open and not (v_new_open and old.pickup_lat = new.pickup_lat and old.pickup_lng = new.pickup_lng) then
+    v_topics := v_topics || private.dispatch_cell_topics_near(old.pickup_lat, old.pickup_lng, v_radius);
+  end if;
+  v_topics := array(select distinct t from unnest(v_topics) t where t is not null);
   perform private.send_messages(
     v_topics || ('ride:' || coalesce(new.id, old.id)::text),
     array_fill('changed'::text, array[cardinality(v_topics)]) || tg_op::text,

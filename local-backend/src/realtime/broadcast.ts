@@ -147,8 +147,8 @@ export class BroadcastFeed {
     const client = new Client(this.pool.options);
     client.on('notification', (n) => {
       if (n.channel !== 'realtime_broadcast' || !n.payload) return;
-      const [id, origin] = n.payload.split(' ');
-      this.pending.push({ id, origin: !origin || origin === '-' ? null : origin });
+      const [ids, origin] = n.payload.split(' ');
+      for (const id of ids.split(',')) this.pending.push({ id, origin: !origin || origin === '-' ? null : origin });
       this.draining ??= this.drain().finally(() => (this.draining = null));
     });
     client.on('error', (e) => {
