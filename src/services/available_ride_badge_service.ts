@@ -85,7 +85,7 @@ export class AvailableRideBadgeService {
       S._knownPendingRideIds.clear();
       S._knownEligibleRideIds.clear();
       S.cancelStream = streamRows<{ id: string }>(
-        { table: 'rides', column: 'status', value: 'pending', topic: LiveTopics.dispatchCell },
+        { table: 'rides', column: 'status', value: 'pending', topics: LiveTopics.openRides },
         (rows) => void S._handleRows(rows),
         () => void S._setCount(0),
       );

@@ -8,10 +8,10 @@
 // subscribed without it (row policies still limit what arrives) and matter when the row
 // matches now or was in the list.
 //
-// The app's own lists follow a private Broadcast topic instead (`topic`): the Backend's triggers
-// send to it whenever a row the list may hold changes, and every message causes a re-read. The
-// topic is resolved again after each read, so a list that follows the driver's dispatch cell
-// moves with the driver.
+// The app's own lists follow private Broadcast topics instead (`topics`): the Backend's triggers
+// send to them whenever a row the list may hold changes, and every message causes a re-read. The
+// topics are resolved again after each read, so a list that follows the driver's dispatch cell
+// moves with the driver (its driver topic tells it when its cell or online state changed).
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { Backend, BackendError, type TableName, type Tables } from './backend';
 import { LiveTopics } from './live_topics';
@@ -22,8 +22,8 @@ export interface StreamRowsOptions {
   value: string | number | boolean;
   orderBy?: string;
   ascending?: boolean;
-  /** The private topic that tells of changes (null: none for now); without it, the table's postgres changes. */
-  topic?: () => string | null | Promise<string | null>;
+  /** The private topics that tell of changes (null: none for now); without them, the table's postgres changes. */
+  topics?: () => Array<string | null> | Promise<Array<string | null>>;
 }
 
 let channelCounter = 0;
@@ -115,26 +115,40 @@ export function streamRows<R extends { id: string }>(
   };
 
   let followTopic: (() => Promise<void>) | null = null;
-  let stopTopic: (() => void) | null = null;
-  if (opts.topic) {
-    const resolveTopic = opts.topic;
-    let current: string | null = null;
+  const following = new Map<string, () => void>();
+  if (opts.topics) {
+    const resolveTopics = opts.topics;
     followTopic = async () => {
-      const topic = await resolveTopic();
-      if (cancelled || topic === current) return;
-      stopTopic?.();
-      stopTopic = null;
-      current = topic;
-      if (topic !== null) {
-        stopTopic = LiveTopics.listen(topic, { onMessage: () => void (cancelled || refresh()), onStatus });
+      const wantedTopics = new Set((await resolveTopics()).filter((t): t is string => t !== null));
+      if (cancelled) return;
+      for (const [topic, stop] of following) {
+        if (!wantedTopics.has(topic)) {
+          stop();
+          following.delete(topic);
+        }
+      }
+      for (const topic of wantedTopics) {
+        if (following.has(topic)) continue;
+        following.set(
+          topic,
+          LiveTopics.listen(topic, {
+            onMessage: () => void (cancelled || refresh()),
+            onStatus: (status, err) => {
+              // a closed topic is joined again at the next read that still wants it
+              if (status === 'CLOSED') following.delete(topic);
+              onStatus(status, err);
+            },
+          }),
+        );
       }
     };
-    // The list at once, without waiting for the realtime connection; the read follows the topic.
+    // The list at once, without waiting for the realtime connection; the read follows the topics.
     void refresh();
     return () => {
       if (cancelled) return;
       cancelled = true;
-      stopTopic?.();
+      for (const stop of following.values()) stop();
+      following.clear();
     };
   }
 

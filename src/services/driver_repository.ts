@@ -59,18 +59,18 @@ export class DriverRepository {
 
   /** The wallet rows of this user, at once and after every change. Returns the cancel function. */
   static watchWallet(userId: string, onRows: (rows: Tables<'wallets'>[]) => void): () => void {
-    return streamRows({ table: 'wallets', column: 'user_id', value: userId, topic: () => LiveTopics.driver(userId) }, onRows);
+    return streamRows({ table: 'wallets', column: 'user_id', value: userId, topics: () => [LiveTopics.driver(userId)] }, onRows);
   }
 
   /** Every pending ride the driver may see, at once and after every change. */
   static watchPendingRides(onRows: (rows: PendingRide[]) => void): () => void {
-    return streamRows({ table: 'rides', column: 'status', value: 'pending', topic: LiveTopics.dispatchCell }, onRows);
+    return streamRows({ table: 'rides', column: 'status', value: 'pending', topics: LiveTopics.openRides }, onRows);
   }
 
   /** Called whenever a ride of this driver changes. */
   static watchDriverRides(profileId: string, onChange: () => void): () => void {
     return streamRows(
-      { table: 'rides', column: 'driver_id', value: profileId, topic: LiveTopics.signedInDriver },
+      { table: 'rides', column: 'driver_id', value: profileId, topics: async () => [await LiveTopics.signedInDriver()] },
       () => onChange(),
     );
   }

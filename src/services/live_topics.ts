@@ -40,6 +40,13 @@ export const LiveTopics = {
   async dispatchCell(): Promise<string | null> {
     return unwrap(await Backend.client.rpc('driver_dispatch_topic'));
   },
+  /**
+   * What the pending-rides lists follow: the driver topic (offers to the driver, and word that its
+   * cell or online state changed) and the dispatch cell it is in (open rides near it).
+   */
+  async openRides(): Promise<Array<string | null>> {
+    return Promise.all([LiveTopics.signedInDriver(), LiveTopics.dispatchCell()]);
+  },
   /** The signed-in user's driver topic. */
   async signedInDriver(): Promise<string> {
     return LiveTopics.driver(await Backend.sessionUserId());
@@ -63,6 +70,10 @@ export const LiveTopics = {
       });
       created.channel.subscribe((status, err) => {
         created.status = status as TopicStatus;
+        // Closed by the server (a refreshed token that may no longer read the topic, another
+        // user signed in on this client): supabase-js has dropped the channel, so the next
+        // listener joins afresh.
+        if (status === 'CLOSED' && joined.get(topic) === created) joined.delete(topic);
         for (const l of [...created.listeners]) l.onStatus(status as TopicStatus, err);
       });
       joined.set(topic, created);
@@ -84,7 +95,7 @@ export const LiveTopics = {
         mine.leaving = null;
         if (mine.listeners.size > 0) return;
         if (joined.get(topic) === mine) joined.delete(topic);
-        if (mine.client === Backend.client) void Backend.client.removeChannel(mine.channel);
+        if (Backend.isInitialized && mine.client === Backend.client) void Backend.client.removeChannel(mine.channel);
       }, LEAVE_AFTER_MS);
       // never keeps a Node process (tests, tools) alive on its own
       (mine.leaving as { unref?: () => void }).unref?.();

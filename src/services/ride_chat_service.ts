@@ -57,7 +57,7 @@ export class RideChatService {
     return streamRows(
       {
         table: 'ride_chat_messages', column: 'ride_id', value: rideId, orderBy: 'created_at', ascending: true,
-        topic: () => LiveTopics.ride(rideId),
+        topics: () => [LiveTopics.ride(rideId)],
       },
       (rows) => onMessages(_readMessages(rows)),
       onError,

@@ -127,54 +127,98 @@ end;
 $$;
 revoke all on function private.send_messages(text[], text[], jsonb[]) from public;
 
--- A change of a ride: "changed" (no row) to the drivers it was and is with and to the cells
--- around it while it was or is open; the records (as realtime.broadcast_changes sends them) to
--- the ride's own topic.
-create or replace function private.broadcast_ride_change()
-returns trigger
+-- The changes of one statement on rides: "changed" (no row) to the drivers the rides were and are
+-- with and to the cells around rides that were or are pending (each topic once per statement:
+-- the tick offers hundreds of rides in one update), and the records, as
+-- realtime.broadcast_changes sends them, to each ride's own topic. p_changes: [{old, new}].
+create or replace function private.broadcast_ride_changes(p_op text, p_changes jsonb)
+returns void
 language plpgsql
-security definer -- sends to the topics of whoever is concerned, whoever wrote the ride
+volatile
+security definer -- sends to the topics of whoever is concerned, whoever wrote the rides
 set search_path = ''
 as $$
 declare
-  v_changed jsonb := jsonb_build_object('table', 'rides');
-  v_radius double precision;
-  v_topics text[] := '{}';
-  v_old_open boolean := tg_op <> 'INSERT' and old.status = 'pending' and old.pickup_lat is not null and old.pickup_lng is not null;
-  v_new_open boolean := tg_op <> 'DELETE' and new.status = 'pending' and new.pickup_lat is not null and new.pickup_lng is not null;
+  v_radius double precision := private.config_numeric('dispatch_radius_km', 5)::double precision;
 begin
-  -- the drivers the ride was and is with
-  if tg_op <> 'INSERT' and old.driver_id is not null then
-    v_topics := v_topics || (select 'driver:' || p.user_id::text from public.driver_profiles p where p.id = old.driver_id);
-  end if;
-  if tg_op <> 'DELETE' and new.driver_id is not null
-     and (tg_op = 'INSERT' or new.driver_id is distinct from old.driver_id) then
-    v_topics := v_topics || (select 'driver:' || p.user_id::text from public.driver_profiles p where p.id = new.driver_id);
-  end if;
-  -- the cells around a ride that was or is pending (a ride taken leaves the lists there)
-  if v_old_open or v_new_open then
-    v_radius := private.config_numeric('dispatch_radius_km', 5)::double precision;
-  end if;
-  if v_new_open then
-    v_topics := v_topics || private.dispatch_cell_topics_near(new.pickup_lat, new.pickup_lng, v_radius);
-  end if;
-  if v_old_open and not (v_new_open and old.pickup_lat = new.pickup_lat and old.pickup_lng = new.pickup_lng) then
-    v_topics := v_topics || private.dispatch_cell_topics_near(old.pickup_lat, old.pickup_lng, v_radius);
-  end if;
-  v_topics := array(select distinct t from unnest(v_topics) t where t is not null);
-  perform private.send_messages(
-    v_topics || ('ride:' || coalesce(new.id, old.id)::text),
-    array_fill('changed'::text, array[cardinality(v_topics)]) || tg_op::text,
-    array_fill(v_changed, array[cardinality(v_topics)])
-      || jsonb_build_object('old_record', case when tg_op <> 'INSERT' then to_jsonb(old) end,
-                            'record', case when tg_op <> 'DELETE' then to_jsonb(new) end,
-                            'operation', tg_op, 'table', tg_table_name, 'schema', tg_table_schema));
+  insert into realtime.messages (topic, extension, event, payload, private)
+  select m.topic, 'broadcast', m.event, m.payload, true
+  from (
+    select t.topic, 'changed' as event, jsonb_build_object('table', 'rides') as payload
+    from (
+      select 'driver:' || p.user_id::text as topic
+      from jsonb_array_elements(p_changes) c
+      join public.driver_profiles p
+        on p.id = (c -> 'old' ->> 'driver_id')::uuid or p.id = (c -> 'new' ->> 'driver_id')::uuid
+      union
+      select unnest(private.dispatch_cell_topics_near((r ->> 'pickup_lat')::double precision,
+                                                      (r ->> 'pickup_lng')::double precision, v_radius))
+      from jsonb_array_elements(p_changes) c
+      cross join lateral (values (c -> 'old'), (c -> 'new')) v(r)
+      where r ->> 'status' = 'pending' and r ->> 'pickup_lat' is not null and r ->> 'pickup_lng' is not null
+    ) t
+    union all
+    select 'ride:' || coalesce(c -> 'new' ->> 'id', c -> 'old' ->> 'id'), p_op,
+           jsonb_build_object('old_record', c -> 'old', 'record', c -> 'new', 'operation', p_op,
+                              'table', 'rides', 'schema', 'public')
+    from jsonb_array_elements(p_changes) c
+  ) m;
+exception when others then
+  -- as realtime.send: a message that cannot be written never fails the writer's change
+  raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+end;
+$$;
+revoke all on function private.broadcast_ride_changes(text, jsonb) from public;
+
+create or replace function private.broadcast_rides_inserted()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.broadcast_ride_changes('INSERT',
+    (select jsonb_agg(jsonb_build_object('old', null, 'new', to_jsonb(n))) from new_rides n));
   return null;
 end;
 $$;
-create trigger rides_broadcast_change
-  after insert or update or delete on public.rides
-  for each row execute function private.broadcast_ride_change();
+
+create or replace function private.broadcast_rides_updated()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.broadcast_ride_changes('UPDATE',
+    (select jsonb_agg(jsonb_build_object('old', to_jsonb(o), 'new', to_jsonb(n)))
+     from new_rides n join old_rides o on o.id = n.id));
+  return null;
+end;
+$$;
+
+create or replace function private.broadcast_rides_deleted()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.broadcast_ride_changes('DELETE',
+    (select jsonb_agg(jsonb_build_object('old', to_jsonb(o), 'new', null)) from old_rides o));
+  return null;
+end;
+$$;
+
+create trigger rides_broadcast_insert
+  after insert on public.rides referencing new table as new_rides
+  for each statement execute function private.broadcast_rides_inserted();
+create trigger rides_broadcast_update
+  after update on public.rides referencing old table as old_rides new table as new_rides
+  for each statement execute function private.broadcast_rides_updated();
+create trigger rides_broadcast_delete
+  after delete on public.rides referencing old table as old_rides
+  for each statement execute function private.broadcast_rides_deleted();
 
 -- Wallets, top-ups and cash-outs: the user's driver topic.
 create or replace function private.broadcast_user_row_change()
@@ -202,6 +246,33 @@ create trigger topup_requests_broadcast_change
 create trigger cashout_requests_broadcast_change
   after insert or update or delete on public.cashout_requests
   for each row execute function private.broadcast_user_row_change();
+
+-- A driver whose dispatch cell or standing changes (online, offline, moved into another cell,
+-- suspended) hears it on its driver topic: its open-rides list then re-reads and joins the cell
+-- it is in now. A position fix within the same cell sends nothing.
+create or replace function private.broadcast_driver_cell_change()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if old.is_online is distinct from new.is_online or old.status is distinct from new.status
+     or private.dispatch_cell_topic(old.location[1], old.location[0])
+        is distinct from private.dispatch_cell_topic(new.location[1], new.location[0]) then
+    perform private.send_messages(array['driver:' || new.user_id::text], array['changed'],
+                                  array[jsonb_build_object('table', 'driver_profiles')]);
+  end if;
+  return null;
+end;
+$$;
+create trigger driver_profiles_broadcast_cell_change
+  after update of is_online, status, location on public.driver_profiles
+  for each row
+  when (old.is_online is distinct from new.is_online or old.status is distinct from new.status
+        or (old.dispatch_point is null) <> (new.dispatch_point is null)
+        or not (old.dispatch_point ~= new.dispatch_point))
+  execute function private.broadcast_driver_cell_change();
 
 -- Chat: the ride's topic, with the message.
 create or replace function private.broadcast_chat_change()

@@ -149,7 +149,7 @@ export class WalletController extends ScreenController<WalletState> {
     if (!this.mounted) return;
     this.cancelWallet?.();
     this.cancelWallet = streamRows<WalletRow & { id: string }>(
-      { table: 'wallets', column: 'user_id', value: userId, topic: () => LiveTopics.driver(userId) },
+      { table: 'wallets', column: 'user_id', value: userId, topics: () => [LiveTopics.driver(userId)] },
       (rows) => {
         if (!this.mounted) return;
         const row = rows[0] ?? null;

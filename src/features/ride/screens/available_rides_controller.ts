@@ -135,7 +135,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
     void this._loadInitialData();
     let first = true;
     const cancel = streamRows<{ id: string }>(
-      { table: 'rides', column: 'status', value: 'pending', topic: LiveTopics.dispatchCell },
+      { table: 'rides', column: 'status', value: 'pending', topics: LiveTopics.openRides },
       () => {
         // the first answer is the list as it stands, not a change
         if (first) {
