@@ -1,8 +1,9 @@
-// Bucket policies through the storage API as real users, and the change stream of a driver's
-// pending rides.
+// Bucket policies through the storage API as real users, and the live-update topics: what a
+// driver hears and which topics it may join.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeDriver, makeRide, makeUser, startTestBackend, type Actor, type DriverActor, type TestBackend } from '../../local-backend/testing/fixtures';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { makeDriver, makeRide, makeUser, north, startTestBackend, type Actor, type DriverActor, type TestBackend } from '../../local-backend/testing/fixtures';
 
 let backend: TestBackend;
 let A: DriverActor;
@@ -101,5 +102,41 @@ describe('live updates of rides, by topic', () => {
     assert.equal(changes[0].operation, 'UPDATE');
     assert.deepEqual([changes[0].record.driver_id, changes[0].old_record.driver_id, changes[0].old_record.status], [null, A.profileId, 'pending']);
     await A.client.removeAllChannels();
+  });
+});
+
+describe('who may join a live-update topic', () => {
+  const joinStatus = (client: SupabaseClient, topic: string) =>
+    new Promise<string>((resolve) => {
+      client.channel(topic, { config: { private: true } }).subscribe((status) => {
+        if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve(status);
+      });
+    });
+
+  test('its own driver topic, its own cell and its own rides; nothing else, and nothing signed out', async () => {
+    const far = await makeDriver(backend, { at: north({ lat: 7.0731, lng: 125.6128 }, 60) });
+    const offline = await makeDriver(backend, { online: false });
+    const mine = await makeRide(backend, { passengerId: P.user.id, driverId: A.profileId, status: 'accepted' });
+    const theirs = await makeRide(backend, { passengerId: P.user.id, driverId: B.profileId, status: 'accepted' });
+    const cellOf = async (d: DriverActor) => (await d.client.rpc('driver_dispatch_topic')).data as string | null;
+    const [aCell, farCell] = [await cellOf(A), await cellOf(far)];
+    assert.ok(aCell && farCell && aCell !== farCell);
+    assert.equal(await cellOf(offline), null, 'an offline driver has no cell');
+    const cases: Array<[string, SupabaseClient, string, string]> = [
+      ['own driver topic', A.client, `driver:${A.user.id}`, 'SUBSCRIBED'],
+      ["another driver's topic", A.client, `driver:${B.user.id}`, 'CHANNEL_ERROR'],
+      ['own cell', A.client, aCell, 'SUBSCRIBED'],
+      ['a cell it is not in', A.client, farCell, 'CHANNEL_ERROR'],
+      ['a cell while offline', offline.client, aCell, 'CHANNEL_ERROR'],
+      ['own ride', A.client, `ride:${mine}`, 'SUBSCRIBED'],
+      ["another driver's ride", A.client, `ride:${theirs}`, 'CHANNEL_ERROR'],
+      ["the passenger's ride", P.client, `ride:${theirs}`, 'SUBSCRIBED'],
+      ['a made-up topic', A.client, 'rides', 'CHANNEL_ERROR'],
+      ['signed out, a driver topic', backend.anonClient(), `driver:${A.user.id}`, 'CHANNEL_ERROR'],
+    ];
+    for (const [name, client, topic, want] of cases) {
+      assert.equal(await joinStatus(client, topic), want, name);
+      await client.removeAllChannels();
+    }
   });
 });
