@@ -7,21 +7,40 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 import inlineText from './tools/lint/no_inline_text.cjs';
 
-// The app's layers (docs/architecture.md): platform imports nothing of the app; services do not
-// import features; a feature imports another only through the shared ride utils and widgets.
+// The app's layers (docs/architecture.md), top to bottom: each imports only the layers under it,
+// never one above, and nothing imports the entry. Within features/, a feature imports another only through the shared ride
+// utils and widgets.
+const layers = ['app', 'features', 'widgets', 'core', 'services', 'foundation', 'platform'];
 const features = readdirSync(path.join(import.meta.dirname, 'src', 'features'), { withFileTypes: true })
   .filter((d) => d.isDirectory())
   .map((d) => d.name);
-const layerZones = [
-  { target: './src/platform', from: './src', except: ['./platform'], message: 'platform imports nothing of the app.' },
-  { target: './src/services', from: './src/features', message: 'services do not import features.' },
-  ...features.map((f) => ({
-    target: `./src/features/${f}`,
+const below = (layer) => layers.slice(layers.indexOf(layer) + 1);
+const above = (layer) => layers.slice(0, layers.indexOf(layer));
+// the entry file (src/main.tsx) sits over them all
+const layerZones = layers.map((layer) => ({
+  target: `./src/${layer}`,
+  from: ['./src/main.tsx', ...above(layer).map((a) => `./src/${a}`)],
+  message: `the layers run ${layers.join(' → ')}: ${layer}/ imports none of the layers above it.`,
+}));
+const featureZones = features.map((f) => ({
+  target: `./src/features/${f}`,
+  from: './src/features',
+  except: [`./${f}`, './ride/utils', './ride/widgets'],
+  message: 'features share code only through widgets/ and features/ride/utils|widgets.',
+}));
+// Tests and their helpers may reach up to mount what they test (a feature's test through the
+// router, a service's through the start-up seams or core/testing's Backend); still, platform
+// imports nothing of the app, and nothing under features imports a feature.
+const testZones = [
+  layerZones.find((z) => z.target === './src/platform'),
+  {
+    target: below('features').map((l) => `./src/${l}`),
     from: './src/features',
-    except: [`./${f}`, './ride/utils', './ride/widgets'],
-    message: 'features share code only through widgets/ and features/ride/utils|widgets.',
-  })),
+    message: 'nothing under features/ imports a feature, tests included.',
+  },
+  ...featureZones,
 ];
+const testFiles = ['src/**/__tests__/**', 'src/**/*.test.{ts,tsx}', 'src/**/testing/**'];
 
 // Colours come from core/theme's palette, never as literals in the code that uses them.
 const colourLiteral = {
@@ -62,8 +81,12 @@ export default tseslint.config(
     },
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
-      'import/no-restricted-paths': ['error', { zones: layerZones }],
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, ...featureZones] }],
     },
+  },
+  {
+    files: testFiles,
+    rules: { 'import/no-restricted-paths': ['error', { zones: testZones }] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -93,7 +116,7 @@ export default tseslint.config(
   },
   {
     // Screens, widgets and controllers: every text the driver reads comes from the catalogues.
-    files: ['src/features/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}', 'src/core/ui/**/*.{ts,tsx}', 'src/core/router.tsx'],
+    files: ['src/features/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}', 'src/core/ui/**/*.{ts,tsx}', 'src/app/router.tsx'],
     ignores: ['**/__tests__/**', '**/*.test.{ts,tsx}', '**/testing/**'],
     plugins: { virelo: inlineText.plugin },
     rules: { 'virelo/no-inline-text': 'error' },

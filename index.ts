@@ -1,7 +1,7 @@
 // first: in the browser the update check's request goes out before the rest of the code loads
-import './src/core/early_requests';
+import './src/app/early_requests';
 import { registerRootComponent } from 'expo';
-import { registerBackgroundPushHandler } from './src/core/startup_seams';
+import { registerBackgroundPushHandler } from './src/app/startup_seams';
 import { AppEntry, startApp } from './src/main';
 
 // A data push can start the process with no screen: its handler is registered first.

@@ -40,7 +40,7 @@ module.exports = {
     // Tests import the same platform paths as the app and get the drivable fakes.
     [`^(\\.{1,2}/(?:.*/)?platform)/(${PLATFORM_KINDS.join('|')})$`]: '$1/$2/fake',
     // Node has no global WebSocket: the realtime client uses the ws package here.
-    '^(\\.{1,2}/(?:.*/)?core)/realtime_transport$': '$1/realtime_transport.node',
+    '^(\\.{1,2}/(?:.*/)?foundation)/realtime_transport$': '$1/realtime_transport.node',
   },
   testEnvironment: '<rootDir>/jest/environment.js',
   setupFiles: ['<rootDir>/jest/setup.js'],

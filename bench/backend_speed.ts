@@ -339,6 +339,12 @@ async function populate(backend: Awaited<ReturnType<typeof startTestBackend>>): 
      from public.users u where u.phone like '+6392%'`,
     [CITY.lng, CITY.lat],
   );
+  // The ingest moves drivers across the city at random: the plausible-position check still runs
+  // on every call (its cost is measured), with a bound that refuses none of them.
+  await backend.sql(
+    `insert into public.system_configs (key, value) values ('location_jump_allowance_km', '100000')
+     on conflict (key) do update set value = excluded.value`,
+  );
   await backend.sql('analyze');
   const ids = (await backend.sql<{ user_id: string }>('select user_id from public.driver_profiles order by random()')).map((r) => r.user_id);
   const exp = Math.floor(Date.now() / 1000) + 3600;

@@ -51,6 +51,10 @@ async function addPassengers(db: pg.Client): Promise<void> {
   // Positions must stay fresh for the whole run; freshness itself is not what is measured.
   await db.query(`insert into public.system_configs (key, value) values ('driver_location_max_age_seconds', '86400')
                   on conflict (key) do update set value = excluded.value`);
+  // The ingest moves drivers across the city at random: the plausible-position check still runs
+  // on every call (its cost is measured), with a bound that refuses none of them.
+  await db.query(`insert into public.system_configs (key, value) values ('location_jump_allowance_km', '100000')
+                  on conflict (key) do update set value = excluded.value`);
 }
 
 /** Online drivers (with funded wallets) numbered from + 1 to to, and their share of the history. */

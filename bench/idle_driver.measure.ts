@@ -5,6 +5,7 @@ import { writeSync } from 'node:fs';
 import { location } from '../src/platform/location';
 import { gpsFix, type FakeLocation } from '../src/platform/location/fake';
 import { Backend } from '../src/services/backend';
+import { DataUsageMeter, dataAmountText } from '../src/services/data_usage_meter';
 import { LocationService, LocationTracker } from '../src/services/location_service';
 import { HomeController } from '../src/features/home/home_controller';
 import { joinHomeIntegrations, resetHomeIntegrations } from '../src/features/home/home_integrations';
@@ -18,7 +19,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../local-backend/testing/fixtures';
-import { TrafficCounter, startCountingProxy } from './idle_driver_counting_proxy';
+import { TrafficCounter, startCountingProxy } from '../local-backend/testing/counting_proxy';
 
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 const RIDES = Number(process.env.BENCH_RIDES ?? 20);
@@ -65,6 +66,7 @@ test(
       await controller.start();
       await pause(3000); // streams joined, first sync done
       counter.reset();
+      const meterBefore = DataUsageMeter.today();
 
       print(`Idle online driver, ${IDLE_SECONDS} s at the local Backend (through a counting proxy):`);
       await pause(IDLE_SECONDS * 1000);
@@ -79,6 +81,13 @@ test(
       }
       print(`${'total'.padEnd(58)} ${''.padStart(6)} ${String(totalUp).padStart(10)} ${String(totalDown).padStart(11)}`);
       print('goal: about 15 position writes from the stream + 2 from the 30 s timer, realtime heartbeats, nothing else');
+      // The figure the home screen shows ("Data used today"), counted in the app's Backend client.
+      const meter = DataUsageMeter.today();
+      const meterUp = meter.sentBytes - meterBefore.sentBytes;
+      const meterDown = meter.receivedBytes - meterBefore.receivedBytes;
+      const perHour = (bytes: number) => dataAmountText((bytes * 3600) / IDLE_SECONDS);
+      print(`data used, the app's own counter: ${meterUp} up, ${meterDown} down = ${perHour(meterUp + meterDown)} per idle hour`);
+      print(`data used, at the proxy:          ${totalUp} up, ${totalDown} down = ${perHour(totalUp + totalDown)} per idle hour`);
       print();
 
       // Offer rides to this driver one at a time; time from the row's insert to the alert call.
@@ -108,6 +117,7 @@ test(
       tracker.dispose();
       resetHomeIntegrations();
       LocationService.resetForTests();
+      DataUsageMeter.resetForTests();
       await Backend.reset();
       await proxy.stop();
       await backend.stop();

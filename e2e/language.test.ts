@@ -56,7 +56,7 @@ test('with the browser in Filipino the driver signs in through Filipino screens 
 
   await page.getByTestId('login-identifier').fill(driverAccount.phone.replace('+63', ''));
   await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByText('Mag-log In', { exact: true }).click();
+  await page.getByText('Mag-log in', { exact: true }).click();
   // a new browser is a new device: the code screen, in Filipino
   await waitForPath(page, '/verify');
   await page.getByText('I-verify ang mobile mo').waitFor();
@@ -78,13 +78,13 @@ test('with the browser in Filipino the driver signs in through Filipino screens 
 test('with the browser in Cebuano the login starts in Cebuano; the switch turns it to English and stays after a reload', { skip }, async () => {
   const page = await preview.newPage({ locale: 'ceb-PH' });
   await page.goto(`${preview.url}/login`);
-  await page.getByText('Mo-log in sa imong driver account').waitFor();
+  await page.getByText('Mag-log in sa imong driver account').waitFor();
   await preview.screenshot(page, 'language-04-login-ceb');
 
   await page.getByTestId('login-identifier').fill('9171234567');
   await page.getByTestId('language-en').click();
   await page.getByText('Log in to your driver account').waitFor();
-  assert.equal(await page.getByText('Mo-log in sa imong driver account').count(), 0);
+  assert.equal(await page.getByText('Mag-log in sa imong driver account').count(), 0);
   assert.equal(await page.getByTestId('login-identifier').inputValue(), '9171234567');
   assert.equal(await language(page), 'en');
 

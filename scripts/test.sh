@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# `npm test`: typecheck, lint, backend and schema tests, the Android prebuild check, app tests, and the browser tests when a
-# Chromium is found. Stops at the first failing stage.
+# `npm test`: typecheck, lint, dependency checks, backend and schema tests, the Android prebuild and boot checks, app tests,
+# and the browser tests when a Chromium is found (with CI set, a missing Chromium fails the run). Stops at the first
+# failing stage.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,11 +13,17 @@ npx tsc --noEmit -p .
 stage "lint (eslint)"
 npx eslint .
 
+stage "dependency checks (expo install --check offline, peers, engines)"
+node --import tsx local-backend/testing/run-node-tests.ts --require-tests scripts/dependencies.test.ts
+
 stage "backend and schema tests (node:test)"
 npm run --silent test:backend
 
 stage "Android prebuild check (expo prebuild, offline)"
-node --import tsx local-backend/testing/run-node-tests.ts scripts/android_prebuild.test.ts
+node --import tsx local-backend/testing/run-node-tests.ts --require-tests scripts/android_prebuild.test.ts
+
+stage "Android boot check (the exported bundle started with the phone's native side stubbed)"
+node --import tsx local-backend/testing/run-node-tests.ts --require-tests scripts/android_boot.test.ts
 
 stage "app tests (jest)"
 npx jest --ci
@@ -32,6 +39,10 @@ if [ -n "$chromium_path" ] && [ -x "$chromium_path" ]; then
   # one at a time: each file exports the preview, and exports share the project's cache
   CHROMIUM_PATH="$chromium_path" node --import tsx local-backend/testing/run-node-tests.ts --test-concurrency=1 e2e
   echo "screenshots: artifacts/e2e/"
+elif [ -n "${CI:-}" ]; then
+  # in CI a skipped stage would pass the run without its browser tests
+  echo "FAILED: no Chromium found and CI is set (set CHROMIUM_PATH, or apt-get install chromium)."
+  exit 1
 else
   echo "SKIPPED: no Chromium found (set CHROMIUM_PATH, or apt-get install chromium). Browser tests did not run."
 fi

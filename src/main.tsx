@@ -1,10 +1,10 @@
 // The entry point: start-up in order, then the root view inside the provider container.
 import React, { useEffect, useState } from 'react';
-import { joinFeatureIntegrations } from './core/feature_integrations';
-import { ProviderContainer } from './core/provider_container';
-import { runStartup, defaultStartupSteps, type StartupResult, type StartupSteps } from './core/startup';
-import { startupUpdateCheck } from './core/startup_seams';
-import { VireloApp } from './core/virelo_app';
+import { joinFeatureIntegrations } from './app/feature_integrations';
+import { ProviderContainer } from './app/provider_container';
+import { runStartup, defaultStartupSteps, type StartupResult, type StartupSteps } from './app/startup';
+import { startupUpdateCheck } from './app/startup_seams';
+import { VireloApp } from './app/virelo_app';
 import { DriverSplashScreen } from './features/splash/driver_splash_screen';
 
 /** Runs start-up (steps 2 to 9); step 10, showing the root, is AppEntry's. */

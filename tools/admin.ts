@@ -127,7 +127,9 @@ export async function listRequests(db: SupabaseClient, table: 'topup_requests' |
 /** A short-lived link to a stored receipt or proof ("<bucket>/<object path>"). */
 export async function proofLink(db: SupabaseClient, storedPath: string): Promise<string> {
   const slash = storedPath.indexOf('/');
-  if (slash <= 0) throw new Error(`"${storedPath}" is not a stored path (<bucket>/<object path>).`);
+  // The Backend refuses such paths now; a row stored before that must not sign another's file.
+  const canonical = !storedPath.includes('\\') && storedPath.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+  if (slash <= 0 || !canonical) throw new Error(`"${storedPath}" is not a stored path (<bucket>/<object path>).`);
   const { data, error } = await db.storage.from(storedPath.slice(0, slash)).createSignedUrl(storedPath.slice(slash + 1), 3600);
   if (error) throw new Error(error.message);
   return data.signedUrl;

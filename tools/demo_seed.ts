@@ -84,7 +84,8 @@ async function setWalletBalance(db: SupabaseClient, userId: string, target: numb
   const diff = Math.round((target - Number(wallet.balance)) * 100) / 100;
   if (diff === 0) return target;
   const answer = check(
-    await db.rpc('admin_credit_wallet', { p_user_id: userId, p_amount: diff, p_description: 'Demo wallet balance' }),
+    // the procedure's own description, which the app shows in the driver's language
+    await db.rpc('admin_credit_wallet', { p_user_id: userId, p_amount: diff }),
     'credit',
   ) as { balance: number | string };
   return Number(answer.balance);

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { DriverBuildInfo } from '../src/core/app_build_info';
+import { DriverBuildInfo } from '../src/foundation/app_build_info';
 import { fail, serviceClient } from './lib/service_client';
 
 const HELP = `Usage: npx tsx tools/publish_release.ts PATH/TO/app.apk --label VireloDriver1.10 [--min VireloDriver1.9] [--notes TEXT] [--dry-run]

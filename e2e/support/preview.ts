@@ -19,8 +19,8 @@ export interface Preview {
   webDir: string;
   backend: TestBackend;
   browser: Browser;
-  /** A new page in a fresh browser context (its own storage), in the phone language `locale` if given. */
-  newPage(options?: { locale?: string }): Promise<Page>;
+  /** A new page in a fresh browser context (its own storage), in the phone language `locale` if given, 412×870 unless `viewport` says otherwise. */
+  newPage(options?: { locale?: string; viewport?: { width: number; height: number } }): Promise<Page>;
   /** Saves a full-page screenshot under artifacts/e2e/ and answers its path. */
   screenshot(page: Page, name: string): Promise<string>;
   stop(): Promise<void>;
@@ -49,7 +49,7 @@ export async function startPreview(options: StartOptions = {}, build: { env?: Re
     backend,
     browser: b,
     async newPage(options = {}) {
-      const context = await b.newContext({ viewport: { width: 412, height: 870 }, deviceScaleFactor: 1, locale: options.locale });
+      const context = await b.newContext({ viewport: options.viewport ?? { width: 412, height: 870 }, deviceScaleFactor: 1, locale: options.locale });
       return context.newPage();
     },
     async screenshot(page, name) {

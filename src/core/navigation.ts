@@ -1,5 +1,5 @@
 // What screens need of navigation: the Navigator interface, the hook that gives the routed app's
-// navigator, and typed builders of every route's location. `core/router` implements the
+// navigator, and typed builders of every route's location. `app/router` implements the
 // navigator and holds the route table; screens import this module, never the router, so the
 // router can import the screens without a cycle.
 import { createContext, useContext, useEffect, useRef } from 'react';
@@ -86,6 +86,7 @@ export const routes = {
       ['openChat', options.openChat ? '1' : undefined],
     ]),
   wallet: () => '/wallet',
+  earnings: () => '/earnings',
   walletTopup: () => '/wallet/topup',
   support: () => '/support',
   profile: () => '/profile',

@@ -2,13 +2,31 @@
 // screen's operations without rendering it, and results that arrive after the screen closed
 // are dropped in one place (setState is a no-op once disposed).
 import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { onLanguageChange } from '../foundation/i18n';
 
 export type BarTone = 'info' | 'success' | 'warning' | 'error';
 
 /** The short bar at the bottom of a screen. */
 export interface BarMessage {
-  text: string;
-  tone: BarTone;
+  readonly text: string;
+  readonly tone: BarTone;
+}
+
+/**
+ * A bar's text: a fixed string, or how to word it, asked again at every draw so that a bar
+ * raised before a language change redraws in the new language.
+ */
+export type BarText = string | (() => string);
+
+/** A bar whose text is worded when it is read. */
+export function barMessage(text: BarText, tone: BarTone): BarMessage {
+  const word = typeof text === 'function' ? text : () => text;
+  return {
+    get text() {
+      return word();
+    },
+    tone,
+  };
 }
 
 export abstract class ScreenController<S extends object> {
@@ -22,7 +40,12 @@ export abstract class ScreenController<S extends object> {
 
   protected constructor(initial: S) {
     this._state = initial;
+    // the view redraws through `useT`; state that holds a worded text words it again here
+    this.disposers.push(onLanguageChange(() => this.onLanguageChanged()));
   }
+
+  /** After a language change: word again any text the state holds (an error line). */
+  protected onLanguageChanged(): void {}
 
   get state(): S {
     return this._state;
@@ -39,9 +62,9 @@ export abstract class ScreenController<S extends object> {
     this.emit();
   }
 
-  protected showBar(text: string, tone: BarTone = 'error'): void {
+  protected showBar(text: BarText, tone: BarTone = 'error'): void {
     if (!this._mounted) return;
-    this.bar = { text, tone };
+    this.bar = barMessage(text, tone);
     this.bars.push(this.bar);
     this.emit();
   }

@@ -1,9 +1,9 @@
 // Self-update: reads the release manifest published in the Backend's public `apk-releases`
 // bucket, classifies this build against it, and downloads, verifies and hands over the package.
-import { appConfig } from '../core/app_config';
-import { DriverBuildInfo } from '../core/app_build_info';
-import { registerBackgroundScript } from '../core/background_scripts';
-import { t } from '../core/i18n';
+import { appConfig } from '../foundation/app_config';
+import { DriverBuildInfo } from '../foundation/app_build_info';
+import { registerBackgroundScript } from '../foundation/background_scripts';
+import { t } from '../foundation/i18n';
 import { launcher } from '../platform/launcher';
 import { MANIFEST_TIMEOUT_MS, releaseManifestUrl, requestReleaseManifest, takeEarlyManifestRequest } from './release_manifest_request';
 import { UpdateFailure } from './update_failure';
@@ -120,7 +120,10 @@ export class DriverAppUpdateService {
 
   /** Never fails: every problem answers `unavailable` with its message. */
   static async checkForUpdate(): Promise<DriverAppUpdateStatus> {
-    if (!DriverBuildInfo.isDriverReleaseLabel(DriverBuildInfo.label)) return { kind: 'upToDate', manifest: null, message: null };
+    // a store build is updated by its store: it neither asks the manifest nor installs packages
+    if (!appConfig.selfUpdate || !DriverBuildInfo.isDriverReleaseLabel(DriverBuildInfo.label)) {
+      return { kind: 'upToDate', manifest: null, message: null };
+    }
     try {
       const url = DriverAppUpdateService.manifestUrl();
       // the start-up check may find its request already on the way

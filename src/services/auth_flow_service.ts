@@ -3,7 +3,7 @@
 // needs a fresh SMS code, and where a driver goes after signing in.
 import type { User } from '@supabase/supabase-js';
 import { AuthError, isAuthError } from './auth_errors';
-import { t } from '../core/i18n';
+import { t } from '../foundation/i18n';
 import { Backend, unwrap, type Tables } from './backend';
 import { DeviceTrustService } from './device_trust_service';
 import { PendingPhoneSignup } from './pending_phone_signup';

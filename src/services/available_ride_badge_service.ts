@@ -1,7 +1,7 @@
 // While an approved driver is online, counts the rides the driver could accept now, shows the
 // count on the home screen and the app-icon badge, and rings once for each ride that comes up.
 // The pending-rides stream is only a trigger: which rides count is the Backend's answer.
-import { t } from '../core/i18n';
+import { t } from '../foundation/i18n';
 import { Backend } from './backend';
 import { streamRows } from './backend_stream';
 import { LiveTopics } from './live_topics';

@@ -4,17 +4,18 @@
 // draws the login screen while the client loads (see `start`).
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
-import { appConfig } from '../core/app_config';
-import { registerBackgroundScript } from '../core/background_scripts';
-import type { AsyncItemStorage } from '../core/encrypted_storage';
-import { t } from '../core/i18n';
-import { realtimeTransport } from '../core/realtime_transport';
-import { backendSessionStorage } from '../core/session_storage';
+import { appConfig } from '../foundation/app_config';
+import { registerBackgroundScript } from '../foundation/background_scripts';
+import type { AsyncItemStorage } from '../foundation/encrypted_storage';
+import { t } from '../foundation/i18n';
+import { realtimeTransport } from '../foundation/realtime_transport';
+import { backendSessionStorage } from '../foundation/session_storage';
 import { connectivity } from '../platform/connectivity';
 import { systemUi } from '../platform/system_ui';
 import { keepAuthErrorText } from './auth_error_messages';
 import { isAuthRetryableFetchError } from './auth_errors';
 import type { Database } from './database.types';
+import { DataUsageMeter } from './data_usage_meter';
 import { loadSupabase } from './supabase_loader';
 
 /** The client typed by the Backend's schema (`database.types.ts`, made by `npm run gen:types`). */
@@ -99,7 +100,9 @@ export class Backend {
     }
     if (Backend._client) await Backend.reset();
     const { createClient } = await loadSupabase();
-    const transport = realtimeTransport();
+    // The phone's and the browser's own WebSocket unless the platform gives one (Node).
+    const transport = DataUsageMeter.countingTransport(realtimeTransport() ?? globalThis.WebSocket);
+    void DataUsageMeter.restore();
     const storage = Backend.sessionStorage();
     const client = createClient<Database>(url, anonKey, {
       auth: {
@@ -111,9 +114,10 @@ export class Backend {
         // Routes carry their own query parameters ("/login?error=..."), never auth callbacks.
         detectSessionInUrl: false,
       },
-      realtime: transport ? { transport } : {},
-      // keeps the SMS hook's own words on 5xx auth answers, which the sign-in wording matches
-      global: { fetch: keepAuthErrorText() },
+      realtime: { transport },
+      // keeps the SMS hook's own words on 5xx auth answers, which the sign-in wording matches;
+      // every request and answer counts towards the data used today
+      global: { fetch: keepAuthErrorText(DataUsageMeter.countingFetch()) },
     });
     Backend._client = client;
     if (Platform.OS !== 'web') {

@@ -93,6 +93,7 @@ export type Database = {
           is_active: boolean
           last_seen_at: string
           platform: string
+          session_id: string | null
           updated_at: string
           user_id: string
         }
@@ -104,6 +105,7 @@ export type Database = {
           is_active?: boolean
           last_seen_at?: string
           platform?: string
+          session_id?: string | null
           updated_at?: string
           user_id: string
         }
@@ -115,6 +117,7 @@ export type Database = {
           is_active?: boolean
           last_seen_at?: string
           platform?: string
+          session_id?: string | null
           updated_at?: string
           user_id?: string
         }
@@ -175,6 +178,34 @@ export type Database = {
             foreignKeyName: "driver_documents_reviewed_by_fkey"
             columns: ["reviewed_by"]
             referencedRelation: "users"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      driver_online_periods: {
+        Row: {
+          driver_profile_id: string
+          ended_at: string | null
+          id: number
+          started_at: string
+        }
+        Insert: {
+          driver_profile_id: string
+          ended_at?: string | null
+          id?: never
+          started_at?: string
+        }
+        Update: {
+          driver_profile_id?: string
+          ended_at?: string | null
+          id?: never
+          started_at?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "driver_online_periods_driver_profile_id_fkey"
+            columns: ["driver_profile_id"]
+            referencedRelation: "driver_profiles"
             referencedColumns: ["id"]
           },
         ]
@@ -432,6 +463,46 @@ export type Database = {
           phone?: string
         }
         Relationships: []
+      }
+      platform_fee_dues: {
+        Row: {
+          amount: number
+          created_at: string
+          paid: number
+          paid_at: string | null
+          ride_id: string
+          wallet_id: string
+        }
+        Insert: {
+          amount: number
+          created_at?: string
+          paid?: number
+          paid_at?: string | null
+          ride_id: string
+          wallet_id: string
+        }
+        Update: {
+          amount?: number
+          created_at?: string
+          paid?: number
+          paid_at?: string | null
+          ride_id?: string
+          wallet_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "platform_fee_dues_ride_id_fkey"
+            columns: ["ride_id"]
+            referencedRelation: "rides"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "platform_fee_dues_wallet_id_fkey"
+            columns: ["wallet_id"]
+            referencedRelation: "wallets"
+            referencedColumns: ["id"]
+          },
+        ]
       }
       promo_campaigns: {
         Row: {
@@ -1299,6 +1370,7 @@ export type Database = {
           held_balance: number
           id: string
           is_frozen: boolean
+          owed_fees: number
           updated_at: string
           user_id: string
         }
@@ -1308,6 +1380,7 @@ export type Database = {
           held_balance?: number
           id?: string
           is_frozen?: boolean
+          owed_fees?: number
           updated_at?: string
           user_id: string
         }
@@ -1317,6 +1390,7 @@ export type Database = {
           held_balance?: number
           id?: string
           is_frozen?: boolean
+          owed_fees?: number
           updated_at?: string
           user_id?: string
         }
@@ -1579,6 +1653,10 @@ export type Database = {
         Args: Record<PropertyKey, never>
         Returns: string
       }
+      driver_earnings_summary: {
+        Args: { p_from: string; p_to: string }
+        Returns: Json
+      }
       finish_push_outbox: {
         Args: {
           p_dead_tokens?: string[]
@@ -1696,6 +1774,7 @@ export type Database = {
           is_active: boolean
           last_seen_at: string
           platform: string
+          session_id: string | null
           updated_at: string
           user_id: string
         }

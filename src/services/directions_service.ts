@@ -1,7 +1,7 @@
 // Driving routes between two map points for the ride screens: Google Directions first, an OSRM
 // server when Google gives nothing usable. Never fails towards callers: every network, format
 // or decoding problem is an empty route, and the screens then draw no line.
-import { appConfig } from '../core/app_config';
+import { appConfig } from '../foundation/app_config';
 import type { MapCoordinate } from '../platform/maps/types';
 
 export type { MapCoordinate } from '../platform/maps/types';

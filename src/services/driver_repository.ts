@@ -10,7 +10,7 @@ export type DriverProfile = Tables<'driver_profiles'> & {
   users: { full_name: string | null; phone: string | null } | null;
 };
 
-export type WalletBalanceRow = Pick<Tables<'wallets'>, 'balance'>;
+export type WalletBalanceRow = Pick<Tables<'wallets'>, 'balance' | 'owed_fees'>;
 
 /** What a pending-rides event carries that offer detection reads. */
 export type PendingRide = Pick<Tables<'rides'>, 'id' | 'driver_id'>;
@@ -30,12 +30,12 @@ export class DriverRepository {
 
   /** Exactly one wallet row; a missing wallet is a failure. */
   static async loadWallet(userId: string): Promise<WalletBalanceRow> {
-    return unwrap(await Backend.client.from('wallets').select('balance').eq('user_id', userId).single());
+    return unwrap(await Backend.client.from('wallets').select('balance, owed_fees').eq('user_id', userId).single());
   }
 
   /** The wallet row when there is one. */
   static async findWallet(userId: string): Promise<WalletBalanceRow | null> {
-    return unwrap(await Backend.client.from('wallets').select('balance').eq('user_id', userId).maybeSingle());
+    return unwrap(await Backend.client.from('wallets').select('balance, owed_fees').eq('user_id', userId).maybeSingle());
   }
 
   /** The driver's newest unfinished ride, or null. */

@@ -1,6 +1,6 @@
 // Whether this driver may go online and accept rides. The Backend deducts its share of each
 // fare from a prepaid wallet, so a wallet below the minimum blocks taking rides.
-import { t } from '../core/i18n';
+import { t } from '../foundation/i18n';
 import { Backend, unwrap } from './backend';
 
 export const MIN_WALLET_BALANCE_CONFIG_KEY = 'min_driver_wallet_balance';

@@ -1,8 +1,8 @@
 // The driver's language: the one chosen on this device, else the phone's language the first
 // time. Kept in the key-value store per device (not per account), so the sign-in screens
 // already speak it.
-import { applyLanguage, currentLanguage } from '../core/i18n';
-import { isLanguageCode, languageForPreferences, type LanguageCode } from '../core/i18n/languages';
+import { applyLanguage, currentLanguage } from '../foundation/i18n';
+import { isLanguageCode, languageForPreferences, type LanguageCode } from '../foundation/i18n/languages';
 import { kvStore } from '../platform/kv_store';
 import { locale } from '../platform/locale';
 

@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { location } from '../platform/location';
 import type { GpsFix, PositionStreamSettings, PositionWatch } from '../platform/location/types';
-import { t } from '../core/i18n';
+import { t } from '../foundation/i18n';
 import { Backend, unwrap } from './backend';
 import { errorText } from './error_text';
 
@@ -16,6 +16,12 @@ export const RESEND_PERIOD_MS = 30_000;
 export const ONE_OFF_FIX_TIME_LIMIT_MS = 12_000;
 /** A fix older than this is no longer where the driver is; it is never sent as the position. */
 export const MAX_FIX_AGE_MS = 120_000;
+/**
+ * A fix the phone itself rates less accurate than this (metres) is dropped before sending: a
+ * network-only reading hundreds of metres off would match the driver to the wrong pickups,
+ * and the Backend refuses a jump that no vehicle could make.
+ */
+export const MAX_FIX_ACCURACY_M = 150;
 
 /** The stream's settings, its notification in the driver's language at the time it starts. */
 export function positionStreamSettings(): PositionStreamSettings {
@@ -45,6 +51,11 @@ export function _isLiveFix(fix: GpsFix, nowMs: number = Date.now()): boolean {
   return nowMs - fix.timestamp <= MAX_FIX_AGE_MS;
 }
 
+/** The phone rates the fix accurate enough to send (a fix without a rating is taken as it is). */
+export function _isAccurateFix(fix: GpsFix): boolean {
+  return fix.accuracy === null || !Number.isFinite(fix.accuracy) || fix.accuracy <= MAX_FIX_ACCURACY_M;
+}
+
 function fixAgeText(fix: GpsFix, nowMs: number): string {
   const minutes = Math.floor((nowMs - fix.timestamp) / 60_000);
   return minutes < 120 ? t('location.ageMinutes', { minutes }) : t('location.ageHours', { hours: Math.floor(minutes / 60) });
@@ -55,6 +66,14 @@ export class StaleFixError extends Error {
   constructor(fix: GpsFix, nowMs: number = Date.now()) {
     super(t('location.notLive', { age: fixAgeText(fix, nowMs) }));
     this.name = 'StaleFixError';
+  }
+}
+
+/** A fix too inaccurate to stand for the driver's position. */
+export class InaccurateFixError extends Error {
+  constructor(fix: GpsFix) {
+    super(t('location.inaccurate', { metres: Math.round(fix.accuracy ?? 0) }));
+    this.name = 'InaccurateFixError';
   }
 }
 
@@ -119,7 +138,7 @@ export class LocationService {
   static async seedDriverLocation(userId: string): Promise<boolean> {
     try {
       const fix = await LocationService.currentPosition();
-      if (!_isLiveFix(fix)) return false;
+      if (!_isLiveFix(fix) || !_isAccurateFix(fix)) return false;
       await LocationService.pushDriverLocation(userId, fix.latitude, fix.longitude);
       LocationService._emitPosition(fix);
       return true;
@@ -176,23 +195,28 @@ export class LocationSyncState {
   constructor(
     readonly position: GpsFix | null,
     readonly lastSyncedAt: Date | null,
-    readonly lastError: string | null,
+    /** The error's text, or how to word it: worded at each read, so it follows a language change. */
+    private readonly errorWording: string | (() => string) | null,
     readonly isTracking: boolean,
   ) {
     Object.freeze(this);
   }
 
+  get lastError(): string | null {
+    return typeof this.errorWording === 'function' ? this.errorWording() : this.errorWording;
+  }
+
   copyWith(changes: {
     position?: GpsFix | null;
     lastSyncedAt?: Date | null;
-    lastError?: string | null;
+    lastError?: string | (() => string) | null;
     isTracking?: boolean;
     clearError?: boolean;
   }): LocationSyncState {
     return new LocationSyncState(
       changes.position !== undefined ? changes.position : this.position,
       changes.lastSyncedAt !== undefined ? changes.lastSyncedAt : this.lastSyncedAt,
-      changes.clearError ? null : changes.lastError !== undefined ? changes.lastError : this.lastError,
+      changes.clearError ? null : changes.lastError !== undefined ? changes.lastError : this.errorWording,
       changes.isTracking ?? this.isTracking,
     );
   }
@@ -257,7 +281,7 @@ export class LocationTracker {
         (fix) => this.onFix(fix),
         (error) => {
           if (session !== this.session) return;
-          this.publish(this._state.copyWith({ lastError: t('location.streamError', { error: errorText(error) }) }));
+          this.publish(this._state.copyWith({ lastError: () => t('location.streamError', { error: errorText(error) }) }));
         },
       );
       this.timer = setInterval(() => {
@@ -292,7 +316,7 @@ export class LocationTracker {
       await this.push(userId, fix, session);
       return true;
     } catch (e) {
-      if (session === this.session) this.publish(this._state.copyWith({ lastError: errorText(e) }));
+      if (session === this.session) this.publish(this._state.copyWith({ lastError: () => errorText(e) }));
       return false;
     }
   }
@@ -307,6 +331,7 @@ export class LocationTracker {
       throw e;
     }
     if (!_isLiveFix(fix)) throw new StaleFixError(fix);
+    if (!_isAccurateFix(fix)) throw new InaccurateFixError(fix);
     return fix;
   }
 
@@ -330,13 +355,19 @@ export class LocationTracker {
     const session = this.session;
     if (!_isLiveFix(fix)) {
       // a cached reading replayed by the platform: not where the driver is now
-      this.publish(this._state.copyWith({ lastError: new StaleFixError(fix).message }));
+      const seenAt = Date.now();
+      this.publish(this._state.copyWith({ lastError: () => new StaleFixError(fix, seenAt).message }));
+      return;
+    }
+    if (!_isAccurateFix(fix)) {
+      // kept neither as the known fix nor sent; the next good fix goes out as usual
+      this.publish(this._state.copyWith({ lastError: new InaccurateFixError(fix).message }));
       return;
     }
     this.publish(this._state.copyWith({ position: fix }));
     LocationService._emitPosition(fix);
     this.push(userId, fix, session).catch((e: unknown) => {
-      if (session === this.session) this.publish(this._state.copyWith({ lastError: errorText(e) }));
+      if (session === this.session) this.publish(this._state.copyWith({ lastError: () => errorText(e) }));
     });
   }
 

@@ -1,8 +1,7 @@
 // Push and local alerts for the driver: the device's push token kept registered with the
 // Backend, push readiness for the home banner, and every incoming push or ride event turned
 // into a notification with the right channel, sound, badge and tap route.
-import type { Navigator } from '../core/navigation';
-import { t } from '../core/i18n';
+import { t } from '../foundation/i18n';
 import { badge } from '../platform/badge';
 import { notifications } from '../platform/notifications';
 import type { LocalNotification, NotificationChannel } from '../platform/notifications/types';
@@ -128,6 +127,11 @@ async function quietly(work: () => Promise<unknown>): Promise<void> {
   }
 }
 
+/** Where taps and push routes are opened: the routed app's navigator, which lives above the services. */
+export interface RouteOpener {
+  go(location: string): void;
+}
+
 export class DriverNotificationService {
   private static firebaseReady = false;
   private static initialized = false;
@@ -137,13 +141,13 @@ export class DriverNotificationService {
   private static badgeOwner = false;
   private static tokenRefreshUnsubscribe: (() => void) | null = null;
   private static authUnsubscribe: (() => void) | null = null;
-  private static navigatorSource: () => Navigator | null = () => null;
+  private static navigatorSource: () => RouteOpener | null = () => null;
 
   /** The waits of the token retries; replaced by tests to record the schedule. */
   static _sleep: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
   /** Where taps and push routes navigate (the root navigator once the root is mounted). */
-  static setNavigatorSource(source: () => Navigator | null): void {
+  static setNavigatorSource(source: () => RouteOpener | null): void {
     DriverNotificationService.navigatorSource = source;
   }
 

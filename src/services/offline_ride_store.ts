@@ -1,6 +1,6 @@
 // Rides completed without a connection (and after a direct completion), kept in a small
 // on-device SQLite database until the completion function accepts them.
-import { localTimestamp } from '../core/local_timestamp';
+import { localTimestamp } from '../foundation/local_timestamp';
 import { localDatabase } from '../platform/local_database';
 import type { LocalDatabase, SqlRow } from '../platform/local_database/types';
 import { Backend } from './backend';

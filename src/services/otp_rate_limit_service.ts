@@ -1,6 +1,6 @@
 // How long a screen must wait before another SMS code may go to a number. The Backend decides;
 // this only reads its answer and counts down once a second for the resend controls.
-import { t } from '../core/i18n';
+import { t } from '../foundation/i18n';
 import { Backend, unwrap } from './backend';
 import { AuthFlowService } from './auth_flow_service';
 import { friendlyAuthError } from './auth_error_messages';

@@ -4,7 +4,7 @@
 // and benchmarks pass Node's.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { t } from '../core/i18n';
+import { t } from '../foundation/i18n';
 import type { PackageSink, StreamingFetch } from '../platform/launcher/types';
 import { UpdateFailure } from './update_failure';
 

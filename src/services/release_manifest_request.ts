@@ -1,6 +1,6 @@
 // The request for the release manifest, kept apart from the update service so that the
 // browser can send the start-up check's request before the rest of the code has loaded
-// (core/early_requests.web.ts): it then travels while the bundle is evaluated.
+// (app/early_requests.web.ts): it then travels while the bundle is evaluated.
 
 export const RELEASE_MANIFEST_PATH = '/storage/v1/object/public/apk-releases/releases.json';
 /** How long the manifest (head and body) may take before the check gives up. */

@@ -2,7 +2,7 @@
 // app's own checks, and when chat is offered at all. Row policies decide who may read and write
 // (the ride's driver and passenger, writing only while the ride is active); the checks here
 // only spare the driver a round trip and word the common mistakes.
-import { t } from '../core/i18n';
+import { t } from '../foundation/i18n';
 import { Backend, unwrap } from './backend';
 import { streamRows } from './backend_stream';
 import { LiveTopics } from './live_topics';

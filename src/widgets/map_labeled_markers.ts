@@ -1,7 +1,8 @@
 // The labelled pickup and drop-off pins: a white label box with a coloured edge over a
-// coloured dot, drawn off-screen once per label and colour for the life of the process.
+// coloured dot, drawn once per label and colour for the life of the process (a PNG in the
+// browser; on Android the map's marker draws the shapes).
 import { PixelRatio } from 'react-native';
-import { t } from '../core/i18n';
+import { t } from '../foundation/i18n';
 import { palette } from '../core/theme';
 import { drawing } from '../platform/drawing';
 import type { DrawOp } from '../platform/drawing/types';
@@ -50,13 +51,13 @@ export class MapLabeledMarkers {
       { kind: 'roundRect', x: 0, y: 0, width: w, height: BOX_HEIGHT, radius: 8, fill: PIN_FILL },
       { kind: 'roundRect', x: 0, y: 0, width: w, height: BOX_HEIGHT, radius: 8, stroke: { color, width: 1.5 } },
       { kind: 'rect', x: 0, y: 0, width: 4, height: BOX_HEIGHT, fill: color },
-      { kind: 'text', text: label, x: (w - text.width) / 2, y: (BOX_HEIGHT - text.height) / 2, style },
+      { kind: 'text', text: label, x: (w - text.width) / 2, y: (BOX_HEIGHT - text.height) / 2, width: text.width, height: text.height, style },
       { kind: 'circle', cx: w / 2, cy: 34, radius: 7, fill: color },
       { kind: 'circle', cx: w / 2, cy: 34, radius: 7, stroke: { color: PIN_FILL, width: 2 } },
     ];
     let image: MapMarkerImage | null;
     try {
-      image = await drawing.renderPng({ width: Math.ceil(w), height: PIN_HEIGHT }, ops, PixelRatio.get());
+      image = await drawing.render({ width: Math.ceil(w), height: PIN_HEIGHT }, ops, PixelRatio.get());
     } catch {
       image = null;
     }

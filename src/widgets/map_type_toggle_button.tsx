@@ -1,7 +1,7 @@
 // The small round button over a ride map that cycles Map / Satellite / Hybrid.
 import React from 'react';
 import { Pressable, View, type ViewStyle } from 'react-native';
-import { t } from '../core/i18n';
+import { t } from '../foundation/i18n';
 import type { MapViewType } from '../core/map_view_preference';
 import { palette } from '../core/theme';
 

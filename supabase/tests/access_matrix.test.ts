@@ -40,6 +40,8 @@ const TABLES: Array<{ table: string; key: string }> = [
   { table: 'ride_dispatch', key: 'ride_id' },
   { table: 'ride_settlements', key: 'ride_id' },
   { table: 'driver_ride_counts', key: 'ride_id' },
+  { table: 'driver_online_periods', key: 'id' },
+  { table: 'platform_fee_dues', key: 'ride_id' },
 ];
 
 async function one(sql: string, params: unknown[]): Promise<string> {
@@ -111,8 +113,23 @@ before(async () => {
   ids['ride_settlements.A'] = await one(
     "insert into public.ride_settlements (ride_id, platform_fee, platform_fee_taken, needs_review, result) values ($1, 5, true, false, '{}') returning ride_id as id",
     [ids['rides.A']]);
+  for (const [k, d] of [['A', A], ['B', B]] as const) {
+    // both drivers are online, so the Backend opened a period for each
+    ids[`driver_online_periods.${k}`] = await one('select id from public.driver_online_periods where driver_profile_id = $1', [d.profileId]);
+  }
   ids['driver_ride_counts.A'] = await one(
     'insert into public.driver_ride_counts (ride_id, driver_profile_id) values ($1, $2) returning ride_id as id', [ids['rides.A'], A.profileId]);
+  for (const k of ['A', 'B'] as const) {
+    ids[`platform_fee_dues.${k}`] = await one(
+      'insert into public.platform_fee_dues (ride_id, wallet_id, amount) values ($1, $2, 12) returning ride_id as id', [ids[`rides.${k}`], ids[`wallets.${k}`]]);
+  }
+  // The objects the allowed writes below point at (a stored path names an uploaded object).
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+  for (const [bucket, path] of [['driver-documents', `${u.A}/or_cr.png`], ['topup-receipts', `${u.A}/receipt-1.jpg`], ['topup-receipts', `${u.B}/receipt-1.jpg`]]) {
+    const client = path.startsWith(u.A) ? A.client : B.client;
+    const { error } = await client.storage.from(bucket).upload(path, png, { contentType: 'image/png' });
+    assert.equal(error, null, error?.message);
+  }
 });
 
 after(async () => {
@@ -141,6 +158,8 @@ const VISIBLE: Record<string, Partial<Record<ActorName, string[]>>> = {
   driver_documents: { driverA: ['A'], driverB: ['B'], passenger: [] },
   driver_profile_change_requests: { driverA: ['A'], driverB: ['B'], passenger: [] },
   ride_offers: { driverA: ['A'], driverB: ['B'], passenger: [] },
+  driver_online_periods: { driverA: ['A'], driverB: ['B'], passenger: [] },
+  platform_fee_dues: { driverA: ['A'], driverB: ['B'], passenger: [] },
 };
 
 describe('select', () => {
@@ -184,6 +203,8 @@ const WRITES: WriteCase[] = [
   // Allowed, each for the one actor named.
   { name: 'driver A files a pending top-up', table: 'topup_requests', actors: ['driverA'], allowed: true,
     write: (c) => c.from('topup_requests').insert({ user_id: uid('A'), amount: 200, status: 'pending' }).select() },
+  { name: 'driver A files a top-up with its own uploaded receipt', table: 'topup_requests', actors: ['driverA'], allowed: true,
+    write: (c) => c.from('topup_requests').insert({ user_id: uid('A'), amount: 150, status: 'pending', receipt_storage_path: `topup-receipts/${uid('A')}/receipt-1.jpg` }).select() },
   { name: 'driver A registers a push token', table: 'device_push_tokens', actors: ['driverA'], allowed: true,
     write: (c) => c.from('device_push_tokens').insert({ user_id: uid('A'), app_role: 'driver', platform: 'android', fcm_token: 'fresh-token-a' }).select() },
   { name: 'driver A writes in the chat of its active ride', table: 'ride_chat_messages', actors: ['driverA'], allowed: true,
@@ -219,12 +240,20 @@ const WRITES: WriteCase[] = [
     write: (c) => c.from('topup_requests').insert({ user_id: uid('A'), amount: 100, status: 'approved' }).select() },
   { name: 'point a top-up at another user\'s receipt', table: 'topup_requests', actors: ['driverA'],
     write: (c) => c.from('topup_requests').insert({ user_id: uid('A'), amount: 100, status: 'pending', receipt_storage_path: `topup-receipts/${uid('B')}/1.jpg` }).select() },
+  { name: 'point a top-up through its own folder at another user\'s receipt', table: 'topup_requests', actors: ['driverA'],
+    write: (c) => c.from('topup_requests').insert({ user_id: uid('A'), amount: 100, status: 'pending', receipt_storage_path: `topup-receipts/${uid('A')}/../${uid('B')}/receipt-1.jpg` }).select() },
+  { name: 'file a top-up with a receipt that was never uploaded', table: 'topup_requests', actors: ['driverA'],
+    write: (c) => c.from('topup_requests').insert({ user_id: uid('A'), amount: 100, status: 'pending', receipt_storage_path: `topup-receipts/${uid('A')}/never.jpg` }).select() },
+  { name: 'file a top-up of a fraction of a centavo', table: 'topup_requests', actors: ['driverA'],
+    write: (c) => c.from('topup_requests').insert({ user_id: uid('A'), amount: 10.001, status: 'pending' }).select() },
   { name: 'insert a cash-out directly', table: 'cashout_requests', actors: ['anon', 'driverA'],
     write: (c) => c.from('cashout_requests').insert({ user_id: uid('A'), amount: 10 }).select() },
   { name: 'insert a setting', table: 'system_configs', actors: ['anon', 'driverA', 'passenger'],
     write: (c) => c.from('system_configs').insert({ key: 'min_driver_wallet_balance_x', value: 0 }).select() },
   { name: 'register a push token for driver B', table: 'device_push_tokens', actors: ['anon', 'driverA'],
     write: (c) => c.from('device_push_tokens').insert({ user_id: uid('B'), fcm_token: 'stolen' }).select() },
+  { name: 'record a fee one owes as paid', table: 'platform_fee_dues', actors: ['anon', 'driverA'],
+    write: (c) => c.from('platform_fee_dues').update({ paid: 12 }).eq('ride_id', ids['platform_fee_dues.A']).select() },
   { name: 'write in the chat of driver B\'s ride', table: 'ride_chat_messages', actors: ['anon', 'driverA'],
     write: (c) => c.from('ride_chat_messages').insert({ ride_id: ids['rides.B'], sender_user_id: uid('A'), body: 'hi' }).select() },
   { name: 'write in a chat as someone else', table: 'ride_chat_messages', actors: ['driverA'],
@@ -241,6 +270,8 @@ const WRITES: WriteCase[] = [
     write: (c) => c.from('driver_documents').insert({ driver_id: ids['driver_profiles.B'], document_type: 'selfie', storage_path: `driver-documents/${uid('B')}/selfie.jpg` }).select() },
   { name: 'submit an approved document', table: 'driver_documents', actors: ['driverA'],
     write: (c) => c.from('driver_documents').insert({ driver_id: ids['driver_profiles.A'], document_type: 'selfie', storage_path: `driver-documents/${uid('A')}/selfie.jpg`, status: 'approved' }).select() },
+  { name: 'submit a document through its own folder into driver B\'s', table: 'driver_documents', actors: ['driverA'],
+    write: (c) => c.from('driver_documents').insert({ driver_id: ids['driver_profiles.A'], document_type: 'drivers_license', storage_path: `driver-documents/${uid('A')}/../${uid('B')}/or_cr.jpg` }).select() },
   { name: 'submit a document stored in driver B\'s folder', table: 'driver_documents', actors: ['driverA'],
     write: (c) => c.from('driver_documents').insert({ driver_id: ids['driver_profiles.A'], document_type: 'selfie', storage_path: `driver-documents/${uid('B')}/selfie.jpg` }).select() },
   { name: 'insert a change request directly', table: 'driver_profile_change_requests', actors: ['anon', 'driverA'],
@@ -255,6 +286,10 @@ const WRITES: WriteCase[] = [
   })),
   { name: 'mark a ride counted', table: 'driver_ride_counts', actors: ['anon', 'driverA', 'passenger'],
     write: (c) => c.from('driver_ride_counts').insert({ ride_id: ids['rides.B'], driver_profile_id: ids['driver_profiles.A'] }).select() },
+  { name: 'record time online for oneself', table: 'driver_online_periods', actors: ['anon', 'driverA', 'passenger'],
+    write: (c) => c.from('driver_online_periods').insert({ driver_profile_id: ids['driver_profiles.A'], started_at: new Date().toISOString() }).select() },
+  { name: 'shorten one\'s time online', table: 'driver_online_periods', actors: ['driverA'],
+    write: (c) => c.from('driver_online_periods').update({ started_at: new Date().toISOString(), ended_at: new Date().toISOString() }).eq('id', ids['driver_online_periods.A']).select() },
   { name: 'mark a ride settled', table: 'ride_settlements', actors: ['anon', 'driverA', 'passenger'],
     write: (c) => c.from('ride_settlements').insert({ ride_id: ids['rides.B'], platform_fee: 0, platform_fee_taken: true, needs_review: false, result: {} }).select() },
 

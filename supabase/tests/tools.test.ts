@@ -129,6 +129,10 @@ describe('admin review of top-ups and cash-outs', () => {
     assert.equal(row?.users?.phone, approved.phone);
     const link = await proofLink(service, `topup-receipts/${object}`);
     assert.equal((await fetch(link)).status, 200);
+    // A path stored before the Backend refused such paths signs nothing outside its folder.
+    for (const path of [`topup-receipts/${me.id}/../${object}`, `topup-receipts/${me.id}/./${object}`, `topup-receipts//${object}`]) {
+      await assert.rejects(proofLink(service, path), /not a stored path/, path);
+    }
 
     assert.equal((await approveTopup(service, filed!.id)).changed, true);
     assert.equal((await approveTopup(service, filed!.id)).changed, false);

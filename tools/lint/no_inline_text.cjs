@@ -1,5 +1,5 @@
 // Lint rule `virelo/no-inline-text`: screens, widgets and controllers take every text the
-// driver reads from the message catalogues (src/core/i18n/catalogues), never from a literal,
+// driver reads from the message catalogues (src/foundation/i18n/catalogues), never from a literal,
 // so each one exists in every language. It reports JSX text and string or template literals
 // that read like words ("Retry", "just now", "Could not log in: ") and lets code-like strings
 // pass: route paths, ids, snake_case values, camelCase and PascalCase names, column lists,

@@ -44,7 +44,7 @@ describe('virelo/no-inline-text', () => {
     const code = `
       import React from 'react';
       import { Text, TextInput } from 'react-native';
-      import { t } from '../../../core/i18n';
+      import { t } from '../../../foundation/i18n';
       const COLUMNS = 'id, status, pickup_address, users!passenger_id(full_name, phone)';
       export function ProfileScreen({ status, id }: { status: string; id: string }) {
         if (status === 'Pending Approval') return null;

@@ -7,7 +7,7 @@ import type { Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
-import { appConfig } from '../../../src/core/app_config';
+import { appConfig } from '../../../src/foundation/app_config';
 import { DirectionsService, _decodePolyline } from '../../../src/services/directions_service';
 import { mountDirections } from './index';
 import { BLOCK, haversineMeters } from './street_grid';

@@ -2,7 +2,7 @@
 // fetch fails without a connection, and the connectivity fake reports no network.
 import { connectivity } from '../../platform/connectivity';
 import type { FakeConnectivity } from '../../platform/connectivity/fake';
-import { EncryptedStorage } from '../encrypted_storage';
+import { EncryptedStorage } from '../../foundation/encrypted_storage';
 import { SESSION_STORAGE_KEY } from '../../services/backend';
 
 const realFetch = globalThis.fetch;

@@ -1,7 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { AppTheme } from '../theme';
-import { useT } from '../i18n';
+import { useT } from '../../foundation/i18n';
 
 export interface AppBarProps {
   title: string;

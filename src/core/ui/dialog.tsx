@@ -1,6 +1,6 @@
 import React from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
-import { useT } from '../i18n';
+import { useT } from '../../foundation/i18n';
 import { palette } from '../theme';
 
 export interface DialogAction {

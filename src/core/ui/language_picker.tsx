@@ -3,7 +3,7 @@
 // (the login screen on navy, a settings card on white).
 import React, { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { LANGUAGE_CODES, LANGUAGE_NAMES, useT, type LanguageCode } from '../i18n';
+import { LANGUAGE_CODES, LANGUAGE_NAMES, useT, type LanguageCode } from '../../foundation/i18n';
 import { errorText } from '../../services/error_text';
 import { LanguagePreference } from '../../services/language_preference';
 import { palette, withOpacity } from '../theme';

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { BarMessage, BarTone, ScreenController } from '../screen_controller';
 import { palette } from '../theme';
 import { AppBar, type AppBarProps } from './app_bar';
+import { useT } from '../../foundation/i18n';
 
 const BAR_COLORS: Record<BarTone, string> = { info: palette.brand, success: palette.success, warning: palette.warning, error: palette.error };
 /** How long a bar stays before it hides by itself. */
@@ -42,6 +43,8 @@ export function Page({ appBar, controller, scroll = true, children, testID }: Pa
 }
 
 export function BottomBar({ bar, onDismiss }: { bar: BarMessage; onDismiss: () => void }) {
+  // the bar's text is worded at each draw: a language change redraws it
+  useT();
   useEffect(() => {
     const t = setTimeout(onDismiss, BAR_DURATION_MS);
     return () => clearTimeout(t);

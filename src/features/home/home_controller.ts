@@ -1,10 +1,10 @@
 // The signed-in driver's hub: profile, wallet and current ride kept fresh by change streams,
 // the online state with the location tracker, and rides offered to this driver.
-import { appConfig } from '../../core/app_config';
+import { appConfig } from '../../foundation/app_config';
 import { takeCarriedBar } from '../../core/carried_bar';
-import { t } from '../../core/i18n';
+import { onLanguageChange, t } from '../../foundation/i18n';
 import { pathOf, routes, type Navigator } from '../../core/navigation';
-import { ScreenController, type BarTone } from '../../core/screen_controller';
+import { ScreenController, type BarText, type BarTone } from '../../core/screen_controller';
 import { connectivity } from '../../platform/connectivity';
 import { systemUi } from '../../platform/system_ui';
 import { AuthFlowService } from '../../services/auth_flow_service';
@@ -81,6 +81,8 @@ function inBackground(work: () => Promise<unknown>): void {
 
 export class HomeController extends ScreenController<HomeState> {
   readonly walletBalance = new BalanceNotifier();
+  /** Platform fees owed (the Backend refuses going online and accepting until they are paid). */
+  readonly owedFees = new BalanceNotifier();
   barAction: HomeBarAction | null = null;
   barTiming: HomeBarTiming = { durationMs: 4000 };
 
@@ -113,6 +115,7 @@ export class HomeController extends ScreenController<HomeState> {
       this.cancelWallet?.();
       this.cancelConnectivity?.();
       this.walletBalance.dispose();
+      this.owedFees.dispose();
     });
   }
 
@@ -122,12 +125,14 @@ export class HomeController extends ScreenController<HomeState> {
       if (s === 'active') this._onAppResumed();
     });
     this.onDispose(stopLifecycle);
+    // the push banner's text comes worded from the notification service: ask it again
+    this.onDispose(onLanguageChange(() => void this._refreshPushReadiness()));
     const loading = this._loadData();
     this._listenConnectivity();
     return loading;
   }
 
-  private snack(text: string, tone: BarTone, durationMs: number | null = 4000, action: HomeBarAction | null = null) {
+  private snack(text: BarText, tone: BarTone, durationMs: number | null = 4000, action: HomeBarAction | null = null) {
     if (!this.mounted) return;
     this.barAction = action;
     this.barTiming = { durationMs };
@@ -137,7 +142,7 @@ export class HomeController extends ScreenController<HomeState> {
   /** Back on home after a page above closed: shows the bar that page handed on, if any. */
   _onReturned(): void {
     const carried = takeCarriedBar();
-    if (carried) this.snack(carried.text, carried.tone, 4000);
+    if (carried) this.snack(() => carried.text, carried.tone, 4000);
   }
 
   override dismissBar(): void {
@@ -178,7 +183,7 @@ export class HomeController extends ScreenController<HomeState> {
     } catch (e) {
       if (!this.mounted) return;
       this.setState({ loading: false });
-      this.snack(t('home.failedToLoadProfile', { error: errorText(e) }), 'error');
+      this.snack(() => t('home.failedToLoadProfile', { error: errorText(e) }), 'error');
     }
   }
 
@@ -205,8 +210,9 @@ export class HomeController extends ScreenController<HomeState> {
     }
   }
 
-  _applyWallet(row: { balance?: unknown } | null): void {
+  _applyWallet(row: { balance?: unknown; owed_fees?: unknown } | null): void {
     this.walletBalance.value = _toDouble(row?.balance) ?? 0;
+    this.owedFees.value = _toDouble(row?.owed_fees) ?? 0;
   }
 
   _listenWallet(userId: string): void {
@@ -328,8 +334,8 @@ export class HomeController extends ScreenController<HomeState> {
         await push.prepareForBackgroundPush();
         const ok = await push.syncToken(true);
         if (!this.mounted) return;
-        if (ok) this.snack(t('home.pushRegistered'), 'success', 4000);
-        else this.snack(push.formatTokenSyncError(), 'warning', 8000);
+        if (ok) this.snack(() => t('home.pushRegistered'), 'success', 4000);
+        else this.snack(() => push.formatTokenSyncError(), 'warning', 8000);
       } else if (this.state.pushAction === 'openAppSettings') {
         await push.openAppSettings();
       }
@@ -354,9 +360,9 @@ export class HomeController extends ScreenController<HomeState> {
     if (check.kind === 'mandatory' || check.kind === 'optional') {
       await updates.openUpdateScreen(check, { dismissible: true });
     } else if (check.kind === 'upToDate') {
-      this.snack(t('home.latestVersion', { build: appConfig.buildLabel }), 'info');
+      this.snack(() => t('home.latestVersion', { build: appConfig.buildLabel }), 'info');
     } else {
-      this.snack(check.message ?? t('home.couldNotCheckUpdates'), 'warning');
+      this.snack(() => check.message ?? t('home.couldNotCheckUpdates'), 'warning');
     }
   }
 
@@ -383,16 +389,24 @@ export class HomeController extends ScreenController<HomeState> {
   private async runToggle(target: boolean, profile: DriverProfile): Promise<void> {
     const userId = await Backend.sessionUserId();
     if (target) {
+      // The Backend refuses going online while fees are owed; say so instead of failing silently.
+      if (this.owedFees.value > 0) {
+        this.snack(t('home.owedFees', { amount: this.owedFees.value.toFixed(2) }), 'error', null, {
+          label: t('home.topUp'),
+          run: () => this.navigator.push(routes.walletTopup()),
+        });
+        return;
+      }
       // Only an explicit "no" blocks here; the guard's fallback reading is for accepting rides.
       if ((await walletStatusAnswer(userId))?.can_go_online === false) {
-        this.snack(t('home.walletEmpty'), 'error', null, {
+        this.snack(() => t('home.walletEmpty'), 'error', null, {
           label: t('home.topUp'),
           run: () => this.navigator.push(routes.walletTopup()),
         });
         return;
       }
       if (!(await LocationService.requestPermission())) {
-        this.snack(t('home.locationPermission'), 'warning', 4000);
+        this.snack(() => t('home.locationPermission'), 'warning', 4000);
         return;
       }
     } else {
@@ -406,7 +420,7 @@ export class HomeController extends ScreenController<HomeState> {
     if (target) {
       this.tracker.start(userId);
       const synced = await this.tracker.syncNow();
-      if (!synced) this.snack(t('home.noGpsFix'), 'warning', 4000);
+      if (!synced) this.snack(() => t('home.noGpsFix'), 'warning', 4000);
     }
     const integrations = homeIntegrations();
     if (target) this._bindRideAlertCallbacks();
@@ -425,9 +439,9 @@ export class HomeController extends ScreenController<HomeState> {
   async _postTestAlert(): Promise<void> {
     try {
       await homeIntegrations().alerts.showTestRideAlert();
-      this.snack(t('home.testAlertPosted'), 'info', 4000);
+      this.snack(() => t('home.testAlertPosted'), 'info', 4000);
     } catch (e) {
-      this.snack(t('home.couldNotPostTestAlert', { error: errorText(e) }), 'error');
+      this.snack(() => t('home.couldNotPostTestAlert', { error: errorText(e) }), 'error');
     }
   }
 
@@ -443,7 +457,7 @@ export class HomeController extends ScreenController<HomeState> {
     try {
       await AuthFlowService.signOut();
     } catch (e) {
-      this.snack(t('home.couldNotSignOut', { error: errorText(e) }), 'error');
+      this.snack(() => t('home.couldNotSignOut', { error: errorText(e) }), 'error');
       return;
     }
     try {

@@ -2,7 +2,7 @@
 // alerts and their sound, the available-ride watcher with its badge, the offline completion
 // queue and the update check. Each starts as a stand-in that keeps the home screen working;
 // the owning feature replaces its part with `joinHomeIntegrations` at start-up.
-import { t } from '../../core/i18n';
+import { t } from '../../foundation/i18n';
 import { routes } from '../../core/navigation';
 import { audio } from '../../platform/audio';
 import { badge } from '../../platform/badge';

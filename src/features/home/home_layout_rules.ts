@@ -1,5 +1,5 @@
 // What the home page shows for given data: pure rules the view and the tests share.
-import { t } from '../../core/i18n';
+import { t } from '../../foundation/i18n';
 import type { LocationSyncState } from '../../services/location_service';
 
 /** The profile keys the home page reads. */

@@ -3,7 +3,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { Page } from '../../core/ui/page';
-import { useT } from '../../core/i18n';
+import { useT } from '../../foundation/i18n';
 import { palette } from '../../core/theme';
 
 export function PlaceholderScreen({ name, args }: { name: string; args?: Record<string, string> }) {

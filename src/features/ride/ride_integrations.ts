@@ -1,6 +1,6 @@
 // What the ride screens need from features that land separately: the ride alert sound and the
 // available-ride watcher with its badge. Start-up joins them to the home screen's integration
-// points (core/feature_integrations), so both screens ring and count through the same parts.
+// points (app/feature_integrations), so both screens ring and count through the same parts.
 import { audio } from '../../platform/audio';
 
 /** A small observable number (the available-ride count). */

@@ -1,6 +1,6 @@
 // Every text of the update screen, in one place, in the driver's language when read.
-import { DriverBuildInfo } from '../../core/app_build_info';
-import { t } from '../../core/i18n';
+import { DriverBuildInfo } from '../../foundation/app_build_info';
+import { t } from '../../foundation/i18n';
 
 export const updateTexts = {
   get titleRequired() {

@@ -1,6 +1,6 @@
 // Cash-out payout methods, the reserve, and the checks of the cash-out form.
 import type { PickedImage } from '../../platform/image_picker/types';
-import { t, type MessageKey } from '../../core/i18n';
+import { t, type MessageKey } from '../../foundation/i18n';
 
 /** Pesos that must stay in the wallet after a cash-out (the Backend's default reserve too). */
 export const CASHOUT_MIN_RESERVE = 50;

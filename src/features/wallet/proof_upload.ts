@@ -3,7 +3,7 @@
 import { imagePicker } from '../../platform/image_picker';
 import type { PickedImage } from '../../platform/image_picker/types';
 import { Backend, BackendError } from '../../services/backend';
-import { t } from '../../core/i18n';
+import { t } from '../../foundation/i18n';
 
 export const TOPUP_RECEIPTS_BUCKET = 'topup-receipts';
 export const CASHOUT_PROOFS_BUCKET = 'cashout-qr-codes';

@@ -2,7 +2,7 @@
 // upload into the driver's receipt folder and the pending top-up row.
 import { carryBar } from '../../core/carried_bar';
 import type { Navigator } from '../../core/navigation';
-import { ScreenController } from '../../core/screen_controller';
+import { ScreenController, barMessage } from '../../core/screen_controller';
 import { imagePicker } from '../../platform/image_picker';
 import type { PickedImage } from '../../platform/image_picker/types';
 import { Backend, BackendError } from '../../services/backend';
@@ -15,7 +15,7 @@ import {
   sessionUserId,
   uploadProofImage,
 } from './proof_upload';
-import { t } from '../../core/i18n';
+import { t } from '../../foundation/i18n';
 
 /** JPEG quality of a receipt photo. */
 export const RECEIPT_QUALITY = 85;
@@ -56,7 +56,7 @@ export class TopupController extends ScreenController<TopupState> {
       const picked = await imagePicker.pick({ source: 'gallery', quality: RECEIPT_QUALITY });
       if (picked) this.setState({ receipt: picked });
     } catch (e) {
-      this.showBar(errorText(e), 'error');
+      this.showBar(() => errorText(e), 'error');
     }
   }
 
@@ -69,13 +69,13 @@ export class TopupController extends ScreenController<TopupState> {
     if (this.state.submitting) return;
     const amount = _parseAmount(this.state.amountText);
     if (amount === null || amount <= 0) {
-      this.showBar(t('wallet.topup.invalidAmount'), 'info');
+      this.showBar(() => t('wallet.topup.invalidAmount'), 'info');
       return;
     }
     const reference = this.state.referenceText.trim();
     const receipt = this.state.receipt;
     if (reference === '' && receipt === null) {
-      this.showBar(t('wallet.topup.needProof'), 'info');
+      this.showBar(() => t('wallet.topup.needProof'), 'info');
       return;
     }
     this.setState({ submitting: true });
@@ -102,11 +102,11 @@ export class TopupController extends ScreenController<TopupState> {
       if (error) throw new BackendError(error);
       if (this.mounted) {
         // the bar belongs to the screen the driver returns to
-        carryBar({ text: t('wallet.topup.submitted'), tone: 'success' });
+        carryBar(barMessage(() => t('wallet.topup.submitted'), 'success'));
         this._back();
       }
     } catch (e) {
-      this.showBar(errorText(e), 'error');
+      this.showBar(() => errorText(e), 'error');
     } finally {
       this.setState({ submitting: false });
     }

@@ -3,7 +3,8 @@
 import { palette } from '../../core/theme';
 import { _toDouble } from '../../services/driver_wallet_guard';
 import { CASHOUT_MIN_RESERVE, _cashoutMethodLabel } from './cashout_method';
-import { t } from '../../core/i18n';
+import { t } from '../../foundation/i18n';
+import { backendTextLabel, valueLabel } from '../../foundation/i18n/known_values';
 
 export interface WalletRow {
   id: string;
@@ -57,12 +58,19 @@ export function _money(amount: number): string {
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-/** "abc_def" → "Abc Def". */
+/** "abc_def" → "Abc Def" (the English rule; another language says the types it knows its own way). */
 export function _formatType(type: string | null | undefined): string {
-  return (type ?? t('wallet.activity.transaction'))
-    .split('_')
-    .map((p) => (p === '' ? '' : p[0].toUpperCase() + p.slice(1)))
-    .join(' ');
+  const titleCase = (text: string) =>
+    text
+      .split('_')
+      .map((p) => (p === '' ? '' : p[0].toUpperCase() + p.slice(1)))
+      .join(' ');
+  return type === null || type === undefined ? titleCase(t('wallet.activity.transaction')) : valueLabel('txnType', type, titleCase);
+}
+
+/** A wallet request's status as its tile shows it ("pending", "approved", ...). */
+export function _requestStatusText(status: string): string {
+  return valueLabel('requestStatus', status, (s) => s);
 }
 
 /** The calendar date of a stored time stamp as written (no zone conversion), or "—". */
@@ -109,7 +117,7 @@ export class _WalletActivity {
     const isDebit = a < 0;
     const amount = Math.abs(a);
     const main = nonEmpty(row.description)
-      ? row.description
+      ? backendTextLabel(row.description)
       : row.reference_no !== null && row.reference_no !== undefined
         ? String(row.reference_no)
         : t('wallet.activity.walletTransaction');

@@ -16,7 +16,8 @@ import {
   uploadProofImage,
 } from './proof_upload';
 import type { CashoutRequestRow, TopupRequestRow, WalletRow, WalletTransactionRow } from './wallet_activity';
-import { t } from '../../core/i18n';
+import { t } from '../../foundation/i18n';
+import { logTechnicalDetail } from '../../services/technical_log';
 
 const WALLET_COLUMNS = 'id, balance, is_frozen';
 const TOPUP_COLUMNS = 'id, amount, gcash_reference, receipt_storage_path, status, rejection_reason, created_at';
@@ -140,7 +141,7 @@ export class WalletController extends ScreenController<WalletState> {
     } catch (e) {
       if (!this.mounted || seq < this.appliedSeq) return;
       this.setState({ loading: false });
-      if (!opts.quiet) this.showBar(t('wallet.loadFailed', { error: errorText(e) }), 'error');
+      if (!opts.quiet) this.showBar(() => t('wallet.loadFailed', { error: errorText(e) }), 'error');
     }
   }
 
@@ -202,7 +203,7 @@ export class WalletController extends ScreenController<WalletState> {
   /** The top-up screen (or any page pushed from here) was closed. */
   _onReturned(): void {
     const carried = takeCarriedBar();
-    if (carried) this.showBar(carried.text, carried.tone);
+    if (carried) this.showBar(() => carried.text, carried.tone);
     void this._load();
   }
 
@@ -257,8 +258,11 @@ export class WalletController extends ScreenController<WalletState> {
         });
         if (error) throw new BackendError(error);
       } catch (e) {
+        // the set-up fault behind "not installed" stays in the log, not on the driver's bar
+        // eslint-disable-next-line virelo/no-inline-text -- a log line for whoever supports the app, never shown
+        if (this.state.cashoutsUnavailable) logTechnicalDetail('Wallet', `cash-out requests cannot be read: ${errorText(e)}`);
         this.showBar(
-          this.state.cashoutsUnavailable
+          () => this.state.cashoutsUnavailable
             ? t('wallet.cashout.notInstalled')
             : t('wallet.cashout.failed', { error: errorText(e) }),
           'error',
@@ -266,7 +270,7 @@ export class WalletController extends ScreenController<WalletState> {
         return;
       }
       await this._load();
-      if (this.mounted) this.showBar(t('wallet.cashout.submitted'), 'success');
+      if (this.mounted) this.showBar(() => t('wallet.cashout.submitted'), 'success');
     } finally {
       this.setState({ cashoutBusy: false });
     }

@@ -3,7 +3,7 @@ import type { DrawingPlatform, DrawOp, DrawTextStyle, PngImage, TextSize } from 
 
 /** Text measures a fixed 0.6 em per character and 1.2 em of height, so layouts are predictable. */
 export class FakeDrawing extends CallRecorder implements DrawingPlatform {
-  /** Encodings still to fail (renderPng answers null). */
+  /** Encodings still to fail (render answers null). */
   failEncodings = 0;
 
   constructor() {
@@ -15,14 +15,14 @@ export class FakeDrawing extends CallRecorder implements DrawingPlatform {
     return { width: text.length * style.fontSize * 0.6, height: style.fontSize * 1.2 };
   }
 
-  async renderPng(size: { width: number; height: number }, ops: readonly DrawOp[], scale: number): Promise<PngImage | null> {
-    this.record('renderPng', size, ops, scale);
+  async render(size: { width: number; height: number }, ops: readonly DrawOp[], scale: number): Promise<PngImage | null> {
+    this.record('render', size, ops, scale);
     if (this.failEncodings > 0) {
       this.failEncodings--;
       return null;
     }
     const label = ops.find((o) => o.kind === 'text')?.text ?? '';
-    return { uri: `data:image/png;base64,fake-${encodeURIComponent(label)}`, width: size.width, height: size.height, scale };
+    return { kind: 'png', uri: `data:image/png;base64,fake-${encodeURIComponent(label)}`, width: size.width, height: size.height, scale };
   }
 
   reset(): void {

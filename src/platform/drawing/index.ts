@@ -1,78 +1,30 @@
-// Android: Skia draws the shapes on an off-screen surface and encodes the snapshot as PNG.
-import { FontWeight, ImageFormat, PaintStyle, Skia, type SkFont, type SkPaint } from '@shopify/react-native-skia';
-import type { DrawingPlatform, DrawOp, DrawStroke, DrawTextStyle, PngImage, TextSize } from './types';
+// Android: the map's marker draws the shapes as native views (see shapes_view), so the APK carries
+// no graphics library for two small pins. Text is measured from a table of Roboto's bold advance
+// widths; the view centres each text where it was measured to be, so a small error in the table
+// moves nothing off centre.
+import type { DrawingPlatform, DrawOp, DrawTextStyle, ShapesImage, TextSize } from './types';
 
-const fonts = new Map<string, SkFont>();
+/** Advance widths in em of Roboto at weight 700 and above, by character class; others count as 0.6. */
+const ADVANCE: readonly [RegExp, number][] = [
+  [/[ijlI.,:;'!|]/, 0.28],
+  [/[ frt\-()[\]"]/, 0.38],
+  [/[mwMW]/, 0.9],
+  [/[A-Z]/, 0.68],
+  [/[0-9]/, 0.58],
+];
 
-function fontFor(style: DrawTextStyle): SkFont {
-  const key = `${style.fontWeight}/${style.fontSize}`;
-  let font = fonts.get(key);
-  if (!font) {
-    const typeface = Skia.FontMgr.System().matchFamilyStyle('sans-serif', { weight: style.fontWeight as FontWeight });
-    font = Skia.Font(typeface, style.fontSize);
-    fonts.set(key, font);
-  }
-  return font;
-}
-
-function fillPaint(color: string): SkPaint {
-  const p = Skia.Paint();
-  p.setAntiAlias(true);
-  p.setColor(Skia.Color(color));
-  return p;
-}
-
-function strokePaint(stroke: DrawStroke): SkPaint {
-  const p = fillPaint(stroke.color);
-  p.setStyle(PaintStyle.Stroke);
-  p.setStrokeWidth(stroke.width);
-  return p;
-}
-
-function measure(text: string, style: DrawTextStyle): TextSize & { ascent: number } {
-  const font = fontFor(style);
-  const metrics = font.getMetrics();
-  const width = font.getGlyphWidths(font.getGlyphIDs(text)).reduce((a, b) => a + b, 0);
-  return { width, height: metrics.descent - metrics.ascent, ascent: -metrics.ascent };
+export function roboto800Width(text: string, fontSize: number): number {
+  let em = 0;
+  for (const ch of text) em += ADVANCE.find(([re]) => re.test(ch))?.[1] ?? 0.6;
+  return em * fontSize;
 }
 
 export const drawing: DrawingPlatform = {
-  async measureText(text, style) {
-    const { width, height } = measure(text, style);
-    return { width, height };
+  async measureText(text: string, style: DrawTextStyle): Promise<TextSize> {
+    return { width: roboto800Width(text, style.fontSize), height: Math.ceil(style.fontSize * 1.2) };
   },
 
-  async renderPng(size, ops: readonly DrawOp[], scale): Promise<PngImage | null> {
-    const surface = Skia.Surface.MakeOffscreen(Math.ceil(size.width * scale), Math.ceil(size.height * scale));
-    if (!surface) return null;
-    const canvas = surface.getCanvas();
-    canvas.scale(scale, scale);
-    for (const op of ops) {
-      switch (op.kind) {
-        case 'roundRect': {
-          const rrect = Skia.RRectXY(Skia.XYWHRect(op.x, op.y, op.width, op.height), op.radius, op.radius);
-          if (op.fill) canvas.drawRRect(rrect, fillPaint(op.fill));
-          if (op.stroke) canvas.drawRRect(rrect, strokePaint(op.stroke));
-          break;
-        }
-        case 'rect':
-          canvas.drawRect(Skia.XYWHRect(op.x, op.y, op.width, op.height), fillPaint(op.fill));
-          break;
-        case 'circle':
-          if (op.fill) canvas.drawCircle(op.cx, op.cy, op.radius, fillPaint(op.fill));
-          if (op.stroke) canvas.drawCircle(op.cx, op.cy, op.radius, strokePaint(op.stroke));
-          break;
-        case 'text': {
-          const { ascent } = measure(op.text, op.style);
-          canvas.drawText(op.text, op.x, op.y + ascent, fillPaint(op.style.color), fontFor(op.style));
-          break;
-        }
-      }
-    }
-    surface.flush();
-    const image = surface.makeImageSnapshot().makeNonTextureImage();
-    const base64 = image?.encodeToBase64(ImageFormat.PNG) ?? '';
-    if (base64 === '') return null;
-    return { uri: `data:image/png;base64,${base64}`, width: size.width, height: size.height, scale };
+  async render(size, ops: readonly DrawOp[]): Promise<ShapesImage> {
+    return { kind: 'shapes', ops, width: size.width, height: size.height };
   },
 };

@@ -32,7 +32,7 @@ export const drawing: DrawingPlatform = {
     return { width, height };
   },
 
-  async renderPng(size, ops: readonly DrawOp[], scale): Promise<PngImage | null> {
+  async render(size, ops: readonly DrawOp[], scale): Promise<PngImage | null> {
     const canvas = document.createElement('canvas');
     canvas.width = Math.ceil(size.width * scale);
     canvas.height = Math.ceil(size.height * scale);
@@ -82,6 +82,6 @@ export const drawing: DrawingPlatform = {
     }
     const uri = canvas.toDataURL('image/png');
     if (!uri.startsWith('data:image/png')) return null;
-    return { uri, width: size.width, height: size.height, scale };
+    return { kind: 'png', uri, width: size.width, height: size.height, scale };
   },
 };

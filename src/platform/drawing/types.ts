@@ -1,6 +1,7 @@
-// Off-screen drawing of small images (the labelled map pins) to PNG. Callers describe the
-// picture as a list of shapes in logical pixels; each platform draws it at `scale` device
-// pixels per logical pixel.
+// Off-screen drawing of small images (the labelled map pins). Callers describe the picture as a
+// list of shapes in logical pixels. The browser draws them on a canvas and encodes a PNG at
+// `scale` device pixels per logical pixel; Android hands the shapes to the map, whose marker
+// draws them as native views (no graphics library of our own in the APK).
 
 export interface DrawTextStyle {
   fontSize: number;
@@ -18,8 +19,8 @@ export type DrawOp =
   | { kind: 'roundRect'; x: number; y: number; width: number; height: number; radius: number; fill?: string; stroke?: DrawStroke }
   | { kind: 'rect'; x: number; y: number; width: number; height: number; fill: string }
   | { kind: 'circle'; cx: number; cy: number; radius: number; fill?: string; stroke?: DrawStroke }
-  /** `x`, `y`: the top left of the text's box as measured by measureText. */
-  | { kind: 'text'; text: string; x: number; y: number; style: DrawTextStyle };
+  /** `x`, `y`, `width`, `height`: the text's box as measured by measureText. */
+  | { kind: 'text'; text: string; x: number; y: number; width: number; height: number; style: DrawTextStyle };
 
 export interface TextSize {
   width: number;
@@ -27,6 +28,7 @@ export interface TextSize {
 }
 
 export interface PngImage {
+  kind: 'png';
   /** data:image/png;base64,... */
   uri: string;
   /** Logical size; the bitmap is `scale` times larger. */
@@ -35,9 +37,20 @@ export interface PngImage {
   scale: number;
 }
 
+/** The shapes themselves, drawn in order by the view that shows them. */
+export interface ShapesImage {
+  kind: 'shapes';
+  ops: readonly DrawOp[];
+  /** Logical size. */
+  width: number;
+  height: number;
+}
+
+export type DrawnImage = PngImage | ShapesImage;
+
 export interface DrawingPlatform {
   /** The size of one line of text in the style. */
   measureText(text: string, style: DrawTextStyle): Promise<TextSize>;
-  /** Draws the shapes in order on a transparent canvas; null when encoding gave nothing. */
-  renderPng(size: { width: number; height: number }, ops: readonly DrawOp[], scale: number): Promise<PngImage | null>;
+  /** Draws the shapes in order on a transparent picture; null when encoding gave nothing. */
+  render(size: { width: number; height: number }, ops: readonly DrawOp[], scale: number): Promise<DrawnImage | null>;
 }

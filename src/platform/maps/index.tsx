@@ -1,9 +1,36 @@
 // Android: react-native-maps on the Google Maps SDK (key: VIRELO_GOOGLE_MAPS_ANDROID_KEY).
-import React, { useRef } from 'react';
+import React, { useRef, useState } from 'react';
+import { View } from 'react-native';
 import RNMapView, { Marker, Polyline, PROVIDER_GOOGLE, type MapType as RNMapType } from 'react-native-maps';
-import type { MapController, MapsPlatform, MapType, MapViewProps } from './types';
+import { ShapesView } from '../drawing/shapes_view';
+import type { MapController, MapMarker, MapsPlatform, MapType, MapViewProps } from './types';
 
 const MAP_TYPES: Record<MapType, RNMapType> = { normal: 'standard', satellite: 'satellite', hybrid: 'hybrid', terrain: 'terrain' };
+
+/**
+ * A marker drawn from shapes is a custom marker view: Google Maps snapshots the child views into
+ * the marker's bitmap. Tracking view changes costs a redraw every frame, so it stops once the
+ * views are laid out (one more frame lets the snapshot see them).
+ */
+function ShapesMarker({ marker, children }: { marker: MapMarker; children: React.ReactNode }) {
+  const [tracking, setTracking] = useState(true);
+  return (
+    <Marker
+      identifier={marker.id}
+      coordinate={marker.position}
+      title={marker.title}
+      description={marker.snippet}
+      anchor={marker.anchor ?? { x: 0.5, y: 1 }}
+      flat={marker.flat ?? false}
+      rotation={marker.rotation ?? 0}
+      tracksViewChanges={tracking}
+    >
+      <View collapsable={false} onLayout={() => requestAnimationFrame(() => setTracking(false))}>
+        {children}
+      </View>
+    </Marker>
+  );
+}
 
 function MapView(props: MapViewProps) {
   const ref = useRef<RNMapView>(null);
@@ -38,7 +65,12 @@ function MapView(props: MapViewProps) {
       pitchEnabled={gestures}
       onMapReady={onReady}
     >
-      {props.markers.map((m) => (
+      {props.markers.map((m) =>
+        m.image?.kind === 'shapes' ? (
+          <ShapesMarker key={m.id} marker={m}>
+            <ShapesView image={m.image} />
+          </ShapesMarker>
+        ) : (
         <Marker
           key={m.id}
           identifier={m.id}
@@ -51,7 +83,8 @@ function MapView(props: MapViewProps) {
           flat={m.flat ?? false}
           rotation={m.rotation ?? 0}
         />
-      ))}
+        ),
+      )}
       {props.polylines.map((p) => (
         <Polyline
           key={p.id}

@@ -57,12 +57,14 @@ function escapeHtml(text: string): string {
 }
 
 function iconFor(m: MapMarker): L.DivIcon {
-  const width = m.image?.width ?? 27;
-  const height = m.image?.height ?? 41;
+  // the browser's drawing gives PNGs; anything else shows the default pin
+  const png = m.image?.kind === 'png' ? m.image : undefined;
+  const width = png?.width ?? 27;
+  const height = png?.height ?? 41;
   const anchor = m.anchor ?? { x: 0.5, y: 1 };
   const turn = m.rotation ? `transform: rotate(${m.rotation}deg); transform-origin: ${anchor.x * 100}% ${anchor.y * 100}%;` : '';
-  const inner = m.image
-    ? `<img src="${escapeHtml(m.image.uri)}" width="${width}" height="${height}" alt="" draggable="false" style="display:block;${turn}">`
+  const inner = png
+    ? `<img src="${escapeHtml(png.uri)}" width="${width}" height="${height}" alt="" draggable="false" style="display:block;${turn}">`
     : `<div style="width:${width}px;height:${height}px;${turn}">${defaultPinSvg(m.hue ?? 0)}</div>`;
   return L.divIcon({ html: inner, className: 'virelo-marker', iconSize: [width, height], iconAnchor: [width * anchor.x, height * anchor.y] });
 }

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { DrawnImage } from '../drawing/types';
 
 export interface MapCoordinate {
   latitude: number;
@@ -7,13 +8,8 @@ export interface MapCoordinate {
 
 export type MapType = 'normal' | 'satellite' | 'hybrid' | 'terrain';
 
-/** A PNG drawn off-screen (platform/drawing), shown at its logical size. */
-export interface MapMarkerImage {
-  uri: string;
-  width: number;
-  height: number;
-  scale: number;
-}
+/** A picture drawn by platform/drawing (a PNG, or shapes the marker draws), shown at its logical size. */
+export type MapMarkerImage = DrawnImage;
 
 export interface MapMarker {
   id: string;

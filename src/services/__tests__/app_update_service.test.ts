@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { appConfig } from '../../core/app_config';
+import { appConfig } from '../../foundation/app_config';
 import { launcher as launcherPlatform } from '../../platform/launcher';
 import type { FakeLauncher } from '../../platform/launcher/fake';
 import {
@@ -126,14 +126,18 @@ describe('checkForUpdate', () => {
     expect(takeEarlyManifestRequest(releaseManifestUrl('http://127.0.0.1:1'))).toBeNull();
   });
 
-  it('a build that is not a release label is up to date without asking', async () => {
-    const label = appConfig.buildLabel;
-    appConfig.buildLabel = 'dev-build';
+  it.each([
+    ['a build that is not a release label', { buildLabel: 'dev-build' }],
+    ['a store build (self-update off)', { selfUpdate: false }],
+  ])('%s is up to date without asking', async (_what, settings) => {
+    server.json(200, { driver: driver({ min_required_label: 'VireloDriver1.10' }) });
+    const saved = { buildLabel: appConfig.buildLabel, selfUpdate: appConfig.selfUpdate };
+    Object.assign(appConfig, settings);
     try {
       expect(await DriverAppUpdateService.checkForUpdate()).toEqual({ kind: 'upToDate', manifest: null, message: null });
       expect(server.requests).toHaveLength(0);
     } finally {
-      appConfig.buildLabel = label;
+      Object.assign(appConfig, saved);
     }
   });
 });

@@ -2,8 +2,8 @@
 // comes back after a restart, and an expired one is refreshed on start.
 import { startTestBackend, type TestBackend } from '../../../local-backend/testing/harness';
 import { Platform } from 'react-native';
-import { loadBackgroundScripts, resetBackgroundScriptsForTests } from '../../core/background_scripts';
-import { EncryptedStorage } from '../../core/encrypted_storage';
+import { loadBackgroundScripts, resetBackgroundScriptsForTests } from '../../foundation/background_scripts';
+import { EncryptedStorage } from '../../foundation/encrypted_storage';
 import { kvStore } from '../../platform/kv_store';
 import type { FakeKvStore } from '../../platform/kv_store/fake';
 import { secureStore } from '../../platform/secure_store';

@@ -3,7 +3,7 @@
 // in an empty route.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LoopbackServer } from '../../core/testing/loopback_server';
-import { appConfig } from '../../core/app_config';
+import { appConfig } from '../../foundation/app_config';
 import { encodePolyline } from '../../../local-backend/src/directions/street_grid';
 import { DirectionsService, _coordinateText, _decodePolyline, mapCoordinate, type MapCoordinate } from '../directions_service';
 

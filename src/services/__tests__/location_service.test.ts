@@ -5,8 +5,10 @@ import {
   LocationService,
   LocationSyncState,
   LocationTracker,
+  MAX_FIX_ACCURACY_M,
   MAX_FIX_AGE_MS,
   POSITION_STREAM_SETTINGS,
+  _isAccurateFix,
   _isLiveFix,
 } from '../location_service';
 import { signInAs, startAppBackend } from '../../core/testing/app_backend';
@@ -20,6 +22,7 @@ import {
   type Actor,
   type TestBackend,
 } from '../../../local-backend/testing/fixtures';
+import { applyLanguage } from '../../foundation/i18n';
 
 const gps = location as FakeLocation;
 
@@ -293,6 +296,42 @@ describe('location tracking against the local Backend', () => {
       await pause(200);
       expect(await storedPosition(backend, driver.userId)).toBeNull();
       expect(tracker.state.lastError).toBe('Position not live: the last GPS fix is 5 min old');
+      // the banner's error follows a language change
+      await applyLanguage('fil');
+      expect(tracker.state.lastError).toBe('Hindi live ang location: 5 min na ang huling GPS');
+      await applyLanguage('en');
+    });
+  });
+
+  describe('fixes the phone rates inaccurate', () => {
+    const rated = (accuracy: number | null, lat = 7.0731): GpsFix => ({ ...gpsFix(lat, 125.6128), accuracy });
+
+    it.each<[string, number | null, boolean]>([
+      ['5 m', 5, true],
+      ['exactly the bound', MAX_FIX_ACCURACY_M, true],
+      ['just over the bound', MAX_FIX_ACCURACY_M + 1, false],
+      ['a network-only reading', 1_500, false],
+      ['no rating given', null, true],
+    ])('%s: sendable %p', (_name, accuracy, sendable) => {
+      expect(_isAccurateFix(rated(accuracy))).toBe(sendable);
+    });
+
+    it('are neither sent nor kept; the next good fix goes out', async () => {
+      const driver = await makeDriver(backend, IDLE_DRIVER);
+      await signInAs(driver);
+      gps.setCurrentFix(rated(900));
+      expect(await LocationService.seedDriverLocation(driver.userId)).toBe(false);
+      tracker.start(driver.userId);
+      expect(await tracker.syncNow()).toBe(false);
+      expect(tracker.state.lastError).toBe('GPS too inaccurate (900 m): waiting for a better fix');
+      gps.emitFix(rated(400, 7.08));
+      await pause(200);
+      expect(await storedPosition(backend, driver.userId)).toBeNull();
+      expect(LocationService.lastKnownFix).toBeNull();
+
+      gps.emitFix(rated(12, 7.0735));
+      await eventually(async () => (await storedPosition(backend, driver.userId))?.latitude === 7.0735, 'the accurate fix stored');
+      expect(tracker.state.lastError).toBeNull();
     });
   });
 });

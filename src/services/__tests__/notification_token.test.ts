@@ -1,4 +1,4 @@
-import { startupSeams } from '../../core/startup_seams';
+import { startupSeams } from '../../app/startup_seams';
 import { Backend } from '../backend';
 import { DriverNotificationService as Push } from '../notification_service';
 import { badge } from '../../platform/badge';

@@ -1,8 +1,8 @@
 // The sign-in screens as the router shows them: what the driver sees before any Backend call.
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { signedOutGuard } from '../../../core/testing/guard_fixtures';
-import { AppRouter, RouterView, buildRouter } from '../../../core/router';
+import { signedOutGuard } from '../../../app/testing/guard_fixtures';
+import { AppRouter, RouterView, buildRouter } from '../../../app/router';
 
 
 async function open(location: string): Promise<AppRouter> {

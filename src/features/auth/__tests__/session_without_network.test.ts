@@ -2,7 +2,7 @@
 // stored session whose refresh could not reach the Backend stays signed in until the network
 // returns; only the Backend's refusal ends it.
 import { RecordingNavigator, type TestBackend } from '../../../../local-backend/testing/fixtures';
-import { defaultGuardDependencies, resolveNavigation } from '../../../core/router';
+import { defaultGuardDependencies, resolveNavigation } from '../../../app/router';
 import { ageStoredSession, networkDown, networkUp } from '../../../core/testing/network';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend } from '../../../services/backend';

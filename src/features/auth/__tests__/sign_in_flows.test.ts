@@ -9,7 +9,7 @@ import { _OtpVerifyScreenState } from '../screens/otp_verify_controller';
 import { _CreateAccountScreenState } from '../screens/create_account_controller';
 import { _ForgotPasswordScreenState } from '../screens/forgot_password_controller';
 import { _SetPasswordScreenState } from '../screens/set_password_controller';
-import { defaultGuardDependencies, resolveNavigation } from '../../../core/router';
+import { defaultGuardDependencies, resolveNavigation } from '../../../app/router';
 import { RecordingNavigator, nextPhone, type TestBackend } from '../../../../local-backend/testing/fixtures';
 import {
   freshDevice,

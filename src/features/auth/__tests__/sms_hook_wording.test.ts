@@ -8,7 +8,7 @@ import { Backend } from '../../../services/backend';
 import { _CreateAccountScreenState } from '../screens/create_account_controller';
 import { _OtpVerifyScreenState } from '../screens/otp_verify_controller';
 import { createClient, isAuthError } from '@supabase/supabase-js';
-import { realtimeTransport } from '../../../core/realtime_transport';
+import { realtimeTransport } from '../../../foundation/realtime_transport';
 import { friendlyAuthError } from '../../../services/auth_error_messages';
 import { startTestBackend } from '../../../../local-backend/testing/harness';
 import { RecordingNavigator, nextPhone, type TestBackend } from '../../../../local-backend/testing/fixtures';

@@ -1,5 +1,5 @@
 import { isAuthError } from '../../../services/auth_errors';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { routes, type Navigator } from '../../../core/navigation';
 import { AuthFlowService } from '../../../services/auth_flow_service';
@@ -63,9 +63,9 @@ export class _CreateAccountScreenState extends ScreenController<CreateAccountSta
     } catch (error) {
       if (isAuthError(error)) {
         await PendingPhoneSignup.clear();
-        this.showBar(AuthErrorMessages.friendly(error.message));
+        this.showBar(() => AuthErrorMessages.friendly(error.message));
       } else {
-        this.showBar(t('auth.register.couldNotCreate', { error: errorText(error) }));
+        this.showBar(() => t('auth.register.couldNotCreate', { error: errorText(error) }));
       }
     } finally {
       this.setState({ busy: false });

@@ -1,5 +1,5 @@
 import { isAuthError } from '../../../services/auth_errors';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { routes, type Navigator } from '../../../core/navigation';
 import { AuthFlowService } from '../../../services/auth_flow_service';
@@ -41,21 +41,21 @@ export class _ForgotPasswordScreenState extends ScreenController<ForgotPasswordS
   async _sendRecoveryOtp(): Promise<void> {
     const phone = AuthFlowService.normalizePhone(this.state.phone.trim());
     if (!AuthFlowService.isValidPhilippineMobile(phone)) {
-      this.showBar(t('auth.rules.invalidMobile'));
+      this.showBar(() => t('auth.rules.invalidMobile'));
       return;
     }
     this.setState({ busy: true });
     try {
       const eligibility = await AuthFlowService.checkPasswordRecoveryEligibility(phone);
       if (!eligibility.isRegistered) {
-        this.showBar(eligibility.message || t('auth.rules.invalidMobile'));
+        this.showBar(() => eligibility.message || t('auth.rules.invalidMobile'));
         return;
       }
       const limit = this.replaceRateLimit(eligibility.normalizedPhone);
       await limit.refresh();
       if (!this.mounted) return;
       if (!limit.canResend) {
-        this.showBar(limit.countdownLabel || t('auth.forgot.pleaseWait'));
+        this.showBar(() => limit.countdownLabel || t('auth.forgot.pleaseWait'));
         return;
       }
       try {
@@ -63,14 +63,14 @@ export class _ForgotPasswordScreenState extends ScreenController<ForgotPasswordS
       } catch (error) {
         if (!isAuthError(error)) throw error;
         this.showBar(
-          t('auth.forgot.neutralRefusal'),
+          () => t('auth.forgot.neutralRefusal'),
         );
         await limit.refresh();
         return;
       }
       if (this.mounted) this.navigator.go(routes.verify({ phone: eligibility.normalizedPhone, mode: 'recovery' }));
     } catch (error) {
-      this.showBar(t('auth.forgot.couldNotSend', { error: errorText(error) }));
+      this.showBar(() => t('auth.forgot.couldNotSend', { error: errorText(error) }));
     } finally {
       this.setState({ busy: false });
     }

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 import { useController } from '../../../core/screen_controller';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { useNavigator } from '../../../core/navigation';
 import { AppButton, OutlinedButton } from '../../../core/ui/app_button';
 import { Card } from '../../../core/ui/card';

@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 import { AuthError, isAuthError } from '../../../services/auth_errors';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { routes, type Navigator } from '../../../core/navigation';
 import { Backend } from '../../../services/backend';
@@ -103,7 +103,7 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
       unsubscribe();
       limit.dispose();
     });
-    if (this.codePending) this.showBar(t('auth.verify.codePending'), 'info');
+    if (this.codePending) this.showBar(() => t('auth.verify.codePending'), 'info');
     void limit.refresh().then(() => {
       if (limit.canResend) return this._sendPendingCode();
     });
@@ -118,7 +118,7 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
       await AuthFlowService.requestSmsCode(this.normalizedPhone, false);
       this.pendingCodeAttempts = 0;
       await this.rateLimit.refresh();
-      this.showBar(t('auth.verify.pendingCodeSent'), 'info');
+      this.showBar(() => t('auth.verify.pendingCodeSent'), 'info');
     } catch (error) {
       const wait = isAuthError(error) ? _shortCodeWaitSeconds(error.message) : null;
       if (wait !== null && this.codePending) {
@@ -126,7 +126,7 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
         this.rateLimit.startCountdown(wait);
       } else {
         this.pendingCodeAttempts = 0;
-        this.showBar(isAuthError(error) ? friendlyAuthError(error) : t('auth.verify.couldNotSendCode', { error: errorText(error) }));
+        this.showBar(() => isAuthError(error) ? friendlyAuthError(error) : t('auth.verify.couldNotSendCode', { error: errorText(error) }));
       }
     } finally {
       this.setState({ resending: false });
@@ -182,7 +182,7 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
         }
       }
       this.showBar(
-        isAuthError(error)
+        () => isAuthError(error)
           ? AuthErrorMessages.friendly(error.message)
           : AuthErrorMessages.friendly(t('auth.verify.couldNotVerify', { error: errorText(error) })),
       );
@@ -236,14 +236,14 @@ export class _OtpVerifyScreenState extends ScreenController<OtpVerifyState> {
         }
       } catch (error) {
         if (!isAuthError(error)) throw error;
-        this.showBar(friendlyAuthError(error));
+        this.showBar(() => friendlyAuthError(error));
         await this.rateLimit?.refresh();
         return;
       }
       // the code the screen was waiting to send has gone out this way
       this.pendingCodeAttempts = 0;
       await this.rateLimit?.refresh();
-      this.showBar(t('auth.verify.codeSent'), 'info');
+      this.showBar(() => t('auth.verify.codeSent'), 'info');
     } finally {
       this.setState({ resending: false });
     }

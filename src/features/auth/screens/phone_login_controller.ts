@@ -8,7 +8,7 @@ import { DeviceTrustService } from '../../../services/device_trust_service';
 import { friendlyAuthError } from '../../../services/auth_error_messages';
 import { errorText } from '../../../services/error_text';
 import { _shortCodeWaitSeconds } from '../../../services/otp_rate_limit_service';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { takeCarriedBar } from '../../../core/carried_bar';
 import { DriverNotificationService } from '../../../services/notification_service';
 
@@ -51,7 +51,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
   /** On opening: no ride alert stays in the tray of a signed-out phone. */
   async init(): Promise<void> {
     const carried = takeCarriedBar();
-    if (carried) this.showBar(carried.text, carried.tone);
+    if (carried) this.showBar(() => carried.text, carried.tone);
     // never fails: a tray that cannot be cleared does not hold up signing in
     await DriverNotificationService.clearAllRideNotifications();
   }
@@ -84,7 +84,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
   async _loginWithPassword(): Promise<void> {
     const password = this.state.password.trim();
     if (password === '') {
-      this.showBar(t('auth.login.enterPassword'));
+      this.showBar(() => t('auth.login.enterPassword'));
       return;
     }
     this.setState({ busy: true });
@@ -95,14 +95,14 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
       if (this.state.method === 'phone') {
         const phone = AuthFlowService.normalizePhone(this.state.identifier.trim());
         if (!AuthFlowService.isValidPhilippineMobile(phone)) {
-          this.showBar(t('auth.rules.invalidMobile'));
+          this.showBar(() => t('auth.rules.invalidMobile'));
           return;
         }
         answer = await Backend.client.auth.signInWithPassword({ phone, password });
       } else {
         const email = AuthFlowService.normalizeEmail(this.state.identifier);
         if (!email.includes('@')) {
-          this.showBar(t('auth.login.invalidEmail'));
+          this.showBar(() => t('auth.login.invalidEmail'));
           return;
         }
         answer = await Backend.client.auth.signInWithPassword({ email, password });
@@ -119,7 +119,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
           // the message below matters more; start-up ends an untrusted session anyway
         }
       }
-      this.showBar(isAuthError(error) ? friendlyAuthError(error) : t('auth.login.couldNotLogIn', { error: errorText(error) }));
+      this.showBar(() => isAuthError(error) ? friendlyAuthError(error) : t('auth.login.couldNotLogIn', { error: errorText(error) }));
     } finally {
       this.setState({ busy: false });
     }
@@ -136,7 +136,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
     const phone = await AuthFlowService.resolveLoginPhone(user);
     if (!phone) {
       await this.endUntrustedSession(user);
-      this.showBar(t('auth.login.noLinkedMobile'));
+      this.showBar(() => t('auth.login.noLinkedMobile'));
       return;
     }
     if (!this.mounted) {
@@ -161,7 +161,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
         return;
       }
       await this.endUntrustedSession(user);
-      this.showBar(friendlyAuthError(error));
+      this.showBar(() => friendlyAuthError(error));
       return;
     }
     // codes reach this account again: this sign-in counts only once its code is entered
@@ -172,7 +172,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
   async _sendEmailRecoveryOtp(): Promise<void> {
     const email = AuthFlowService.normalizeEmail(this.state.identifier);
     if (email === '' || !email.includes('@')) {
-      this.showBar(t('auth.login.enterEmailFirst'));
+      this.showBar(() => t('auth.login.enterEmailFirst'));
       return;
     }
     this.setState({ sending: true });
@@ -183,7 +183,7 @@ export class _PhoneLoginScreenState extends ScreenController<PhoneLoginState> {
       if (this.mounted) this.navigator.go(routes.verify({ email, mode: 'recovery' }));
     } catch (error) {
       if (!isAuthError(error)) throw error;
-      this.showBar(friendlyAuthError(error));
+      this.showBar(() => friendlyAuthError(error));
     } finally {
       this.setState({ sending: false });
     }

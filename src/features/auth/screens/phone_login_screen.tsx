@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
 import { useController } from '../../../core/screen_controller';
 import { LanguagePicker } from '../../../core/ui/language_picker';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { useNavigator } from '../../../core/navigation';
 import { AppButton, OutlinedButton } from '../../../core/ui/app_button';
 import { Card } from '../../../core/ui/card';

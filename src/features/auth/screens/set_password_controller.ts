@@ -1,12 +1,13 @@
 import { AuthError, isAuthError } from '../../../services/auth_errors';
-import { ScreenController } from '../../../core/screen_controller';
+import { ScreenController, barMessage } from '../../../core/screen_controller';
 import { routes, type Navigator } from '../../../core/navigation';
 import { Backend } from '../../../services/backend';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { errorText } from '../../../services/error_text';
 import { passwordRuleFailure } from '../password_rule';
 import { carryBar } from '../../../core/carried_bar';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
+import { authCodeText } from '../../../services/auth_error_messages';
 
 export interface SetPasswordState {
   password: string;
@@ -76,8 +77,8 @@ export class _SetPasswordScreenState extends ScreenController<SetPasswordState> 
       if (this.isRecovery) {
         await AuthFlowService.signOut();
         if (!this.mounted) return;
-        const done = { text: t('auth.setPassword.updated'), tone: 'success' as const };
-        this.showBar(done.text, done.tone);
+        const done = barMessage(() => t('auth.setPassword.updated'), 'success');
+        this.showBar(() => done.text, done.tone);
         carryBar(done);
         this.navigator.go(routes.login());
         return;
@@ -86,7 +87,7 @@ export class _SetPasswordScreenState extends ScreenController<SetPasswordState> 
       const route = await AuthFlowService.nextRouteAfterAuth(user);
       if (this.mounted) this.navigator.go(route);
     } catch (error) {
-      this.showBar(isAuthError(error) ? error.message : t('auth.setPassword.couldNotSave', { error: errorText(error) }));
+      this.showBar(() => isAuthError(error) ? authCodeText(error) ?? error.message : t('auth.setPassword.couldNotSave', { error: errorText(error) }));
     } finally {
       this.setState({ saving: false });
     }

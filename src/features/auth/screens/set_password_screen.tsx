@@ -1,6 +1,6 @@
 import React from 'react';
 import { useController } from '../../../core/screen_controller';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { useNavigator } from '../../../core/navigation';
 import { AppButton } from '../../../core/ui/app_button';
 import { Card } from '../../../core/ui/card';

@@ -2,7 +2,7 @@
 // password with its show/hide eye.
 import React from 'react';
 import { Pressable, Text, TextInput, View, type TextInputProps } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { AppTheme, palette } from '../../../core/theme';
 import { DrawnIcon } from '../../../core/ui/drawn_icons';
 

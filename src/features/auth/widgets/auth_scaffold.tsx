@@ -3,7 +3,7 @@
 import React, { useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { ScreenController } from '../../../core/screen_controller';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { BottomBar } from '../../../core/ui/page';
 import { AppTheme, palette, withOpacity } from '../../../core/theme';
 

@@ -13,6 +13,7 @@ import type { FakeSystemUi } from '../../../platform/system_ui/fake';
 import { Backend } from '../../../services/backend';
 import { LocationService, LocationTracker } from '../../../services/location_service';
 import { HomeController } from '../home_controller';
+import { applyLanguage, t } from '../../../foundation/i18n';
 import { onlineCardTexts } from '../home_layout_rules';
 import { networkDown, networkUp, observeRequests } from '../../../core/testing/network';
 import { HomeView } from '../screens/home_screen';
@@ -344,6 +345,26 @@ describe('HomeController against the local Backend', () => {
       expect(gps.callsTo('requestPermission')).toHaveLength(0);
     });
 
+    it('fees owed: home says how much, going online is refused with the amount, and paying lifts it', async () => {
+      const driver = await makeDriver(backend, { ...IDLE_DRIVER, balance: 25 });
+      await backend.sql('update public.wallets set owed_fees = 300 where user_id = $1', [driver.userId]);
+      const c = await openHome(driver);
+      render(createElement(HomeView, { controller: c }));
+      const owed = 'You owe P300.00 in platform fees. Top up to pay them before you go online or accept rides.';
+      expect(screen.getByText(owed)).toBeTruthy();
+      await act(() => c._toggleOnline());
+      expect(c.bar).toEqual({ text: owed, tone: 'error' });
+      expect(c.barAction?.label).toBe('Top Up');
+      expect(c.state.online).toBe(false);
+      expect(await isOnlineInBackend(driver)).toBe(false);
+
+      // paid (a top-up took the fees): the banner goes with the wallet's change
+      await backend.sql('update public.wallets set owed_fees = 0 where user_id = $1', [driver.userId]);
+      await eventually(() => c.owedFees.value === 0, 'owed fees paid');
+      await act(() => pause(50));
+      expect(screen.queryByTestId('home-owed-fees')).toBeNull();
+    });
+
     it('a refused location permission leaves the driver offline in the Backend', async () => {
       const driver = await makeDriver(backend, IDLE_DRIVER);
       const c = await openHome(driver);
@@ -502,6 +523,35 @@ describe('HomeController against the local Backend', () => {
     expect(c.barTiming.durationMs).toBe(ms);
     expect(c.state.pushActionBusy).toBe(false);
     expect(c.state.pushMessage).toBe(ok ? null : 'Background alerts are off.');
+  });
+
+  it('a language change words the push banner and the bar on screen again', async () => {
+    joinHomeIntegrations({
+      push: {
+        // the notification service words its answer in the language of the moment
+        getPushReadiness: async () => ({
+          firebaseReady: false,
+          notificationsEnabled: true,
+          tokenSynced: false,
+          message: t('push.previewNoPush'),
+          action: 'none',
+        }),
+      },
+    });
+    const driver = await makeDriver(backend, { ...IDLE_DRIVER, online: true });
+    const c = await openHome(driver);
+    await applyLanguage('fil');
+    await eventually(() => c.state.pushMessage === 'Walang push alert sa browser preview. Sa loob lang ng app ang alerto dito.', 'the banner in Filipino');
+    await c._postTestAlert();
+    const bar = c.bar;
+    const inFilipino = bar?.text;
+    expect(inFilipino).toMatch(/pagsubok na alerto/);
+    await applyLanguage('ceb');
+    await eventually(() => c.state.pushMessage === 'Walay push alert sa browser preview. Sulod ra sa app ang alerto diri.', 'the banner in Cebuano');
+    // the same bar, worded again
+    expect(c.bar).toBe(bar);
+    expect(c.bar?.text).toMatch(/pagsulay nga alerto/);
+    await applyLanguage('en');
   });
 
   it.each([

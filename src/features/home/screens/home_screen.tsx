@@ -22,11 +22,12 @@ import { ridePromoAvailedLabel } from '../../ride/utils/ride_promo_labels';
 import { ridePassenger, type RideRow } from '../../ride/utils/ride_row';
 import { rideTimeLabel } from '../../ride/utils/ride_time_labels';
 import { DrawnIcon, type DrawnIconName } from '../../../core/ui/drawn_icons';
+import { TodayEarningsCard } from '../../../widgets/today_earnings_card';
 import type { DriverProfile } from '../../../services/driver_repository';
 import { HomeController, type BalanceNotifier } from '../home_controller';
 import { homeIntegrations } from '../home_integrations';
-import { appConfig } from '../../../core/app_config';
-import { useT } from '../../../core/i18n';
+import { appConfig } from '../../../foundation/app_config';
+import { useT } from '../../../foundation/i18n';
 import {
   accountStatusView,
   locationBannerDetail,
@@ -35,6 +36,7 @@ import {
   profileStats,
   rideCountBadgeText,
 } from '../home_layout_rules';
+import { rideStatusPill, vehicleTypeLabel } from '../../../foundation/i18n/known_values';
 
 const HEADER_TALL = 170;
 const HEADER_PINNED = 60;
@@ -83,6 +85,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
           {status === 'suspended' && (
             <_Banner colour={palette.error} icon="block" text={t('home.suspended')} />
           )}
+          <_OwedFeesBanner owed={controller.owedFees} onTopUp={go(routes.walletTopup())} />
           {status === 'onlineCard' && <_OnlineToggleCard online={s.online} toggling={s.toggling} onPress={() => void controller._toggleOnline()} />}
           {s.online && <_LocationSyncBanner state={sync} onRetry={() => controller._retryLocationSync()} />}
           {s.online && s.pushMessage !== null && (
@@ -98,6 +101,7 @@ export function HomeView({ controller }: { controller: HomeController }) {
             </_Banner>
           )}
           {s.activeRide !== null && <_ActiveRideCard ride={s.activeRide} onHistory={go(routes.rideHistory())} onContinue={go(routes.rideActive(String(s.activeRide.id ?? '')))} />}
+          <TodayEarningsCard online={s.online} onOpen={go(routes.earnings())} />
           <View style={styles.statRow}>
             <_WalletStatCard balance={controller.walletBalance} onPress={go(routes.wallet())} />
             <_StatCard icon="star" iconColour={palette.warning} value={`⭐ ${stats.rating}`} label={t('home.rating')} />
@@ -144,7 +148,7 @@ const _Header = function Header({
 }) {
   const t = useT();
   const name = profile?.users?.full_name || t('home.driver');
-  const vehicle = (profile?.vehicle_type ?? '').replace(/_/g, '-');
+  const vehicle = vehicleTypeLabel(profile?.vehicle_type ?? '');
   const plate = profile?.plate_number ?? '';
   const travel = HEADER_TALL - HEADER_PINNED;
   const height = scrollY.interpolate({ inputRange: [0, travel], outputRange: [HEADER_TALL, HEADER_PINNED], extrapolate: 'clamp' });
@@ -242,7 +246,7 @@ const _ActiveRideCard = function ActiveRideCard({ ride, onHistory, onContinue }:
   const passenger = ridePassenger(ride)?.fullName || t('home.passenger');
   const fare = Math.floor(numberOr(ride.total_fare, 0) + 0.5);
   const availed = ridePromoAvailedLabel(ride);
-  const status = (typeof ride.status === 'string' ? ride.status : 'accepted').replace(/_/g, ' ').toUpperCase();
+  const status = rideStatusPill(typeof ride.status === 'string' ? ride.status : 'accepted');
   return (
     <View style={styles.card} testID="current-ride-card">
       <Text style={styles.cardHeading}>{t('home.currentRide')}</Text>
@@ -271,6 +275,18 @@ function _ActiveRideLine({ label, value }: { label: string; value: string }) {
       <Text style={styles.rideLineLabel}>{label}</Text>
       <Text style={styles.rideLineValue} numberOfLines={2}>{value}</Text>
     </View>
+  );
+}
+
+/** Shown while platform fees are owed: why the driver cannot go online, and how much. */
+const _OwedFeesBanner = function OwedFeesBanner({ owed, onTopUp }: { owed: BalanceNotifier; onTopUp: () => void }) {
+  const t = useT();
+  const value = useSyncExternalStore(owed.subscribe, owed.getValue, owed.getValue);
+  if (value <= 0) return null;
+  return (
+    <_Banner colour={palette.error} icon="wallet" text={t('home.owedFees', { amount: value.toFixed(2) })} testID="home-owed-fees">
+      <SmallButton label={t('home.topUp')} onPress={onTopUp} />
+    </_Banner>
   );
 }
 
@@ -322,6 +338,8 @@ const BAR_COLOURS = { info: palette.brand, success: palette.success, warning: pa
 
 /** The home screen's bottom bar; unlike the plain page bar it can carry a button and stay. */
 const _HomeBar = function HomeBar({ controller }: { controller: HomeController }) {
+  // the bar's text is worded at each draw: a language change redraws it
+  useT();
   const bar = controller.bar;
   const timing = controller.barTiming;
   useEffect(() => {

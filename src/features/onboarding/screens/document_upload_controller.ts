@@ -1,6 +1,6 @@
 // The second onboarding step: three photos uploaded to the driver's folder and recorded as
 // documents waiting for review.
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController } from '../../../core/screen_controller';
 import { takeCarriedBar } from '../../../core/carried_bar';
@@ -33,7 +33,7 @@ export class _DocumentUploadScreenState extends ScreenController<DocumentUploadF
   /** Shows the bar the profile step handed over (the welcome bonus). */
   start(): void {
     const carried = takeCarriedBar();
-    if (carried) this.showBar(carried.text, carried.tone);
+    if (carried) this.showBar(() => carried.text, carried.tone);
   }
 
   /** The selfie comes from the camera, the papers from the gallery; a cancel changes nothing. */
@@ -42,7 +42,7 @@ export class _DocumentUploadScreenState extends ScreenController<DocumentUploadF
       const image = await imagePicker.pick({ source: type === 'selfie' ? 'camera' : 'gallery', quality: DOCUMENT_PICK_QUALITY });
       if (image) this.setState({ files: { ...this.state.files, [type]: image } });
     } catch (e) {
-      this.showBar(errorText(e));
+      this.showBar(() => errorText(e));
     }
   }
 
@@ -77,7 +77,7 @@ export class _DocumentUploadScreenState extends ScreenController<DocumentUploadF
     if (this.state.submitting) return;
     const files = this.state.files;
     if (DOCUMENT_TYPES.some((type) => !files[type])) {
-      this.showBar(t('onboarding.documents.missing'), 'info');
+      this.showBar(() => t('onboarding.documents.missing'), 'info');
       return;
     }
     this.setState({ submitting: true });
@@ -90,7 +90,7 @@ export class _DocumentUploadScreenState extends ScreenController<DocumentUploadF
       for (const type of DOCUMENT_TYPES) await this._upload(user.id, profile.id, type, files[type]!);
       if (this.mounted) this.navigator.go(routes.home());
     } catch (e) {
-      this.showBar(errorText(e));
+      this.showBar(() => errorText(e));
     } finally {
       this.setState({ submitting: false });
     }

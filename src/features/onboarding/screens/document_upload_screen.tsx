@@ -1,7 +1,7 @@
 // "/onboarding/documents": the license, the vehicle registration and a selfie, for review.
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useT, type MessageKey } from '../../../core/i18n';
+import { useT, type MessageKey } from '../../../foundation/i18n';
 import { useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { palette, AppTheme, withOpacity } from '../../../core/theme';

@@ -1,12 +1,13 @@
 // The first onboarding step: name and number confirmed, vehicle and plate, and one Backend
 // procedure that registers the driver (and may credit the welcome bonus).
 import { carryBar } from '../../../core/carried_bar';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { routes, type Navigator } from '../../../core/navigation';
-import { ScreenController } from '../../../core/screen_controller';
+import { ScreenController, barMessage } from '../../../core/screen_controller';
 import { AuthFlowService, withTimeout } from '../../../services/auth_flow_service';
 import { errorText } from '../../../services/error_text';
 import { Backend, BackendError } from '../../../services/backend';
+import { refusalText } from '../../../services/backend_refusals';
 
 export const VEHICLE_TYPES = ['habal_habal', 'bao_bao', 'tricycle'] as const;
 export type VehicleType = (typeof VEHICLE_TYPES)[number];
@@ -75,7 +76,7 @@ export class _ProfileSetupScreenState extends ScreenController<ProfileSetupField
     const phone = AuthFlowService.normalizePhone(this.state.phone.trim());
     const plate = this.state.plate.trim();
     if (fullName === '' || phone.length < 12 || plate === '') {
-      this.showBar(t('onboarding.setup.missing'));
+      this.showBar(() => t('onboarding.setup.missing'));
       return;
     }
     this.setState({ submitting: true });
@@ -94,10 +95,10 @@ export class _ProfileSetupScreenState extends ScreenController<ProfileSetupField
       if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error(t('onboarding.setup.badAnswer'));
       if (!this.mounted) return;
       // the bar goes with the driver to the next step, which shows it
-      if ((data as Record<string, unknown>).bonus_granted === true) carryBar({ text: t('onboarding.setup.bonus'), tone: 'success' });
+      if ((data as Record<string, unknown>).bonus_granted === true) carryBar(barMessage(() => t('onboarding.setup.bonus'), 'success'));
       this.navigator.go(routes.onboardingDocuments());
     } catch (e) {
-      this.showBar(e instanceof BackendError ? e.message : errorText(e).replace(/^Exception: /, ''));
+      this.showBar(() => e instanceof BackendError ? refusalText(e) ?? e.message : errorText(e).replace(/^Exception: /, ''));
     } finally {
       this.setState({ submitting: false });
     }

@@ -1,7 +1,6 @@
 // The driver's account: details, status, metrics, the photo passengers see, change requests for
 // admin review, a new photo, and signing out.
-import { t } from '../../../core/i18n';
-import { signOutDriver } from '../../../core/driver_sign_out';
+import { t } from '../../../foundation/i18n';
 import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController } from '../../../core/screen_controller';
 import { palette } from '../../../core/theme';
@@ -10,6 +9,9 @@ import { errorText } from '../../../services/error_text';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, BackendError, unwrap } from '../../../services/backend';
 import { _fileExtension, _signedDriverDocumentUrl, storedPath, uploadDriverDocument } from '../../../services/driver_documents';
+import { valueLabel } from '../../../foundation/i18n/known_values';
+import { refusalText } from '../../../services/backend_refusals';
+import { profileIntegrations } from '../profile_integrations';
 
 export const PROFILE_PHOTO_QUALITY = 82;
 
@@ -52,7 +54,7 @@ export interface ProfileFields {
 
 export function statusPill(status: string | null): { text: string; color: string } {
   const s = status ?? 'pending_approval';
-  return { text: s.replace(/_/g, ' '), color: s === 'active' ? palette.success : s === 'banned' ? palette.error : palette.warning };
+  return { text: valueLabel('accountStatus', s, (v) => v.replace(/_/g, ' ')), color: s === 'active' ? palette.success : s === 'banned' ? palette.error : palette.warning };
 }
 
 export function ratingText(rating: number | string | null): string {
@@ -138,7 +140,7 @@ export class _ProfileScreenState extends ScreenController<ProfileFields> {
       });
     } catch (e) {
       this.setState({ loading: false });
-      this.showBar(errorText(e));
+      this.showBar(() => errorText(e));
     }
   }
 
@@ -147,7 +149,7 @@ export class _ProfileScreenState extends ScreenController<ProfileFields> {
     const name = this.state.name.trim();
     const plate = this.state.plate.trim().toUpperCase();
     if (name === '' || plate === '') {
-      this.showBar(t('profile.required'), 'info');
+      this.showBar(() => t('profile.required'), 'info');
       return;
     }
     this.setState({ saving: true });
@@ -160,10 +162,10 @@ export class _ProfileScreenState extends ScreenController<ProfileFields> {
         }),
       );
       await this._loadProfile();
-      this.showBar(t('profile.submitted'), 'success');
+      this.showBar(() => t('profile.submitted'), 'success');
     } catch (e) {
       // database refusals are shown; anything else is a fault of the action itself
-      if (e instanceof BackendError) this.showBar(e.message);
+      if (e instanceof BackendError) this.showBar(() => refusalText(e) ?? e.message);
       else throw e;
     } finally {
       this.setState({ saving: false });
@@ -196,9 +198,9 @@ export class _ProfileScreenState extends ScreenController<ProfileFields> {
         ),
       );
       await this._loadProfile();
-      this.showBar(t('profile.photoSubmitted'), 'success');
+      this.showBar(() => t('profile.photoSubmitted'), 'success');
     } catch (e) {
-      this.showBar(errorText(e));
+      this.showBar(() => errorText(e));
     } finally {
       this.setState({ uploadingPhoto: false });
     }
@@ -210,9 +212,9 @@ export class _ProfileScreenState extends ScreenController<ProfileFields> {
 
   async _signOut(): Promise<void> {
     try {
-      await signOutDriver();
+      await profileIntegrations().signOut();
     } catch (e) {
-      this.showBar(errorText(e));
+      this.showBar(() => errorText(e));
       return;
     }
     this.navigator.go(routes.login());

@@ -1,13 +1,14 @@
 // "/profile": the driver's account and details; changes and a new photo go to admin review.
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { palette, AppTheme, withOpacity } from '../../../core/theme';
 import { AppButton, AppTextField, Card, LanguagePicker, OutlinedButton, Page } from '../../../core/ui';
 import { DrawnIcon } from '../../../core/ui/drawn_icons';
 import { _ProfileScreenState, ratingText, ridesText, statusPill } from './profile_controller';
+import { vehicleTypeLabel } from '../../../foundation/i18n/known_values';
 
 const VEHICLES = [
   ['habal_habal', 'onboarding.vehicle.habalTitle'],
@@ -74,7 +75,7 @@ export function ProfileScreen({ controller }: { controller?: _ProfileScreenState
               <Text style={[styles.cardTitle, { marginLeft: 6 }]}>{t('profile.pendingTitle')}</Text>
             </View>
             <Text style={styles.line}>{t('profile.pendingName', { value: pending.requested_full_name ?? '' })}</Text>
-            <Text style={styles.line}>{t('profile.pendingVehicle', { value: (pending.requested_vehicle_type ?? '').replace(/_/g, '-') })}</Text>
+            <Text style={styles.line}>{t('profile.pendingVehicle', { value: vehicleTypeLabel(pending.requested_vehicle_type ?? '') })}</Text>
             <Text style={styles.line}>{t('profile.pendingPlate', { value: pending.requested_plate_number ?? '' })}</Text>
           </Card>
         ) : null}

@@ -1,6 +1,6 @@
 // The in-ride screen with the real chat joined, against the local Backend: what counts as
 // unread, the sound, the sheet opened once by the route, and no chat after the ride ends.
-import { inRideChatIntegration } from '../../../core/feature_integrations';
+import { inRideChatIntegration } from '../../../app/feature_integrations';
 import { signInAs, startAppBackend } from '../../../core/testing/app_backend';
 import { audio } from '../../../platform/audio';
 import type { FakeAudio } from '../../../platform/audio/fake';

@@ -1,5 +1,5 @@
 import { takeCarriedBar } from '../../../core/carried_bar';
-import { appConfig } from '../../../core/app_config';
+import { appConfig } from '../../../foundation/app_config';
 import { audio } from '../../../platform/audio';
 import type { FakeAudio } from '../../../platform/audio/fake';
 import { location } from '../../../platform/location';

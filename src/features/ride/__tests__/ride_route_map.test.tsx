@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { encodePolyline } from '../../../../local-backend/src/directions/street_grid';
-import { appConfig } from '../../../core/app_config';
+import { appConfig } from '../../../foundation/app_config';
 import { MAP_VIEW_TYPE_KEY, MapViewPreference } from '../../../core/map_view_preference';
 import { drawing as drawingPlatform } from '../../../platform/drawing';
 import type { FakeDrawing } from '../../../platform/drawing/fake';
@@ -106,7 +106,7 @@ describe('MapLabeledMarkers', () => {
     const second = await MapLabeledMarkers.pickup();
     expect(second).toBe(first);
     expect(MapLabeledMarkers._cache.get('Pickup|v3|4279673674')).toBe(first);
-    const renders = drawing.callsTo('renderPng');
+    const renders = drawing.callsTo('render');
     expect(renders).toHaveLength(1);
     const [size, ops] = renders[0] as [{ width: number; height: number }, DrawOp[]];
     // the fake measures 0.6 em a character: "Pickup" at 11 px is 39.6 wide, 13.2 high
@@ -116,7 +116,7 @@ describe('MapLabeledMarkers', () => {
       { kind: 'roundRect', x: 0, y: 0, width: w, height: 20, radius: 8, fill: '#FFFFFF' },
       { kind: 'roundRect', x: 0, y: 0, width: w, height: 20, radius: 8, stroke: { color: '#16A34A', width: 1.5 } },
       { kind: 'rect', x: 0, y: 0, width: 4, height: 20, fill: '#16A34A' },
-      { kind: 'text', text: 'Pickup', x: expect.closeTo(8), y: expect.closeTo(3.4), style: { fontSize: 11, fontWeight: 800, color: '#0F172A' } },
+      { kind: 'text', text: 'Pickup', x: expect.closeTo(8), y: expect.closeTo(3.4), width: 39.6, height: expect.closeTo(13.2), style: { fontSize: 11, fontWeight: 800, color: '#0F172A' } },
       { kind: 'circle', cx: w / 2, cy: 34, radius: 7, fill: '#16A34A' },
       { kind: 'circle', cx: w / 2, cy: 34, radius: 7, stroke: { color: '#FFFFFF', width: 2 } },
     ]);
@@ -127,8 +127,8 @@ describe('MapLabeledMarkers', () => {
     expect(await MapLabeledMarkers.dropoff()).toBeNull();
     expect(MapLabeledMarkers._cache.size).toBe(0);
     const image = await MapLabeledMarkers.dropoff();
-    expect(image?.uri).toContain('Drop-off');
-    expect(drawing.callsTo('renderPng')).toHaveLength(2);
+    expect(image?.kind === 'png' && image.uri).toContain('Drop-off');
+    expect(drawing.callsTo('render')).toHaveLength(2);
     expect(MapLabeledMarkers._cache.has('Drop-off|v3|4292617766')).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // "/rides": the pending rides this driver may take, why the list is empty, and the accept race
 // (the Backend settles it: one driver's accept changes the row, the others get no row back).
 import { takeCarriedBar } from '../../../core/carried_bar';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import type { MapViewType } from '../../../core/map_view_preference';
 import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController } from '../../../core/screen_controller';
@@ -17,6 +17,7 @@ import type { Json } from '../../../services/database.types';
 import type { RideRow } from '../utils/ride_row';
 import { rideTimestamp } from '../utils/ride_time_labels';
 import { openRideRouteMap, rideRouteMapParams } from './ride_route_map_page';
+import { refusalText } from '../../../services/backend_refusals';
 
 export const AVAILABLE_RIDE_COLUMNS =
   'id, passenger_id, driver_id, ride_type, vehicle_type, status, pickup_address, dropoff_address, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, dropoff_fare_zone_name, distance_km, total_fare, fare_mode, passenger_offer_amount, payment_method, payment_status, pickup_fee, nearest_driver_km, requested_at, notes_to_driver, passenger_count, fare_per_passenger, gross_fare, promo_code, promo_discount_amount, passenger_payable_amount, users!passenger_id(full_name, phone)';
@@ -101,9 +102,9 @@ function asProfile(row: Record<string, unknown>): AvailableRidesProfile {
   };
 }
 
-/** Refusals of the accept rule (code 42501) are sentences for the driver: shown as they are. */
+/** Refusals of the accept rule (code 42501) are sentences for the driver: shown without their code. */
 export function acceptErrorText(error: unknown): string {
-  if (error instanceof BackendError && error.code === '42501') return error.message;
+  if (error instanceof BackendError && error.code === '42501') return refusalText(error) ?? error.message;
   return errorText(error);
 }
 
@@ -131,7 +132,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
   initState(): void {
     // a bar the request screen showed as it sent the driver here
     const carried = takeCarriedBar();
-    if (carried) this.showBar(carried.text, carried.tone);
+    if (carried) this.showBar(() => carried.text, carried.tone);
     void this._loadInitialData();
     let first = true;
     const cancel = streamRows<{ id: string }>(
@@ -156,7 +157,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
       if (this.state.profile?.is_online === true) await this._seedLocationIfOnline();
       await this._loadRides();
     } catch (e) {
-      this.showBar(t('dispatch.loadFailed', { error: errorText(e) }));
+      this.showBar(() => t('dispatch.loadFailed', { error: errorText(e) }));
     } finally {
       this.setState({ loading: false });
     }
@@ -279,7 +280,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
     try {
       const wallet = await loadDriverWalletStatus();
       if (!wallet.canGoOnline) {
-        this.showBar(t('dispatch.walletBlocked', { message: wallet.blockedMessage }), 'error');
+        this.showBar(() => t('dispatch.walletBlocked', { message: wallet.blockedMessage }), 'error');
         return;
       }
       let rows: RideRow[];
@@ -292,7 +293,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
       }
       if (!this.mounted) return;
       if (rows.length === 0) {
-        this.showBar(t('dispatch.alreadyTaken'));
+        this.showBar(() => t('dispatch.alreadyTaken'));
         await this._loadRides().catch(() => undefined);
         await rideIntegrations().rideWatcher.refreshBadge().catch(() => undefined);
         return;
@@ -302,7 +303,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
       if (user) await LocationService.seedDriverLocation(user.id);
       if (this.mounted) this.navigator.go(routes.rideActive(rideId));
     } catch (e) {
-      this.showBar(t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
+      this.showBar(() => t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
     } finally {
       if (this.state.acceptingRideId === rideId) this.setState({ acceptingRideId: null });
     }
@@ -311,7 +312,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
   _openRideMap(ride: RideRow, mapType: MapViewType = 'satellite'): boolean {
     const params = PIN_KEYS.every((k) => finite(ride[k])) ? rideRouteMapParams(ride, mapType) : null;
     if (!params) {
-      this.showBar(t('dispatch.mapNotReady'), 'info');
+      this.showBar(() => t('dispatch.mapNotReady'), 'info');
       return false;
     }
     void openRideRouteMap(params);

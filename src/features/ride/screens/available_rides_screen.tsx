@@ -1,7 +1,7 @@
 // "/rides": the rides waiting for this driver, or why there are none.
 import React, { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { AppTheme, palette, withOpacity } from '../../../core/theme';
@@ -13,6 +13,7 @@ import { rideTimeLabel } from '../utils/ride_time_labels';
 import { PickupDistanceBadge } from '../widgets/pickup_distance_badge';
 import { RideFarePaymentBanner } from '../widgets/ride_fare_payment_banner';
 import { _AvailableRidesScreenState, type AvailableRideRow, _EmptyRideReason, _rideListContent, rideBadgeText, ridesWaitingHeading } from './available_rides_controller';
+import { rideTypeLabel, vehicleTypeLabel } from '../../../foundation/i18n/known_values';
 
 const { brand: navy, accent: cyan, error: red, success, warning, white, caption: captionGrey } = palette;
 
@@ -20,8 +21,8 @@ const muted = AppTheme.light.colors.mutedText;
 
 /** "tricycle · SOLO" under the passenger's name. */
 export function rideVehicleLine(ride: RideRow): string {
-  const vehicle = typeof ride.vehicle_type === 'string' ? ride.vehicle_type.replace(/_/g, '-') : '';
-  const type = (typeof ride.ride_type === 'string' ? ride.ride_type : 'solo').toUpperCase();
+  const vehicle = typeof ride.vehicle_type === 'string' ? vehicleTypeLabel(ride.vehicle_type) : '';
+  const type = rideTypeLabel(typeof ride.ride_type === 'string' ? ride.ride_type : 'solo');
   return `${vehicle} · ${type}`;
 }
 

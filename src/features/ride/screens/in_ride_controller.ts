@@ -1,8 +1,8 @@
 // The in-ride screen's state and operations: the ride's status steps, completion (function,
 // direct fallback, offline queue), settlement, navigation hand-off, chat counting, and the live
 // map (driver pin, approach and trip routes, camera).
-import { appConfig } from '../../../core/app_config';
-import { t } from '../../../core/i18n';
+import { appConfig } from '../../../foundation/app_config';
+import { t } from '../../../foundation/i18n';
 import { MapViewPreference, type MapViewType } from '../../../core/map_view_preference';
 import { routes, type Navigator } from '../../../core/navigation';
 import { ScreenController } from '../../../core/screen_controller';
@@ -22,6 +22,7 @@ import { ridePromoCode } from '../utils/ride_promo_labels';
 import { ACTIVE_RIDE_STATUSES, ridePassenger, type RideRow } from '../utils/ride_row';
 import { rideTimeLabel, rideTimestamp } from '../utils/ride_time_labels';
 import { showCashCollectionReminder } from '../widgets/cash_collection_reminder_dialog';
+import { refusalText } from '../../../services/backend_refusals';
 
 export const RIDE_COLUMNS = '*, users!passenger_id(full_name, phone)';
 export const NEAR_DISTANCE_KM = 0.05;
@@ -78,7 +79,8 @@ function firstLine(text: string): string {
 /** Text of a failure for a bar: the screen's own errors as "Exception: ...", others as their message. */
 export function _failureText(e: unknown): string {
   if (e instanceof InRideException) return t('inRide.exception', { message: e.message });
-  if (e instanceof Error) return e.message;
+  // a refusal of the database or of the completion function, in the driver's language when known
+  if (e instanceof Error) return refusalText(e as { message: string; code?: string }) ?? e.message;
   return String(e);
 }
 
@@ -382,7 +384,7 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       unwrap(await Backend.client.from('rides').update(step).eq('id', this.rideId));
       await this._loadRide();
     } catch (e) {
-      this.showBar(t('inRide.couldNotUpdate', { error: _failureText(e) }));
+      this.showBar(() => t('inRide.couldNotUpdate', { error: _failureText(e) }));
     } finally {
       this.setState({ updating: false });
     }
@@ -452,7 +454,7 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
         }
       }
     } catch (e) {
-      this.showBar(t('inRide.couldNotComplete', { error: _failureText(e) }));
+      this.showBar(() => t('inRide.couldNotComplete', { error: _failureText(e) }));
     } finally {
       this.setState({ completing: false });
     }
@@ -481,10 +483,10 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       const data = unwrap(await Backend.client.rpc('settle_completed_ride_wallets', { p_ride_id: this.rideId }));
       const result = (data as { platform_fee_result?: unknown } | null)?.platform_fee_result;
       if (typeof result === 'object' && result !== null && (result as { error?: unknown }).error != null) {
-        this.showBar(t('inRide.feeNeedsReview'), 'warning');
+        this.showBar(() => t('inRide.feeNeedsReview'), 'warning');
       }
     } catch (e) {
-      this.showBar(t('inRide.settlementFailed', { error: _failureText(e) }));
+      this.showBar(() => t('inRide.settlementFailed', { error: _failureText(e) }));
     }
   }
 

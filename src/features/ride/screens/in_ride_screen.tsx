@@ -2,7 +2,7 @@
 // to collect it, where to head next and the one button that moves the ride forward.
 import React, { useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { palette, withOpacity } from '../../../core/theme';
@@ -13,6 +13,7 @@ import { ridePromoAvailedLabel, ridePromoCode, rideGroupLabel } from '../utils/r
 import { PromoGroupRideCard } from '../widgets/promo_group_ride_card';
 import { RideFarePaymentBanner } from '../widgets/ride_fare_payment_banner';
 import { _InRideScreenState } from './in_ride_controller';
+import { rideStatusPill } from '../../../foundation/i18n/known_values';
 
 const { brand: navy, accent: cyan, caption: captionGrey, error, success, white } = palette;
 const SHEET_MIN = 0.35;
@@ -183,7 +184,7 @@ export function InRideView({ controller, onClose }: { controller: _InRideScreenS
               </Pressable>
             </View>
             <View style={{ marginTop: 10, backgroundColor: withOpacity(cyan, 0.12), borderRadius: 10, padding: 8, alignItems: 'center' }}>
-              <Text style={{ color: navy, fontWeight: '700', letterSpacing: 1 }} testID="in-ride-status">{controller.status.toUpperCase().replace(/_/g, ' ')}</Text>
+              <Text style={{ color: navy, fontWeight: '700', letterSpacing: 1 }} testID="in-ride-status">{rideStatusPill(controller.status)}</Text>
             </View>
             <View style={{ marginTop: 10, flexDirection: 'row', alignItems: 'center' }}>
               <DrawnIcon name="hourglass" color={captionGrey} size={16} />

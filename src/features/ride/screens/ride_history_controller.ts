@@ -1,6 +1,6 @@
 // The ride history: the driver's rides newest first (the newest hundred, then older pages on
 // demand), a filter, each ride's wallet effect and the driver's rating of its passenger.
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { routes, type Navigator } from '../../../core/navigation';
 import { palette } from '../../../core/theme';
 import { ScreenController } from '../../../core/screen_controller';
@@ -9,6 +9,7 @@ import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, unwrap } from '../../../services/backend';
 import { isActiveRideStatus, type RideRow } from '../utils/ride_row';
 import { HISTORY_COLUMNS, HISTORY_PAGE_SIZE } from './ride_history_columns';
+import { backendTextLabel, rideStatusPill, rideTypeLabel, vehicleTypeLabel } from '../../../foundation/i18n/known_values';
 
 export { HISTORY_COLUMNS, HISTORY_PAGE_SIZE };
 
@@ -97,7 +98,7 @@ export function _statusColor(status: string): string {
 }
 
 export function statusPillText(status: string): string {
-  return status.replace(/_/g, ' ').toUpperCase();
+  return rideStatusPill(status);
 }
 
 export function passengerName(ride: RideRow): string {
@@ -108,8 +109,8 @@ export function passengerName(ride: RideRow): string {
 
 /** "tricycle - SOLO - 2.5 km" under the passenger's name. */
 export function rideSubtitle(ride: RideRow): string {
-  const vehicle = typeof ride.vehicle_type === 'string' ? ride.vehicle_type.replace(/_/g, '-') : '';
-  const type = (typeof ride.ride_type === 'string' ? ride.ride_type : 'solo').toUpperCase();
+  const vehicle = typeof ride.vehicle_type === 'string' ? vehicleTypeLabel(ride.vehicle_type) : '';
+  const type = rideTypeLabel(typeof ride.ride_type === 'string' ? ride.ride_type : 'solo');
   const km = num(ride.distance_km);
   return t('history.subtitle', { vehicle, type, km: km === null ? '?' : km.toFixed(1) });
 }
@@ -121,7 +122,7 @@ export function fareText(ride: RideRow): string {
 /** The cancel reason worth showing, only for a cancelled ride. */
 export function cancelReason(ride: RideRow): string | null {
   if (rideStatus(ride) !== 'cancelled' || typeof ride.cancel_reason !== 'string') return null;
-  return ride.cancel_reason.trim() === '' ? null : ride.cancel_reason;
+  return ride.cancel_reason.trim() === '' ? null : backendTextLabel(ride.cancel_reason);
 }
 
 export function visibleRides(rides: readonly RideRow[], filter: HistoryFilter): RideRow[] {
@@ -196,7 +197,7 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
       this.setState({ rides: rows, myRatings: ratings, loading: false, hasMore: rows.length === HISTORY_PAGE_SIZE });
     } catch (e) {
       this.setState({ loading: false });
-      this.showBar(t('history.loadFailed', { error: errorText(e) }));
+      this.showBar(() => t('history.loadFailed', { error: errorText(e) }));
     } finally {
       this.setState({ refreshing: false });
     }
@@ -219,7 +220,7 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
         hasMore: rows.length === HISTORY_PAGE_SIZE,
       });
     } catch (e) {
-      this.showBar(t('history.loadFailed', { error: errorText(e) }));
+      this.showBar(() => t('history.loadFailed', { error: errorText(e) }));
     } finally {
       this.setState({ loadingMore: false });
     }
@@ -262,6 +263,13 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
     if (!this.state.ratingSaving) this.setState({ ratingSheet: null, ratingError: null });
   }
 
+  /** The failure the rating sheet's error line words, kept to word it again in another language. */
+  private ratingFailure: unknown = null;
+
+  protected override onLanguageChanged(): void {
+    if (this.state.ratingError !== null) this.setState({ ratingError: t('history.saveFailed', { error: errorText(this.ratingFailure) }) });
+  }
+
   async _saveRating(rating: number, feedback: string): Promise<boolean> {
     const sheet = this.state.ratingSheet;
     if (!sheet || this.state.ratingSaving) return false;
@@ -272,6 +280,7 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
       void this._loadHistory(true);
       return true;
     } catch (e) {
+      this.ratingFailure = e;
       this.setState({ ratingError: t('history.saveFailed', { error: errorText(e) }) });
       return false;
     } finally {

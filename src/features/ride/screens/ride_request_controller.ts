@@ -2,10 +2,10 @@
 // decline. Accepting is the conditional update both accept paths share; an unanswered offer is
 // left to the Backend (nothing is written on expiry).
 import { carryBar } from '../../../core/carried_bar';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { MapViewPreference, type MapViewType } from '../../../core/map_view_preference';
 import { routes, type Navigator } from '../../../core/navigation';
-import { ScreenController, type BarMessage } from '../../../core/screen_controller';
+import { ScreenController, barMessage, type BarMessage } from '../../../core/screen_controller';
 import { location } from '../../../platform/location';
 import type { MapCoordinate, MapMarker, MapMarkerImage, MapPolyline } from '../../../platform/maps/types';
 import { AuthFlowService } from '../../../services/auth_flow_service';
@@ -173,7 +173,7 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
   }
 
   private leaveWithBar(bar: BarMessage, to: string): void {
-    this.showBar(bar.text, bar.tone);
+    this.showBar(() => bar.text, bar.tone);
     // the list shows the bar after this screen is replaced
     carryBar(bar);
     this.navigator.go(to);
@@ -186,20 +186,20 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
     try {
       const wallet = await loadDriverWalletStatus();
       if (!wallet.canGoOnline) {
-        if (this.mounted) this.leaveWithBar({ text: t('dispatch.walletBlocked', { message: wallet.blockedMessage }), tone: 'error' }, routes.rides());
+        if (this.mounted) this.leaveWithBar(barMessage(() => t('dispatch.walletBlocked', { message: wallet.blockedMessage }), 'error'), routes.rides());
         return;
       }
       const rows = await acceptRideDirectly(this.rideId, profileId);
       if (!this.mounted) return;
       if (rows.length === 0) {
-        this.leaveWithBar({ text: t('dispatch.alreadyTaken'), tone: 'error' }, routes.rides());
+        this.leaveWithBar(barMessage(() => t('dispatch.alreadyTaken'), 'error'), routes.rides());
         return;
       }
       const user = await AuthFlowService.currentUser();
       if (user) await LocationService.seedDriverLocation(user.id);
       if (this.mounted) this.navigator.go(routes.rideActive(this.rideId));
     } catch (e) {
-      this.showBar(t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
+      this.showBar(() => t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
     } finally {
       this.setState({ busy: false });
     }

@@ -1,7 +1,7 @@
 // "/ride/request?rideId=": the full-screen alert of one offered ride.
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { palette, withOpacity } from '../../../core/theme';

@@ -2,8 +2,8 @@
 // the request's map preview. One at a time; the host is mounted once at the root.
 import React, { useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { appConfig } from '../../../core/app_config';
-import { t } from '../../../core/i18n';
+import { appConfig } from '../../../foundation/app_config';
+import { t } from '../../../foundation/i18n';
 import { OverlaySlot, useOverlay } from '../../../core/overlay_slot';
 import type { MapViewType } from '../../../core/map_view_preference';
 import { systemUi } from '../../../platform/system_ui';

@@ -2,7 +2,7 @@
 // between them, the map type toggle, and a card with the trip distance and fare.
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { t as translate, useT } from '../../../core/i18n';
+import { t as translate, useT } from '../../../foundation/i18n';
 import { MapViewPreference, type MapViewType } from '../../../core/map_view_preference';
 import { ScreenController, useController } from '../../../core/screen_controller';
 import { AppTheme, palette, withOpacity } from '../../../core/theme';

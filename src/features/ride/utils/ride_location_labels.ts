@@ -1,5 +1,5 @@
 // Pickup and drop-off wording shared by every ride screen and the map markers.
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import type { RideRow } from './ride_row';
 
 export interface RideLocationLabels {

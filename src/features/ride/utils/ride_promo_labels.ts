@@ -1,8 +1,9 @@
 // Fare and payment wording for one ride row. Every ride screen takes its money texts from
 // here so that the request screen, the lists, the in-ride screen and the reminders agree.
 import type { RideRow } from './ride_row';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { palette } from '../../../core/theme';
+import { valueLabel } from '../../../foundation/i18n/known_values';
 
 export enum RidePaymentAccent {
   success = 'success',
@@ -105,7 +106,7 @@ export function ridePaymentSummary(row: RideRow): RidePaymentSummary {
 
   const method = textColumn(row.payment_method) ?? 'cash';
   const status = textColumn(row.payment_status) ?? 'unpaid';
-  const shown = status.replace(/_/g, ' ');
+  const shown = valueLabel('paymentStatus', status, (s) => s.replace(/_/g, ' '));
   const fare = rideFareAmount(row);
 
   if (method === 'wallet') {

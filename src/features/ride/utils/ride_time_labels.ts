@@ -1,5 +1,5 @@
 // Ride time stamps: how they are read back from the Backend, shown, and written.
-import { localTimestamp } from '../../../core/local_timestamp';
+import { localTimestamp } from '../../../foundation/local_timestamp';
 
 // ISO-8601 date-time with an optional fraction and zone. Date.parse is not used: it accepts
 // free text such as "March 7" in some engines and treats date-only text as UTC.

@@ -2,7 +2,7 @@
 // host are in cash_collection_reminder_dialog.tsx.
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { palette } from '../../../core/theme';
 import { useSwipeDownToClose } from '../../../core/ui';
 import { wholePesos } from '../utils/ride_promo_labels';

@@ -1,7 +1,7 @@
 // How far the pickup is, and the extended-pickup fee the passenger paid for it.
 import { StyleSheet, Text, View } from 'react-native';
 import { wholePesos } from '../utils/ride_promo_labels';
-import { t, useT } from '../../../core/i18n';
+import { t, useT } from '../../../foundation/i18n';
 import { palette } from '../../../core/theme';
 
 

@@ -2,7 +2,7 @@
 // and the passengers of the group. Taken from the group details when given, else the ride row.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { palette, withOpacity } from '../../../core/theme';
 import type { PromoRideGroupDetails } from '../../../services/promo_ride_service';
 import type { RideRow } from '../utils/ride_row';

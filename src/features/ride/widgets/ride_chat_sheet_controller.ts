@@ -1,6 +1,6 @@
 // The chat sheet's state and operations: the first load and the live list (whichever arrives
 // last wins), sending one message at a time, and keeping the newest message in view.
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { Backend } from '../../../services/backend';
 import type { RideChatMessage, RideChatParticipantRole } from '../../../services/ride_chat_message';
@@ -111,6 +111,13 @@ export class _RideChatSheetState extends ScreenController<ChatSheetFields> {
     }
   }
 
+  /** The failure the error line words, kept to word it again in another language. */
+  private failure: unknown = null;
+
+  protected override onLanguageChanged(): void {
+    if (this.state.errorText !== null) this.setState({ errorText: _chatFailureText(this.failure) });
+  }
+
   async _loadMessages(): Promise<void> {
     try {
       const messages = await RideChatService.fetchMessages(this.rideId);
@@ -118,6 +125,7 @@ export class _RideChatSheetState extends ScreenController<ChatSheetFields> {
       this.setState({ messages, loading: false, errorText: null });
       this._scrollToBottom();
     } catch (e) {
+      this.failure = e;
       this.setState({ loading: false, errorText: _chatFailureText(e) });
     }
   }
@@ -144,6 +152,7 @@ export class _RideChatSheetState extends ScreenController<ChatSheetFields> {
       this._scrollToBottom();
     } catch (e) {
       // a failed send keeps the typed text; a failed reload after a send has cleared it already
+      this.failure = e;
       this.setState({ sending: false, errorText: _chatFailureText(e) });
     }
   }

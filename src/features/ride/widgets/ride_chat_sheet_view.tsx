@@ -15,7 +15,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { palette, withOpacity } from '../../../core/theme';
 import { DrawnIcon, useSwipeDownToClose } from '../../../core/ui';
 import type { OpenRideChatSheet } from './ride_chat_sheet';

@@ -1,7 +1,7 @@
 // The fare and how it is paid, on ride cards, the ride request and (compact) the trip screen.
 import { StyleSheet, Text, View } from 'react-native';
 import type { RideRow } from '../utils/ride_row';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { DrawnIcon, type DrawnIconName } from '../../../core/ui/drawn_icons';
 import {
   RIDE_PAYMENT_ACCENT_COLORS,

@@ -1,12 +1,14 @@
 // Support tickets: raising one, and the list of the driver's newest tickets with the operator's
 // answers, which arrive while the screen is open.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { t } from '../../../core/i18n';
+import { t } from '../../../foundation/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { palette } from '../../../core/theme';
 import { errorText } from '../../../services/error_text';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, BackendError, unwrap } from '../../../services/backend';
+import { valueLabel } from '../../../foundation/i18n/known_values';
+import { refusalText } from '../../../services/backend_refusals';
 
 export interface SupportTicketRow {
   id: string;
@@ -33,7 +35,7 @@ export function ticketTitle(ticket: SupportTicketRow): string {
 }
 
 export function ticketStatus(t: SupportTicketRow): string {
-  return (t.status ?? 'open').replace(/_/g, ' ');
+  return valueLabel('ticketStatus', t.status ?? 'open', (s) => s.replace(/_/g, ' '));
 }
 
 export function ticketStatusColor(t: SupportTicketRow): string {
@@ -95,7 +97,7 @@ export class _SupportScreenState extends ScreenController<SupportFields> {
       this.setState({ tickets: (rows ?? []) as SupportTicketRow[], loading: false });
     } catch (e) {
       this.setState({ loading: false });
-      this.showBar(errorText(e));
+      this.showBar(() => errorText(e));
     }
   }
 
@@ -104,7 +106,7 @@ export class _SupportScreenState extends ScreenController<SupportFields> {
     const subject = this.state.subject.trim();
     const description = this.state.details.trim();
     if (subject === '' || description === '') {
-      this.showBar(t('support.missing'), 'info');
+      this.showBar(() => t('support.missing'), 'info');
       return;
     }
     this.setState({ submitting: true });
@@ -114,10 +116,10 @@ export class _SupportScreenState extends ScreenController<SupportFields> {
       unwrap(await Backend.client.from('support_tickets').insert({ submitted_by: user.id, subject, description, status: 'open' }));
       this.setState({ subject: '', details: '' });
       await this._loadTickets();
-      this.showBar(t('support.submitted'), 'success');
+      this.showBar(() => t('support.submitted'), 'success');
     } catch (e) {
       // database refusals are shown; anything else is a fault of the action itself
-      if (e instanceof BackendError) this.showBar(e.message);
+      if (e instanceof BackendError) this.showBar(() => refusalText(e) ?? e.message);
       else throw e;
     } finally {
       this.setState({ submitting: false });

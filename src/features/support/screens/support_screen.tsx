@@ -1,7 +1,7 @@
 // "/support": raise a ticket to the operator and follow the answers.
 import React from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { palette, AppTheme, withOpacity } from '../../../core/theme';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
 import React from 'react';
-import { homeUpdateIntegration } from '../../../core/feature_integrations';
+import { homeUpdateIntegration } from '../../../app/feature_integrations';
 import { launcher as launcherPlatform } from '../../../platform/launcher';
 import type { FakeLauncher } from '../../../platform/launcher/fake';
 import { systemUi } from '../../../platform/system_ui';
@@ -10,7 +10,7 @@ import { DriverAppUpdateService, DriverReleaseManifest, type DriverAppUpdateStat
 import { LoopbackServer } from '../../../core/testing/loopback_server';
 import { _DriverAppUpdateScreenState } from '../screens/app_update_controller';
 import { DriverAppUpdateScreen } from '../screens/app_update_screen';
-import { currentDriverAppUpdatePage, DriverAppUpdatePageHost } from '../update_page';
+import { currentDriverAppUpdatePage, DriverAppUpdatePageHost } from '../../../app/update_page';
 
 const ui = systemUi as FakeSystemUi;
 const launcher = launcherPlatform as FakeLauncher;

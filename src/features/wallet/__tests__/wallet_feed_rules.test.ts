@@ -1,4 +1,4 @@
-import { applyLanguage } from '../../../core/i18n';
+import { applyLanguage } from '../../../foundation/i18n';
 import { palette } from '../../../core/theme';
 import { _CashoutMethod, _checkCashoutForm, _parseAmount } from '../cashout_method';
 import { _extensionOf } from '../proof_upload';
@@ -231,6 +231,6 @@ describe('in the driver\'s language', () => {
     expect(walletTabs({ transactions: [], topups: [], cashouts: [] })[0].emptyText).toBe('Wala pay transaksyon.');
     await applyLanguage('fil');
     const outcome = _checkCashoutForm({ balance: 80, amountText: '31', accountText: '', method: _CashoutMethod.gcash, proofImage: null });
-    expect(outcome).toEqual({ error: 'Mag-iwan ng hindi bababa sa ₱50 sa wallet mo.' });
+    expect(outcome).toEqual({ error: 'Dapat may tira kang ₱50 man lang sa wallet.' });
   });
 });

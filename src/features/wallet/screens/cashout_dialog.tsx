@@ -20,7 +20,7 @@ import { palette, withOpacity } from '../../../core/theme';
 import { CASHOUT_MIN_RESERVE, _CashoutMethod, type _CashoutFormResult } from '../cashout_method';
 import { CashoutDialogController } from '../cashout_dialog_controller';
 import { _money } from '../wallet_activity';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { WalletIcon } from '../widgets/wallet_icons';
 
 

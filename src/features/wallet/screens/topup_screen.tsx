@@ -7,8 +7,8 @@ import { useController } from '../../../core/screen_controller';
 import { palette, withOpacity } from '../../../core/theme';
 import { AppButton, Page } from '../../../core/ui';
 import { TopupController } from '../topup_controller';
-import { appConfig } from '../../../core/app_config';
-import { useT } from '../../../core/i18n';
+import { appConfig } from '../../../foundation/app_config';
+import { useT } from '../../../foundation/i18n';
 import { WalletIcon } from '../widgets/wallet_icons';
 
 const BOX_LOW = 110;

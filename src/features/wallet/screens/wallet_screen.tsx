@@ -6,9 +6,9 @@ import { useNavigator, usePageReturn } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
 import { palette, withOpacity } from '../../../core/theme';
 import { AppBar, BottomBar } from '../../../core/ui';
-import { _money, walletSummary, walletTabs, _counterText, type _WalletActivity } from '../wallet_activity';
+import { _money, walletSummary, walletTabs, _counterText, _requestStatusText, type _WalletActivity } from '../wallet_activity';
 import { WalletController } from '../wallet_controller';
-import { useT } from '../../../core/i18n';
+import { useT } from '../../../foundation/i18n';
 import { WalletIcon } from '../widgets/wallet_icons';
 import { _CashoutDialog } from './cashout_dialog';
 
@@ -187,7 +187,7 @@ export function _ActivityTile({ activity }: { activity: _WalletActivity }) {
         </Text>
         {activity.status !== null ? (
           <Text style={[styles.tileStatus, { color: activity.statusColor }]} numberOfLines={1}>
-            {activity.status}
+            {_requestStatusText(activity.status)}
           </Text>
         ) : null}
       </View>

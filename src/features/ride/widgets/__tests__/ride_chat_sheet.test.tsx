@@ -9,6 +9,7 @@ import { RideChatPresence } from '../../../../services/ride_chat_presence';
 import { RideChatSheet, currentRideChatSheet } from '../ride_chat_sheet';
 import { RideChatPanel } from '../ride_chat_sheet_view';
 import { _RideChatSheetState, _formatTime, _limitCharacters } from '../ride_chat_sheet_controller';
+import { applyLanguage } from '../../../../foundation/i18n';
 
 let backend: TestBackend;
 let driver: DriverActor;
@@ -100,14 +101,18 @@ describe('the chat sheet', () => {
     expect(await stored(rideId)).toEqual([]);
   });
 
-  it('a send the Backend refuses shows its description and keeps the text', async () => {
+  it('a send the Backend refuses after the ride says the chat has closed and keeps the text', async () => {
     const rideId = await makeRide(backend, { passengerId: passenger.userId, driverId: driver.profileId, status: 'completed' });
     const { sheet } = await openSheet(rideId);
     await eventually(() => !sheet.state.loading, 'the first load');
     sheet.setText('Thank you');
     await sheet._send('Thank you');
-    expect(sheet.state.errorText).toMatch(/row-level security|policy/i);
+    expect(sheet.state.errorText).toBe('The chat has closed: this ride has ended.');
     expect(sheet.state.text).toBe('Thank you');
+    // the error line follows a language change
+    await applyLanguage('ceb');
+    expect(sheet.state.errorText).toBe('Sirado na ang chat: nahuman na kini nga biyahe.');
+    await applyLanguage('en');
   });
 
   it('closing during a send leaves no error and does not touch the closed sheet', async () => {
