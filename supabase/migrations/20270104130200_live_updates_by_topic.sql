@@ -130,8 +130,9 @@ revoke all on function private.send_messages(text[], text[], jsonb[]) from publi
 -- The changes of one statement on rides: "changed" (no row) to the drivers the rides were and are
 -- with and to the cells around rides that were or are pending (each topic once per statement:
 -- the tick offers hundreds of rides in one update), and the records, as
--- realtime.broadcast_changes sends them, to each ride's own topic. p_changes: [{old, new}].
-create or replace function private.broadcast_ride_changes(p_op text, p_changes jsonb)
+-- realtime.broadcast_changes sends them, to each ride's own topic. p_old and p_new: the rows
+-- before and after, pairwise (null for an insert's before and a delete's after).
+create or replace function private.broadcast_ride_changes(p_op text, p_old public.rides[], p_new public.rides[])
 returns void
 language plpgsql
 volatile
@@ -141,34 +142,39 @@ as $$
 declare
   v_radius double precision := private.config_numeric('dispatch_radius_km', 5)::double precision;
 begin
+  with c as (
+    select p_old[i] as o, p_new[i] as n
+    from generate_series(1, greatest(cardinality(p_old), cardinality(p_new))) i
+  )
   insert into realtime.messages (topic, extension, event, payload, private)
   select m.topic, 'broadcast', m.event, m.payload, true
   from (
     select t.topic, 'changed' as event, jsonb_build_object('table', 'rides') as payload
     from (
       select 'driver:' || p.user_id::text as topic
-      from jsonb_array_elements(p_changes) c
-      join public.driver_profiles p
-        on p.id = (c -> 'old' ->> 'driver_id')::uuid or p.id = (c -> 'new' ->> 'driver_id')::uuid
+      from c join public.driver_profiles p on p.id = (c.o).driver_id or p.id = (c.n).driver_id
       union
-      select unnest(private.dispatch_cell_topics_near((r ->> 'pickup_lat')::double precision,
-                                                      (r ->> 'pickup_lng')::double precision, v_radius))
-      from jsonb_array_elements(p_changes) c
-      cross join lateral (values (c -> 'old'), (c -> 'new')) v(r)
-      where r ->> 'status' = 'pending' and r ->> 'pickup_lat' is not null and r ->> 'pickup_lng' is not null
+      select unnest(private.dispatch_cell_topics_near(x.lat, x.lng, v_radius))
+      from (
+        -- each pickup once: an offer or a fare change leaves it where it was
+        select distinct (v.r).pickup_lat as lat, (v.r).pickup_lng as lng
+        from c cross join lateral (values (c.o), (c.n)) v(r)
+        where (v.r).status = 'pending' and (v.r).pickup_lat is not null and (v.r).pickup_lng is not null
+      ) x
     ) t
     union all
-    select 'ride:' || coalesce(c -> 'new' ->> 'id', c -> 'old' ->> 'id'), p_op,
-           jsonb_build_object('old_record', c -> 'old', 'record', c -> 'new', 'operation', p_op,
-                              'table', 'rides', 'schema', 'public')
-    from jsonb_array_elements(p_changes) c
+    select 'ride:' || coalesce((c.n).id, (c.o).id)::text, p_op,
+           jsonb_build_object('old_record', case when (c.o).id is not null then to_jsonb(c.o) end,
+                              'record', case when (c.n).id is not null then to_jsonb(c.n) end,
+                              'operation', p_op, 'table', 'rides', 'schema', 'public')
+    from c
   ) m;
 exception when others then
   -- as realtime.send: a message that cannot be written never fails the writer's change
   raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
 end;
 $$;
-revoke all on function private.broadcast_ride_changes(text, jsonb) from public;
+revoke all on function private.broadcast_ride_changes(text, public.rides[], public.rides[]) from public;
 
 create or replace function private.broadcast_rides_inserted()
 returns trigger
@@ -177,8 +183,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.broadcast_ride_changes('INSERT',
-    (select jsonb_agg(jsonb_build_object('old', null, 'new', to_jsonb(n))) from new_rides n));
+  perform private.broadcast_ride_changes('INSERT', null, array(select n::public.rides from new_rides n));
   return null;
 end;
 $$;
@@ -189,10 +194,15 @@ language plpgsql
 security definer
 set search_path = ''
 as $$
+declare
+  v_old public.rides[];
+  v_new public.rides[];
 begin
-  perform private.broadcast_ride_changes('UPDATE',
-    (select jsonb_agg(jsonb_build_object('old', to_jsonb(o), 'new', to_jsonb(n)))
-     from new_rides n join old_rides o on o.id = n.id));
+  select array_agg(o::public.rides order by n.id), array_agg(n::public.rides order by n.id) into v_old, v_new
+  from new_rides n join old_rides o on o.id = n.id;
+  if v_new is not null then
+    perform private.broadcast_ride_changes('UPDATE', v_old, v_new);
+  end if;
   return null;
 end;
 $$;
@@ -204,8 +214,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.broadcast_ride_changes('DELETE',
-    (select jsonb_agg(jsonb_build_object('old', to_jsonb(o), 'new', null)) from old_rides o));
+  perform private.broadcast_ride_changes('DELETE', array(select o::public.rides from old_rides o), null);
   return null;
 end;
 $$;
