@@ -1,11 +1,15 @@
 // `npm start`: the local Backend in dev mode with the demo data, and the web preview pointed at
-// it. Prints the preview's address and a demo sign-in. Ctrl+C stops both.
+// it (on this machine only, unless VIRELO_WEB_HOST=lan). Prints the preview's address and a demo
+// sign-in. Ctrl+C stops both.
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { loadSettings } from '../local-backend/src/settings';
 
 const ROOT = path.resolve(__dirname, '..');
 const WEB_PORT = Number(process.env.VIRELO_WEB_PORT || 8081);
+/** `lan` lets other devices on the network open the preview; by default only this machine can. */
+const WEB_ON_LAN = process.env.VIRELO_WEB_HOST === 'lan';
 const DEMO_PHONE = '+639170000001';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'virelo-demo-1';
 
@@ -27,6 +31,8 @@ function start(cmd: string, args: string[], env: NodeJS.ProcessEnv, label: strin
 }
 
 function stopAll(code: number): void {
+  // Also the exit code when nothing else keeps the process alive until the timer below.
+  process.exitCode = code;
   for (const c of children) {
     if (c.exitCode !== null || !c.pid) continue;
     try {
@@ -57,6 +63,15 @@ async function waitFor(url: string, what: string, timeoutMs: number, child?: Chi
   throw new Error(`${what} did not answer at ${url} within ${timeoutMs / 1000} s`);
 }
 
+/** Whether something already listens on this port (where the server would bind, or anywhere for `undefined`). */
+function portTaken(port: number, host?: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'EADDRINUSE' || e.code === 'EACCES'));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
+  });
+}
+
 function runToEnd(cmd: string, args: string[], env: NodeJS.ProcessEnv, label: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = start(cmd, args, env, label);
@@ -73,7 +88,19 @@ async function main(): Promise<void> {
   const backendUrl = settings.publicUrl;
   const health = `${backendUrl}/auth/v1/health`;
 
-  if (await reachable(health)) {
+  // A taken port is reported before anything starts, never after a banner.
+  const webTaken = WEB_ON_LAN ? await portTaken(WEB_PORT) : (await portTaken(WEB_PORT, '127.0.0.1')) || (await portTaken(WEB_PORT, '::1'));
+  if (webTaken) {
+    throw new Error(`Port ${WEB_PORT} for the web preview is taken by another program: stop it or choose another port with VIRELO_WEB_PORT.`);
+  }
+  const backendRunning = await reachable(health);
+  if (!backendRunning && settings.port !== 0 && (await portTaken(settings.port, settings.host))) {
+    throw new Error(
+      `Port ${settings.port} on ${settings.host} for the local Backend is taken by a program that is not a local Backend: stop it or choose another port with LOCAL_BACKEND_PORT.`,
+    );
+  }
+
+  if (backendRunning) {
     console.log(`Using the local Backend already running at ${backendUrl}`);
   } else {
     console.log(`Starting the local Backend at ${backendUrl} (the first start prepares its database)...`);
@@ -106,7 +133,8 @@ async function main(): Promise<void> {
     EXPO_PUBLIC_GOOGLE_DIRECTIONS_HOST: process.env.EXPO_PUBLIC_GOOGLE_DIRECTIONS_HOST || backendUrl,
     EXPO_PUBLIC_OSRM_HOST: process.env.EXPO_PUBLIC_OSRM_HOST || backendUrl,
   };
-  const web = start(process.execPath, [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'start', '--web', '--offline', '--port', String(WEB_PORT), '--clear'], webEnv, 'web');
+  const webArgs = ['start', '--web', '--offline', '--port', String(WEB_PORT), '--clear', ...(WEB_ON_LAN ? ['--host', 'lan'] : ['--host', 'localhost'])];
+  const web = start(process.execPath, [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), ...webArgs], webEnv, 'web');
   web.on('exit', (code) => {
     console.error(`The web preview stopped (exit ${code}).`);
     stopAll(code ?? 1);

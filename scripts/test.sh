@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# `npm test`: typecheck, lint, dependency checks, backend and schema tests, the Android prebuild and boot checks, app tests,
-# and the browser tests when a Chromium is found (with CI set, a missing Chromium fails the run). Stops at the first
-# failing stage.
+# `npm test`: typecheck, lint, dependency checks, backend and schema tests, migrations on a hosted-like database, the edge
+# functions under Deno, the Android prebuild and boot checks, app tests, and the browser tests when a Chromium is found
+# (with CI set, a missing Chromium fails the run). Stops at the first failing stage.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,6 +18,15 @@ node --import tsx local-backend/testing/run-node-tests.ts --require-tests script
 
 stage "backend and schema tests (node:test)"
 npm run --silent test:backend
+
+stage "migrations and seed as the hosted, non-superuser postgres role"
+node --import tsx local-backend/testing/run-node-tests.ts --require-tests scripts/hosted_like_migrations.test.ts
+
+stage "npm start reports a taken port before starting anything"
+node --import tsx local-backend/testing/run-node-tests.ts --require-tests scripts/start_ports.test.ts
+
+stage "edge functions under Deno (deno check, a call of each against the local Backend)"
+node --import tsx local-backend/testing/run-node-tests.ts --require-tests scripts/deno_functions.test.ts
 
 stage "Android prebuild check (expo prebuild, offline)"
 node --import tsx local-backend/testing/run-node-tests.ts --require-tests scripts/android_prebuild.test.ts

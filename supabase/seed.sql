@@ -17,7 +17,7 @@ values
   ('otp_sms_min_interval_seconds', '60'::jsonb, 'Seconds between two SMS codes to one number', true),
   ('otp_sms_max_per_hour', '5'::jsonb, 'SMS codes per number per hour', true),
   ('otp_sms_max_per_day', '10'::jsonb, 'SMS codes per number per day', true),
-  ('password_recovery_checks_per_phone_per_hour', '5'::jsonb, 'Recovery eligibility checks per number per hour', false),
+  ('password_recovery_checks_per_phone_per_hour', '5'::jsonb, 'Recovery eligibility checks of one number from one client address per hour', false),
   ('password_recovery_checks_per_client_per_10_minutes', '20'::jsonb, 'Recovery eligibility checks per client address per 10 minutes', false),
   ('rest_window_hours', '24'::jsonb, 'Hours over which a driver''s online time is counted for the rest rule', true),
   ('rest_required_hours', '6'::jsonb, 'Hours offline that count as a rest and start the online count anew', true),

@@ -35,7 +35,7 @@ Commands:
   offers RIDE_ID                       the ride's dispatch: each driver offered it and how the offer ended
   -h, --help
 
-Environment: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY (defaults reach the local Backend).`;
+Environment: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY (without them: the local Backend that npm start uses, at LOCAL_BACKEND_PUBLIC_URL or LOCAL_BACKEND_HOST:LOCAL_BACKEND_PORT).`;
 
 export async function setDriverStatus(db: SupabaseClient, ref: string, status: 'active' | 'banned' | 'suspended') {
   const driver = await findDriver(db, ref);

@@ -12,7 +12,8 @@ Creates or resets the demo accounts over the service key.
   --password TEXT   password of every demo account (default: $DEMO_PASSWORD or "virelo-demo-1")
   -h, --help        show this text
 
-Environment: SUPABASE_URL (default http://127.0.0.1:54321), SUPABASE_SERVICE_ROLE_KEY
+Environment: SUPABASE_URL (default: the local Backend that npm start uses, at
+LOCAL_BACKEND_PUBLIC_URL or LOCAL_BACKEND_HOST:LOCAL_BACKEND_PORT), SUPABASE_SERVICE_ROLE_KEY
 (default: the local Backend's key from .local-backend/), DEMO_PASSWORD.
 The demo password is a convenience for local testing and is printed; it is not a secret.`;
 

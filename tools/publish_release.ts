@@ -15,7 +15,7 @@ const HELP = `Usage: npx tsx tools/publish_release.ts PATH/TO/app.apk --label Vi
   --notes   release notes shown on the update screen
   --dry-run print what would be done, change nothing
 
-Environment: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY (defaults reach the local Backend).`;
+Environment: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY (without them: the local Backend that npm start uses, at LOCAL_BACKEND_PUBLIC_URL or LOCAL_BACKEND_HOST:LOCAL_BACKEND_PORT).`;
 
 export const BUCKET = 'apk-releases';
 export const MANIFEST = 'releases.json';

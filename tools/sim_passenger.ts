@@ -32,7 +32,7 @@ Commands:
               --password TEXT    the passenger's password (default $DEMO_PASSWORD or "virelo-demo-1")
   -h, --help
 
-Environment: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY, SUPABASE_ANON_KEY (defaults reach the local Backend).`;
+Environment: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY, SUPABASE_ANON_KEY (without them: the local Backend that npm start uses, at LOCAL_BACKEND_PUBLIC_URL or LOCAL_BACKEND_HOST:LOCAL_BACKEND_PORT).`;
 
 const R_EARTH_KM = 6371.0088;
 

@@ -141,6 +141,12 @@ grant execute on function realtime.sync_capture_triggers() to public;
 create or replace function realtime.on_ddl_command() returns event_trigger
 language plpgsql as $$
 begin
+  -- Inside an extension's script (CREATE or ALTER EXTENSION) whatever is made or replaced joins
+  -- the extension, and replacing this schema's functions there fails the whole statement. The
+  -- next DDL outside it brings the triggers in line.
+  if exists (select 1 from pg_event_trigger_ddl_commands() c where c.in_extension) then
+    return;
+  end if;
   perform realtime.sync_capture_triggers();
 end
 $$;

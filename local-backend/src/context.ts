@@ -1,6 +1,7 @@
 // Shared wiring between the local Backend's parts (HTTP server, auth, REST, realtime, storage,
 // edge functions). Each part receives one BackendContext; nothing else is global.
 import type { Pool, PoolClient } from 'pg';
+import type { RequestSettings } from './db';
 import { ApiError } from './api_error';
 
 /** Claims of a verified access token (or of the anon / service key). */
@@ -42,9 +43,10 @@ export interface BackendContext {
   verifyJwt(token: string): Promise<JwtClaims>;
   /**
    * Runs fn inside one transaction as the claims' role, with request.jwt.claims (and the
-   * legacy request.jwt.claim.* settings) set locally, so row-level security and grants apply.
+   * legacy request.jwt.claim.* settings) set locally, so row-level security and grants apply;
+   * with `request`, also request.headers, request.method, request.path and request.cookies.
    */
-  withRole<T>(claims: JwtClaims, fn: (client: PoolClient) => Promise<T>): Promise<T>;
+  withRole<T>(claims: JwtClaims, fn: (client: PoolClient) => Promise<T>, request?: RequestSettings): Promise<T>;
 }
 
 /** An error that the HTTP layer turns into a JSON reply with this status and body. */

@@ -18,11 +18,24 @@ export function createPool(connectionString: string, max = 20): Pool {
   return pool;
 }
 
-/** Role and claims of one request; every value is a bound parameter ($1 role, $2 claims, $3 sub, $4 email). */
+/**
+ * Role, claims and HTTP request of one call, set as the hosted REST service sets them; every
+ * value is a bound parameter ($1 role, $2 claims, $3 sub, $4 email, $5 headers, $6 method,
+ * $7 path, $8 cookies).
+ */
 const ROLE_SETUP_SQL =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
   "set_config('request.jwt.claim.role', $1, true), set_config('request.jwt.claim.sub', $3, true), " +
-  "set_config('request.jwt.claim.email', $4, true)";
+  "set_config('request.jwt.claim.email', $4, true), set_config('request.headers', $5, true), " +
+  "set_config('request.method', $6, true), set_config('request.path', $7, true), set_config('request.cookies', $8, true)";
+
+/** The HTTP request behind a database call: headers by lower-case name, method, path as the REST service sees it. */
+export interface RequestSettings {
+  headers: Record<string, string>;
+  method: string;
+  path: string;
+  cookies: Record<string, string>;
+}
 
 /** The parts of pg's protocol connection and Query that the role setup writes through (pg is
  * pinned to an exact version in package.json for this reason; re-run db.test.ts on upgrades). */
@@ -223,7 +236,7 @@ function roleAware(client: PoolClient): RoleClient {
  * One transaction as the request's role, with the claims where auth.uid()/auth.jwt() read them.
  * The setup travels with the transaction's first statement (see RoleSetupQuery).
  */
-export async function withRole<T>(pool: Pool, claims: JwtClaims, fn: (client: PoolClient) => Promise<T>): Promise<T> {
+export async function withRole<T>(pool: Pool, claims: JwtClaims, fn: (client: PoolClient) => Promise<T>, request?: RequestSettings): Promise<T> {
   if (!REQUEST_ROLES.has(claims.role)) {
     throw new HttpError(401, { code: 'PGRST301', message: `role "${claims.role}" is not allowed`, details: null, hint: null });
   }
@@ -234,6 +247,10 @@ export async function withRole<T>(pool: Pool, claims: JwtClaims, fn: (client: Po
       JSON.stringify(claims),
       typeof claims.sub === 'string' ? claims.sub : '',
       typeof claims.email === 'string' ? claims.email : '',
+      request ? JSON.stringify(request.headers) : '',
+      request?.method ?? '',
+      request?.path ?? '',
+      request ? JSON.stringify(request.cookies) : '',
     ],
     pending: true,
     failed: false,

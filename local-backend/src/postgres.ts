@@ -21,6 +21,8 @@ export interface EmbeddedOptions {
   ownedRoot?: string;
   /** Trade durability for speed: for throw-away test clusters only. */
   ephemeral?: boolean;
+  /** The cluster's superuser role (default "postgres"; a hosted-like cluster names it supabase_admin). */
+  superuser?: string;
   log?: (line: string) => void;
 }
 
@@ -219,7 +221,7 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<R
   const pg = new EmbeddedPostgres({
     databaseDir: dbDir,
     port,
-    user: 'postgres',
+    user: options.superuser ?? 'postgres',
     password,
     authMethod: 'scram-sha-256',
     persistent: true,
@@ -247,7 +249,7 @@ export async function startEmbeddedPostgres(options: EmbeddedOptions): Promise<R
   const watchdog = startWatchdog(path.join(dbDir, 'postmaster.pid'));
   let stopped: Promise<void> | undefined;
   return {
-    url: `postgresql://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
+    url: `postgresql://${encodeURIComponent(options.superuser ?? 'postgres')}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
     port,
     stop() {
       stopped ??= (async () => {

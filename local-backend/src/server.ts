@@ -126,7 +126,7 @@ export function createContext(settings: ServerSettings, pool: Pool): BackendCont
         });
       }
     },
-    withRole: (claims, fn) => withRole(pool, claims, fn),
+    withRole: (claims, fn, request) => withRole(pool, claims, fn, request),
   };
 }
 

@@ -96,11 +96,17 @@ export function projectRoot(): string {
   return path.resolve(__dirname, '..', '..');
 }
 
+/** Where the local Backend listens and the URL clients use, from the same settings as the server. */
+export function localBackendAddress(env: Env = process.env): { host: string; port: number; publicUrl: string } {
+  const host = env.LOCAL_BACKEND_HOST || '127.0.0.1';
+  const port = intSetting(env, 'LOCAL_BACKEND_PORT', 54321);
+  return { host, port, publicUrl: env.LOCAL_BACKEND_PUBLIC_URL || `http://${host}:${port}` };
+}
+
 export function loadSettings(env: Env = process.env): ServerSettings {
   const root = projectRoot();
   const dataDir = path.resolve(env.LOCAL_BACKEND_DATA_DIR || path.join(root, '.local-backend'));
-  const host = env.LOCAL_BACKEND_HOST || '127.0.0.1';
-  const port = intSetting(env, 'LOCAL_BACKEND_PORT', 54321);
+  const { host, port, publicUrl } = localBackendAddress(env);
   const jwtSecret = jwtSecretFor(env, dataDir);
   const sender: SmsSenderMode = env.LOCAL_BACKEND_SMS_SENDER === 'hook' ? 'hook' : 'outbox';
   if (env.LOCAL_BACKEND_SMS_SENDER && !['hook', 'outbox'].includes(env.LOCAL_BACKEND_SMS_SENDER)) {
@@ -113,7 +119,6 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   if (smsHookSecret && smsHookSecret.split('|').some((s) => !/^v1,whsec_[A-Za-z0-9+/=]+$/.test(s.trim()))) {
     throw new Error('AUTH_HOOK_SEND_SMS_SECRET must look like "v1,whsec_<base64>" (several separated by "|")');
   }
-  const publicUrl = env.LOCAL_BACKEND_PUBLIC_URL || `http://${host}:${port}`;
   return {
     publicUrl,
     host,

@@ -436,20 +436,31 @@ revoke all on function public.dispatch_tick(timestamptz) from public, anon, auth
 grant execute on function public.dispatch_tick(timestamptz) to service_role;
 
 -- Hosted: pg_cron runs the tick every 2 seconds. Where the extension is missing (the local
--- Backend) the server's own timer runs it instead.
+-- Backend) the server's own timer runs it instead. Every pg_cron step is guarded: a pg_cron
+-- without second schedules falls back to once a minute (offers then end up to a minute late),
+-- and a database left with no tick says so with a WARNING, never by failing this file.
 do $$
 begin
   if not exists (select 1 from pg_catalog.pg_available_extensions where name = 'pg_cron') then
-    raise notice 'pg_cron is not available; the dispatcher tick runs from the local Backend timer';
+    raise warning 'dispatcher: pg_cron is not available, so nothing here schedules public.dispatch_tick(); the local Backend runs it from its timer, anywhere else run it every 2 seconds from a scheduler';
     return;
   end if;
   begin
     -- Installed into pg_catalog as on Supabase; its jobs live in the cron schema either way.
     create extension if not exists pg_cron with schema pg_catalog;
   exception when others then
-    raise notice 'pg_cron could not be enabled (%); run public.dispatch_tick() from a scheduler', sqlerrm;
+    raise warning 'dispatcher: pg_cron could not be enabled (%), so the dispatcher has no tick; run public.dispatch_tick() every 2 seconds from a scheduler', sqlerrm;
     return;
   end;
-  execute $cron$select cron.schedule('dispatch-tick', '2 seconds', 'select public.dispatch_tick()')$cron$;
+  begin
+    execute $cron$select cron.schedule('dispatch-tick', '2 seconds', 'select public.dispatch_tick()')$cron$;
+  exception when others then
+    begin
+      execute $cron$select cron.schedule('dispatch-tick', '* * * * *', 'select public.dispatch_tick()')$cron$;
+      raise warning 'dispatcher: this pg_cron takes no second schedules (%); dispatch-tick runs once a minute, so unanswered offers pass on up to a minute late', sqlerrm;
+    exception when others then
+      raise warning 'dispatcher: dispatch-tick could not be scheduled (%), so the dispatcher has no tick; run public.dispatch_tick() every 2 seconds from a scheduler', sqlerrm;
+    end;
+  end;
 end
 $$;

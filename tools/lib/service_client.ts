@@ -1,17 +1,21 @@
 // Connection of the operator tools: the Backend URL and the service key from the environment,
-// with defaults that reach the local Backend started by `npm run backend`.
+// with defaults that reach the local Backend started by `npm start` or `npm run backend`.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { makeApiKey } from '../../local-backend/src/jwt';
-
-export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:54321';
+import { localBackendAddress } from '../../local-backend/src/settings';
 
 type Env = Record<string, string | undefined>;
 
+/**
+ * SUPABASE_URL (or the app's EXPO_PUBLIC_SUPABASE_URL) for a hosted Backend; else the local
+ * Backend where `npm start` and `npm run backend` put it (LOCAL_BACKEND_PUBLIC_URL, or
+ * LOCAL_BACKEND_HOST and LOCAL_BACKEND_PORT).
+ */
 export function backendUrl(env: Env = process.env): string {
-  return env.SUPABASE_URL || env.EXPO_PUBLIC_SUPABASE_URL || DEFAULT_BACKEND_URL;
+  return env.SUPABASE_URL || env.EXPO_PUBLIC_SUPABASE_URL || localBackendAddress(env).publicUrl;
 }
 
 function isLoopback(url: string): boolean {

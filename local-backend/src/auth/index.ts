@@ -12,6 +12,7 @@ import { codeRoutes } from './routes/codes';
 import { logoutRoutes } from './routes/logout';
 import { signupRoutes } from './routes/signup';
 import { tokenRoutes } from './routes/token';
+import { unsupportedRoutes } from './routes/unsupported';
 import { userRoutes } from './routes/user';
 import { verifyRoutes } from './routes/verify';
 import type { CodeSender } from './sender';
@@ -32,12 +33,12 @@ export function authApp(deps: AuthDeps): Hono {
   const auth = new Hono();
 
   // The API gateway in front of the hosted service refuses requests without a project key;
-  // the health check and e-mailed links (opened in a browser) carry none.
+  // the health check, e-mailed links and the OAuth start page (opened in a browser) carry none.
   auth.use(
     '*',
     requireCredential(ctx, {
       read: 'apikey',
-      open: (c) => c.req.method === 'GET' && (c.req.path === '/auth/v1/verify' || c.req.path === '/auth/v1/health'),
+      open: (c) => c.req.method === 'GET' && ['/auth/v1/verify', '/auth/v1/health', '/auth/v1/authorize'].includes(c.req.path),
       missing: () => new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }),
       invalid: () => new HttpError(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }),
     }),
@@ -63,7 +64,7 @@ export function authApp(deps: AuthDeps): Hono {
     }),
   );
 
-  for (const group of [tokenRoutes, codeRoutes, signupRoutes, verifyRoutes, userRoutes, logoutRoutes, adminRoutes]) {
+  for (const group of [tokenRoutes, codeRoutes, signupRoutes, verifyRoutes, userRoutes, logoutRoutes, adminRoutes, unsupportedRoutes]) {
     auth.route('/', group(flow));
   }
   return auth;

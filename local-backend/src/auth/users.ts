@@ -1,4 +1,5 @@
 // auth.users rows and their JSON form as the hosted auth service returns it.
+import { createHash } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
 import { AuthError, unprocessable, validationFailed } from './errors';
 
@@ -43,13 +44,58 @@ export interface UserJson {
   last_sign_in_at?: string;
   app_metadata: Record<string, unknown>;
   user_metadata: Record<string, unknown>;
-  identities: unknown[];
+  identities: IdentityJson[];
   created_at: string;
   updated_at: string;
   is_anonymous: boolean;
 }
 
 const iso = (d: Date | null) => (d ? d.toISOString() : undefined);
+
+/** One sign-in method of a user, as the hosted service lists it in `identities`. */
+export interface IdentityJson {
+  identity_id: string;
+  id: string;
+  user_id: string;
+  identity_data: Record<string, unknown>;
+  provider: 'email' | 'phone';
+  last_sign_in_at?: string;
+  created_at: string;
+  updated_at: string;
+  email?: string;
+}
+
+/** A stable id for a user's identity of one provider (the hosted service stores a random one). */
+function identityId(userId: string, provider: string): string {
+  const h = createHash('sha256').update(`${userId}:${provider}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-8${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+/** The email and phone identities every account with that address or number has. */
+export function identitiesOf(u: UserRow): IdentityJson[] {
+  const common = (provider: 'email' | 'phone') => ({
+    identity_id: identityId(u.id, provider),
+    id: u.id,
+    user_id: u.id,
+    provider,
+    last_sign_in_at: iso(u.last_sign_in_at),
+    created_at: u.created_at.toISOString(),
+    updated_at: u.updated_at.toISOString(),
+  });
+  const out: IdentityJson[] = [];
+  if (u.email) {
+    out.push({
+      ...common('email'),
+      identity_data: { sub: u.id, email: u.email, email_verified: u.email_confirmed_at !== null, phone_verified: false },
+      email: u.email,
+    });
+  }
+  if (u.phone) {
+    out.push({ ...common('phone'), identity_data: { sub: u.id, phone: u.phone, email_verified: false, phone_verified: u.phone_confirmed_at !== null } });
+  }
+  for (const identity of out) if (identity.last_sign_in_at === undefined) delete identity.last_sign_in_at;
+  return out;
+}
 
 export function userJson(u: UserRow): UserJson {
   const json: UserJson = {
@@ -68,7 +114,7 @@ export function userJson(u: UserRow): UserJson {
     last_sign_in_at: iso(u.last_sign_in_at),
     app_metadata: u.raw_app_meta_data ?? {},
     user_metadata: u.raw_user_meta_data ?? {},
-    identities: [],
+    identities: identitiesOf(u),
     created_at: u.created_at.toISOString(),
     updated_at: u.updated_at.toISOString(),
     is_anonymous: u.is_anonymous,
@@ -85,10 +131,13 @@ export function normalizePhone(input: unknown): string {
   return phone;
 }
 
+/** The address form the hosted service accepts: a plain local part, then host labels. */
+const EMAIL_FORMAT = /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
 export function normalizeEmail(input: unknown): string {
   if (typeof input !== 'string') throw validationFailed('Unable to validate email address: invalid format');
   const email = input.trim().toLowerCase();
-  if (email.length > 255 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+  if (email.length > 255 || !EMAIL_FORMAT.test(email)) {
     throw validationFailed('Unable to validate email address: invalid format');
   }
   return email;

@@ -33,6 +33,14 @@ const FIXTURES: Record<string, string> = {
       return new Response(JSON.stringify({ open: true }), { headers: { 'content-type': 'application/json' } });
     }`,
   'no-export': `export const notAHandler = 1;`,
+  // Routes by path, as hosted functions often do: it sees /router/..., never the gateway prefix.
+  router: `
+    export default async function handler(req: Request): Promise<Response> {
+      const url = new URL(req.url);
+      const ride = /^\\/router\\/rides\\/(\\d+)$/.exec(url.pathname);
+      if (!ride) return new Response(JSON.stringify({ own404: url.pathname }), { status: 404 });
+      return new Response(JSON.stringify({ ride: Number(ride[1]), q: url.searchParams.get('q'), body: await req.text() }), { headers: { 'content-type': 'application/json' } });
+    }`,
 };
 
 describe('edge functions', () => {
@@ -64,7 +72,7 @@ describe('edge functions', () => {
     assert.equal(error, null);
     assert.deepEqual(data, {
       method: 'POST',
-      path: '/functions/v1/echo',
+      path: '/echo',
       custom: 'kept',
       authorization: `Bearer ${token}`,
       body: { rideId: 7 },
@@ -73,6 +81,15 @@ describe('edge functions', () => {
       serviceKey: backend.serviceRoleKey,
       setting: 'from the server environment',
     });
+  });
+
+  test('a function sees its own path below its name, with the query and body', async () => {
+    const { data, error } = await backend.anonClient().functions.invoke('router/rides/42?q=near', { body: 'hello' });
+    assert.equal(error, null);
+    assert.deepEqual(data, { ride: 42, q: 'near', body: 'hello' });
+    const res = await fetch(`${backend.url}/functions/v1/router/elsewhere`, { headers: { authorization: `Bearer ${backend.anonKey}` } });
+    assert.equal(res.status, 404);
+    assert.deepEqual(await res.json(), { own404: '/router/elsewhere' });
   });
 
   test('unknown, hidden and path-like names answer 404 as the hosted runtime does', async () => {

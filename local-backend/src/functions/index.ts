@@ -25,6 +25,18 @@ function moduleHandler(mod: unknown): Handler | null {
   return typeof second === 'function' ? (second as Handler) : null;
 }
 
+const GATEWAY_PREFIX = '/functions/v1';
+
+/**
+ * The request as a hosted function receives it: the gateway's `/functions/v1` is gone from the
+ * path (`/name/rest?query`), so a function routing by path answers the same here.
+ */
+function hostedRequest(req: Request): Request {
+  const url = new URL(req.url);
+  url.pathname = url.pathname.slice(GATEWAY_PREFIX.length);
+  return new Request(url, req);
+}
+
 /** Mounts /functions/v1/:name, running supabase/functions/<name>/handler.ts. */
 export function mountFunctions(app: Hono, ctx: BackendContext): void {
   const functionsDir = path.join(ctx.settings.supabaseDir, 'functions');
@@ -90,7 +102,7 @@ export function mountFunctions(app: Hono, ctx: BackendContext): void {
       return Response.json({ code: 'BOOT_ERROR', message: 'Function failed to start (please check logs)' }, { status: 503 });
     }
     try {
-      return await handler(c.req.raw, env);
+      return await handler(hostedRequest(c.req.raw), env);
     } catch (e) {
       // The stack goes to the server log only, never to the caller.
       console.error(`[functions] ${name} threw:`, e);

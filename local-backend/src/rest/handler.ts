@@ -3,7 +3,7 @@
 import type { PoolClient, QueryConfig, QueryResult } from 'pg';
 import type { BackendContext, JwtClaims } from '../context';
 import { HttpError } from '../context';
-import { finalStatement } from '../db';
+import { finalStatement, type RequestSettings } from '../db';
 import { MAX_JSON_DEPTH, jsonTooDeep } from '../json_depth';
 import {
   RestError,
@@ -15,9 +15,9 @@ import {
   tableNotFound,
   unacceptableSchema,
 } from './errors';
-import { parseAccept, parsePrefer, parseQuery, parseRange } from './request';
+import { notAcceptable, parseAccept, parsePrefer, parseQuery, parseRange } from './request';
 import type { AcceptForm, Preferences, QueryParts } from './request';
-import type { SchemaCache, SchemaSnapshot, TableInfo } from './schema_cache';
+import type { FunctionInfo, SchemaCache, SchemaSnapshot, TableInfo } from './schema_cache';
 import { buildDelete, buildInsert, buildPlannedCount, buildRead, buildRpc, buildUpdate, payloadColumns, resolveFunction } from './sql_builder';
 import type { BuiltQuery, WriteOptions } from './sql_builder';
 
@@ -30,12 +30,19 @@ export interface RestReply {
 interface ResultRow {
   body: string | null;
   n: number;
+  /** Rows an upsert inserted rather than updated. */
+  inserted?: number;
   total?: string | number | null;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
-const EXPOSED_SCHEMAS = ['public'];
+const CSV_TYPE = 'text/csv; charset=utf-8';
+/** Bodies handed as they are to a procedure's one unnamed parameter of this type. */
+const RAW_BODY_TYPES: Record<string, string> = { 'text/plain': 'text', 'text/xml': 'xml', 'application/octet-stream': 'bytea' };
+
+const contentTypeOf = (req: RestRequest): string => (req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+const isBinaryBody = (req: RestRequest): boolean => contentTypeOf(req) === 'application/octet-stream';
 
 /**
  * Named prepared statements, one per distinct statement text, capped so odd requests cannot
@@ -69,8 +76,12 @@ export interface RestRequest {
   query: URLSearchParams;
   header(name: string): string | null;
   text(): Promise<string>;
+  /** The body as it came, for a binary body. */
+  bytes(): Promise<Uint8Array>;
   /** The caller, from the credential check in front of the handler. */
   claims: JwtClaims;
+  /** Set as request.headers, request.method, request.path and request.cookies for the statement. */
+  settings?: RequestSettings;
 }
 
 /** Carries a finished reply out of a transaction that must be rolled back. */
@@ -97,61 +108,79 @@ export class RestHandler {
   /** Clients whose request asked for `tx=rollback`: nothing may commit along with a statement. */
   private readonly rollingBack = new WeakSet<PoolClient>();
 
+  /** The exposed schemas in their configured order; the first serves requests that name none. */
+  private readonly schemas: string[];
+
   constructor(
     private readonly ctx: BackendContext,
-    private readonly cache: SchemaCache,
-  ) {}
+    private readonly caches: ReadonlyMap<string, SchemaCache>,
+  ) {
+    this.schemas = [...caches.keys()];
+  }
 
   async handle(req: RestRequest): Promise<RestReply> {
     let claims: JwtClaims | undefined;
     try {
       claims = req.claims;
       const profile = ['GET', 'HEAD'].includes(req.method) ? req.header('accept-profile') : req.header('content-profile');
-      if (profile !== null && !EXPOSED_SCHEMAS.includes(profile)) throw unacceptableSchema(profile, EXPOSED_SCHEMAS);
-      const rawBody = ['POST', 'PATCH', 'PUT'].includes(req.method) ? await req.text() : '';
-      const prefer = parsePrefer(req.header('prefer'));
-      let snap = await this.cache.get();
-      const roleClaims = claims;
-      const attempt = async (fresh: boolean): Promise<RestReply> => {
-        try {
-          return await this.ctx.withRole(roleClaims, async (client) => {
-            if (fresh) this.unprepared.add(client);
-            if (prefer.rollback) this.rollingBack.add(client);
-            try {
-              const reply = await this.dispatch(req, rawBody, snap, client, prefer);
-              if (prefer.rollback) throw new RolledBack(reply);
-              return reply;
-            } finally {
-              this.unprepared.delete(client);
-              this.rollingBack.delete(client);
-            }
-          });
-        } catch (e) {
-          if (!(e instanceof RolledBack)) throw e;
-          // Answered as if committed, with the preference reported as applied.
-          return { ...e.reply, headers: { ...e.reply.headers, 'preference-applied': 'tx=rollback' } };
-        }
-      };
-      try {
-        return await attempt(false);
-      } catch (e) {
-        if (e instanceof RestError) {
-          if (!(e.probe !== undefined && (await this.cache.isBehind(e.probe)))) throw e;
-        } else if (isPgServerError(e) && e.code?.startsWith('22')) {
-          // Bad input, or a statement prepared before a column changed type: only a fresh parse tells.
-          const reply = await attempt(true);
-          this.statements.renew();
-          void this.cache.reload().catch(() => undefined);
-          return reply;
-        } else if (!(isPgServerError(e) && e.code !== undefined && STALE_PG_CODES.has(e.code))) {
-          throw e;
-        }
-        snap = await this.cache.reload();
-        this.statements.renew();
-        return await attempt(false);
-      }
+      const cache = this.caches.get(profile ?? this.schemas[0]);
+      if (!cache) throw unacceptableSchema(profile ?? '', this.schemas);
+      const reply = await this.serve(req, claims, cache);
+      // Which schema answered, as the hosted service says once more than one is exposed.
+      if (this.schemas.length > 1) reply.headers['content-profile'] = cache.schema;
+      return reply;
     } catch (e) {
       return this.errorReply(e, claims);
+    }
+  }
+
+  /** One request against one exposed schema's cache, retried once when the cache turns out stale. */
+  private async serve(req: RestRequest, claims: JwtClaims, cache: SchemaCache): Promise<RestReply> {
+    const rawBody = !['POST', 'PATCH', 'PUT'].includes(req.method)
+      ? ''
+      : isBinaryBody(req)
+        ? `\\x${Buffer.from(await req.bytes()).toString('hex')}` // bytea's text form, for the one unnamed bytea parameter
+        : await req.text();
+    const prefer = parsePrefer(req.header('prefer'));
+    let snap = await cache.get();
+    const attempt = async (fresh: boolean): Promise<RestReply> => {
+      try {
+        return await this.ctx.withRole(claims, async (client) => {
+          if (fresh) this.unprepared.add(client);
+          if (prefer.rollback) this.rollingBack.add(client);
+          try {
+            const reply = await this.dispatch(req, rawBody, snap, client, prefer);
+            if (prefer.rollback) throw new RolledBack(reply);
+            return reply;
+          } finally {
+            this.unprepared.delete(client);
+            this.rollingBack.delete(client);
+          }
+        }, req.settings);
+      } catch (e) {
+        if (!(e instanceof RolledBack)) throw e;
+        // Answered as if committed, with the preference reported as applied.
+        const applied = [e.reply.headers['preference-applied'], 'tx=rollback'].filter((p) => p !== undefined).join(', ');
+        return { ...e.reply, headers: { ...e.reply.headers, 'preference-applied': applied } };
+      }
+    };
+    try {
+      return await attempt(false);
+    } catch (e) {
+      if (e instanceof RestError) {
+        if (!(e.probe !== undefined && (await cache.isBehind(e.probe)))) throw e;
+      } else if (isPgServerError(e) && e.code?.startsWith('22')) {
+        // Bad input, or a statement prepared before a column changed type: only a fresh parse tells.
+        const reply = await attempt(true);
+        this.statements.renew();
+        void cache.reload().catch(() => undefined);
+        return reply;
+      } else if (!(isPgServerError(e) && e.code !== undefined && STALE_PG_CODES.has(e.code))) {
+        throw e;
+      }
+      snap = await cache.reload();
+      this.statements.renew();
+      return await attempt(false);
     }
   }
 
@@ -192,6 +221,8 @@ export class RestHandler {
 
   private dispatch(req: RestRequest, rawBody: string, snap: SchemaSnapshot, client: PoolClient, prefer: Preferences): Promise<RestReply> {
     const accept = parseAccept(req.header('accept'));
+    // CSV answers reads and procedures; a write's representation stays JSON.
+    if (accept.csv && !req.path.startsWith('rpc/') && !['GET', 'HEAD'].includes(req.method)) throw notAcceptable(req.header('accept'));
     if (req.path.startsWith('rpc/')) return this.rpc(req, rawBody, snap, client, accept, prefer);
     if (req.path === '' || req.path.includes('/')) {
       throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
@@ -226,7 +257,7 @@ export class RestHandler {
     if (accept.single && row.n !== 1) throw singularity(row.n);
     const offset = parts.modifiers.get('')?.offset ?? 0;
     const headers: Record<string, string> = {
-      'content-type': accept.single ? OBJECT_TYPE : JSON_TYPE,
+      'content-type': accept.csv ? CSV_TYPE : accept.single ? OBJECT_TYPE : JSON_TYPE,
       'content-range': contentRange(offset, row.n, total),
     };
     const partial = total !== undefined && row.n < total && !accept.single;
@@ -266,29 +297,49 @@ export class RestHandler {
         ? { resolution: prefer.resolution, onConflict: parts.onConflict ?? table.primaryKey }
         : undefined;
     const returning = prefer.returning === 'representation' ? 'representation' : 'minimal';
-    // Rows that leave out different columns are written in runs, so each run's missing columns take their defaults.
+    // Rows that leave out different columns are written in runs, so each run's missing columns
+    // take their defaults, also where an upsert updates an existing row.
     const runs = prefer.missingDefault ? runsByKeys(objects, columns) : [{ columns, rows: objects }];
+    const merging = upsert?.resolution === 'merge';
     let n = 0;
+    let inserted = 0;
     const bodies: string[] = [];
     for (const run of runs) {
-      const opts: WriteOptions = { columns: run.columns, returning, single: false, stripNulls: accept.stripNulls };
-      const q = buildInsert(snap, table, JSON.stringify(run.rows), parts.select, opts, upsert);
-      if (run.columns.length === 0) {
-        for (let i = 0; i < run.rows.length; i++) n += await this.collect(client, q, returning, bodies);
-      } else {
-        n += await this.collect(client, q, returning, bodies, runs.length === 1 && !accept.single);
+      const opts: WriteOptions = { columns: run.columns, returning, single: false, stripNulls: accept.stripNulls, countInserted: merging };
+      const runUpsert = upsert && prefer.missingDefault ? { ...upsert, defaulted: columns.filter((c) => !run.columns.includes(c)) } : upsert;
+      const q = buildInsert(snap, table, JSON.stringify(run.rows), parts.select, opts, runUpsert);
+      const times = run.columns.length === 0 ? run.rows.length : 1;
+      for (let i = 0; i < times; i++) {
+        const written = await this.collect(client, q, returning, bodies, times === 1 && runs.length === 1 && !accept.single, merging);
+        n += written.n;
+        inserted += written.inserted;
       }
     }
-    return this.writeReply(201, n, bodies, accept, prefer, returning);
+    // An upsert that only updated existing rows created nothing: 200, as the hosted service answers.
+    const reply = this.writeReply(201, n, bodies, accept, prefer, returning);
+    if (merging && n > 0 && inserted === 0) reply.status = 200;
+    const applied = [upsert ? `resolution=${upsert.resolution}-duplicates` : '', prefer.missingDefault ? 'missing=default' : ''].filter((p) => p !== '');
+    if (applied.length > 0) reply.headers['preference-applied'] = applied.join(', ');
+    return reply;
   }
 
-  /** Runs a write and returns the affected row count, keeping the representation when asked. */
-  private async collect(client: PoolClient, q: BuiltQuery, returning: 'representation' | 'minimal', bodies: string[], final = false): Promise<number> {
+  /**
+   * Runs a write and returns the affected row count (and, with `countInserted`, how many rows an
+   * upsert inserted), keeping the representation when asked.
+   */
+  private async collect(
+    client: PoolClient,
+    q: BuiltQuery,
+    returning: 'representation' | 'minimal',
+    bodies: string[],
+    final = false,
+    countInserted = false,
+  ): Promise<{ n: number; inserted: number }> {
     const res = await this.run(client, q, final);
-    if (returning === 'minimal') return res.rowCount ?? 0;
+    if (returning === 'minimal' && !countInserted) return { n: res.rowCount ?? 0, inserted: 0 };
     const row = res.rows[0];
     if (row.body) bodies.push(row.body);
-    return row.n;
+    return { n: row.n, inserted: row.inserted ?? 0 };
   }
 
   private writeReply(okStatus: number, n: number, bodies: string[], accept: AcceptForm, prefer: Preferences, returning: 'representation' | 'minimal'): RestReply {
@@ -318,7 +369,7 @@ export class RestHandler {
       stripNulls: accept.stripNulls,
     });
     const bodies: string[] = [];
-    const n = await this.collect(client, q, returning, bodies, !accept.single && !limitsAffected(prefer));
+    const { n } = await this.collect(client, q, returning, bodies, !accept.single && !limitsAffected(prefer));
     checkMaxAffected(prefer, n);
     return this.writeReply(200, n, bodies, accept, prefer, returning);
   }
@@ -328,7 +379,7 @@ export class RestHandler {
     const returning = prefer.returning === 'representation' ? 'representation' : 'minimal';
     const q = buildDelete(snap, table, parts.select, parts.modifiers, { columns: [], returning, single: false, stripNulls: accept.stripNulls });
     const bodies: string[] = [];
-    const n = await this.collect(client, q, returning, bodies, !accept.single && !limitsAffected(prefer));
+    const { n } = await this.collect(client, q, returning, bodies, !accept.single && !limitsAffected(prefer));
     checkMaxAffected(prefer, n);
     return this.writeReply(200, n, bodies, accept, prefer, returning);
   }
@@ -339,6 +390,16 @@ export class RestHandler {
     let args: Record<string, unknown>;
     let parts: QueryParts;
     let jsonBody = false;
+    // A plain text, XML or binary body is the one unnamed parameter of that type.
+    const rawType = RAW_BODY_TYPES[contentTypeOf(req)];
+    if (req.method === 'POST' && rawType !== undefined) {
+      const fits = (candidates ?? []).filter((f) => f.params.length === 1 && f.params[0].name === '' && f.params[0].type === rawType);
+      if (fits.length !== 1) {
+        const overloads = (candidates ?? []).map((f) => f.params.map((p) => p.name));
+        throw noFunction(snap.schema, name, [], true, overloads).withProbe({ kind: 'function', name, known: overloads.length });
+      }
+      return this.callRpc(req, snap, client, accept, prefer, parseQuery(req.query), fits[0], { argsJson: rawBody, argNames: [], wholeBody: true });
+    }
     if (req.method === 'POST') {
       parts = parseQuery(req.query);
       const payload = rawBody.trim() === '' ? {} : this.parseJson(rawBody);
@@ -369,25 +430,34 @@ export class RestHandler {
         'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
       );
     }
+    return this.callRpc(req, snap, client, accept, prefer, parts, resolved.fn, { argsJson: JSON.stringify(args), argNames, wholeBody: resolved.wholeBody });
+  }
+
+  private async callRpc(
+    req: RestRequest,
+    snap: SchemaSnapshot,
+    client: PoolClient,
+    accept: AcceptForm,
+    prefer: Preferences,
+    parts: QueryParts,
+    fn: FunctionInfo,
+    call: { argsJson: string; argNames: string[]; wholeBody: boolean },
+  ): Promise<RestReply> {
     applyRange(parts, req.header('range'));
-    const q = buildRpc(snap, resolved.fn, parts.select, parts.modifiers, {
-      ...accept,
-      countExact: prefer.countExact,
-      argsJson: JSON.stringify(args),
-      argNames,
-      wholeBody: resolved.wholeBody,
-    });
-    const isSet = resolved.fn.returnsSet;
+    const q = buildRpc(snap, fn, parts.select, parts.modifiers, { ...accept, countExact: prefer.countExact, ...call });
+    const isSet = fn.returnsSet;
+    // CSV needs rows with named columns: a set of a table's rows or of a TABLE result.
+    if (accept.csv && (!isSet || fn.returnKind === 'scalar' || fn.returnKind === 'void')) throw notAcceptable(req.header('accept'));
     if (limitsAffected(prefer) && !isSet) {
       throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
     }
     const row = (await this.run(client, q, !accept.single && !limitsAffected(prefer))).rows[0];
-    if (resolved.fn.returnKind === 'void') return { status: 204, body: null, headers: {} };
+    if (fn.returnKind === 'void') return { status: 204, body: null, headers: {} };
     if (accept.single && isSet && row.n !== 1) throw singularity(row.n);
     checkMaxAffected(prefer, row.n);
     const total = row.total === undefined || row.total === null ? undefined : Number(row.total);
     const headers: Record<string, string> = {
-      'content-type': accept.single ? OBJECT_TYPE : JSON_TYPE,
+      'content-type': accept.csv ? CSV_TYPE : accept.single ? OBJECT_TYPE : JSON_TYPE,
       'content-range': isSet ? contentRange(parts.modifiers.get('')?.offset ?? 0, row.n, total) : `0-0/${prefer.countExact ? 1 : '*'}`,
     };
     const partial = total !== undefined && row.n < total && !accept.single;

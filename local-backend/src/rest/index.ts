@@ -1,18 +1,21 @@
 import { Hono } from 'hono';
 import { type CallerEnv, requireCredential } from '../api_key';
+import { proxiedHeaders, requestCookies } from '../client_address';
 import { type BackendContext, HttpError } from '../context';
 import { invalidBody } from './errors';
 import { RestHandler } from './handler';
-import { SchemaCache } from './schema_cache';
+import { exposedSchemas } from './exposed_schemas';
+import { SchemaCache, listenForReload } from './schema_cache';
 
 const PREFIX = '/rest/v1/';
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Mounts /rest/v1 (tables and /rest/v1/rpc/NAME). */
 export function mountRest(app: Hono, ctx: BackendContext): void {
-  const cache = new SchemaCache(ctx.pool);
-  cache.listenForReload();
-  const handler = new RestHandler(ctx, cache);
+  const caches = new Map<string, SchemaCache>();
+  for (const schema of exposedSchemas(ctx.settings.supabaseDir)) caches.set(schema, new SchemaCache(ctx.pool, schema));
+  listenForReload([...caches.values()]);
+  const handler = new RestHandler(ctx, caches);
   const rest = new Hono<CallerEnv>();
   rest.use(
     '*',
@@ -40,6 +43,7 @@ export function mountRest(app: Hono, ctx: BackendContext): void {
       path,
       query: url.searchParams,
       header: (name) => c.req.header(name) ?? null,
+      bytes: async () => new Uint8Array(await c.req.arrayBuffer()),
       text: async () => {
         try {
           return UTF8.decode(await c.req.arrayBuffer());
@@ -49,6 +53,13 @@ export function mountRest(app: Hono, ctx: BackendContext): void {
         }
       },
       claims: c.get('caller'),
+      // What the hosted service sees behind its gateway: the path below /rest/v1.
+      settings: {
+        headers: proxiedHeaders(c),
+        method: c.req.method,
+        path: url.pathname.slice(PREFIX.length - 1),
+        cookies: requestCookies(c.req.header('cookie')),
+      },
     });
     return new Response(reply.body, { status: reply.status, headers: reply.headers });
   });

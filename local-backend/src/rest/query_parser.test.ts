@@ -23,7 +23,7 @@ describe('parseSelect', () => {
     ['driver:users!rides_driver_fkey!inner(*)', [
       { kind: 'embed', target: 'users', alias: 'driver', hint: 'rides_driver_fkey', inner: true, spread: false, select: [{ kind: 'star' }] },
     ]],
-    ['rides()', [{ kind: 'embed', target: 'rides', alias: undefined, hint: undefined, inner: false, spread: false, select: [{ kind: 'star' }] }]],
+    ['rides()', [{ kind: 'embed', target: 'rides', alias: undefined, hint: undefined, inner: false, spread: false, select: [] }]],
     ['"odd,name"', [{ kind: 'column', field: { name: 'odd,name', jsonPath: [] }, alias: undefined, cast: undefined }]],
     ['n:count()::int', [{ kind: 'aggregate', fn: 'count', alias: 'n', cast: 'int' }]],
     ['meta->>tip::numeric.sum()::int', [

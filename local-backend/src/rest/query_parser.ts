@@ -130,7 +130,8 @@ export function parseSelect(text: string): SelectItem[] {
 
 function readSelectList(cur: Cursor, nested: boolean): SelectItem[] {
   const items: SelectItem[] = [];
-  if (nested && cur.peek() === ')') return [{ kind: 'star' }];
+  // `rel()`: an embed that only filters (with `!inner`) and adds nothing to the row.
+  if (nested && cur.peek() === ')') return [];
   for (;;) {
     items.push(readSelectItem(cur));
     if (cur.peek() !== ',') break;

@@ -62,20 +62,25 @@ export function parsePrefer(header: string | null): Preferences {
 export interface AcceptForm {
   single: boolean;
   stripNulls: boolean;
+  /** `text/csv`: a header line of column names, then one line per row. */
+  csv: boolean;
 }
 
-const UNAVAILABLE_MEDIA = ['text/csv', 'application/geo+json', 'application/vnd.pgrst.plan', 'application/openapi+json'];
+const UNAVAILABLE_MEDIA = ['application/geo+json', 'application/vnd.pgrst.plan', 'application/openapi+json'];
+
+export function notAcceptable(header: string | null): RestError {
+  return new RestError(406, 'PGRST107', `None of these media types are available: ${header ?? ''}`);
+}
 
 export function parseAccept(header: string | null): AcceptForm {
   const value = (header ?? '').toLowerCase();
+  const csv = value.startsWith('text/csv');
   const single = value.includes('application/vnd.pgrst.object+json');
   const stripNulls = value.includes('nulls=stripped');
   const jsonOk = value === '' || single || value.includes('json') || value.includes('*/*');
   const unavailable = UNAVAILABLE_MEDIA.find((m) => value.startsWith(m));
-  if (unavailable || !jsonOk) {
-    throw new RestError(406, 'PGRST107', `None of these media types are available: ${header ?? ''}`);
-  }
-  return { single, stripNulls };
+  if (unavailable || !(jsonOk || csv)) throw notAcceptable(header);
+  return { single: single && !csv, stripNulls, csv };
 }
 
 /** `Range: 0-9` as offset and limit. */

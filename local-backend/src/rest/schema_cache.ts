@@ -323,6 +323,11 @@ export function buildSnapshot(
   return { schema, tables, functions: fnMap, aggregatesEnabled: false };
 }
 
+/** One LISTEN connection reloads the caches of every exposed schema. */
+export function listenForReload(caches: SchemaCache[]): void {
+  caches[0]?.listenForReload(caches.slice(1));
+}
+
 export class SchemaCache {
   private snapshot: SchemaSnapshot | null = null;
   private loading: Promise<SchemaSnapshot> | null = null;
@@ -337,7 +342,7 @@ export class SchemaCache {
    * connection (a LISTEN must stay on one session) that never keeps the process alive and
    * gives up once the pool is shut down.
    */
-  listenForReload(): void {
+  listenForReload(also: SchemaCache[] = []): void {
     const options = (this.pool as unknown as { options: pg.ClientConfig }).options;
     const poolClosed = () => Boolean((this.pool as unknown as { ending?: boolean }).ending);
     const connect = async (): Promise<void> => {
@@ -352,7 +357,7 @@ export class SchemaCache {
       client.on('notification', (msg) => {
         const payload = msg.payload ?? '';
         if (msg.channel === 'pgrst' && (payload === '' || payload === 'reload schema' || payload === 'reload config')) {
-          void this.reload().catch(() => undefined);
+          for (const cache of [this, ...also]) void cache.reload().catch(() => undefined);
         }
       });
       try {

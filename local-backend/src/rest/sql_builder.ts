@@ -87,6 +87,9 @@ export function resolveRelationship(snap: SchemaSnapshot, origin: TableInfo, tar
   if (targetTable) {
     for (const fk of origin.outgoing) {
       if (fk.refTable !== target || !hintMatches(fk)) continue;
+      // A table referencing itself: by its name it embeds the rows pointing at it (the row it
+      // points at is embedded by the key's column or constraint name), as the hosted service does.
+      if (target === origin.name) continue;
       candidates.push({
         fk,
         target: targetTable,
@@ -250,7 +253,7 @@ export class SqlBuilder {
   /** `expr as "name", ...` for one level of the select tree, embeds as correlated subqueries. */
   selectList(source: RowSource, alias: string, items: SelectItem[], path: string): string {
     const cols = this.outputs(source, alias, items, path);
-    if (cols.length === 0) throw new RestError(400, 'PGRST100', '"failed to parse select parameter ()"', 'empty select list');
+    if (items.length === 0) throw new RestError(400, 'PGRST100', '"failed to parse select parameter ()"', 'empty select list');
     // With an aggregate, the other selected columns are the groups.
     if (cols.some((c) => c.agg)) {
       this.aggregated.add(alias);
@@ -277,7 +280,19 @@ export class SqlBuilder {
 
   private outputs(source: RowSource, alias: string, items: SelectItem[], path: string): OutputColumn[] {
     const out: OutputColumn[] = [];
+    const embedded = new Set<string>();
     for (const item of items) {
+      if (item.kind === 'embed') {
+        const name = item.alias ?? item.target;
+        // The hosted service joins each embed under its name, and PostgreSQL refuses a name twice.
+        if (embedded.has(name)) throw new RestError(400, '42712', `table name "${name}" specified more than once`);
+        embedded.add(name);
+        if (item.select.length === 0) {
+          this.relationshipFor(source, item);
+          this.usedPaths.add(path === '' ? name : `${path}.${name}`);
+          continue;
+        }
+      }
       if (item.kind === 'star') {
         for (const c of source.columns) out.push({ name: c, expr: `${alias}.${quoteIdent(c)}` });
       } else if (item.kind === 'column') {
@@ -347,9 +362,10 @@ export class SqlBuilder {
 
   /** `from T as tN <joins> where <join> and <filters of the path>` shared by embeds and `!inner` checks. */
   /** `path` null: the join alone, without the filters of an embed. */
-  private embedCore(rel: Relationship, parentAlias: string, childAlias: string, path: string | null, joins = '', parentRow?: string): string {
+  /** `extra`: further conditions on the child rows (the `!inner` embeds of the child level). */
+  private embedCore(rel: Relationship, parentAlias: string, childAlias: string, path: string | null, joins = '', parentRow?: string, extra: string[] = []): string {
     const source = tableSource(rel.target);
-    const conds: string[] = [];
+    const conds: string[] = [...extra];
     let from: string;
     if (rel.computed) {
       from = `${qualifiedFn(rel.computed)}(${parentRow ?? parentAlias}) as ${childAlias}`;
@@ -377,7 +393,9 @@ export class SqlBuilder {
     const childAlias = this.newAlias();
     const child = tableSource(rel.target);
     const list = this.selectList(child, childAlias, item.select, path);
-    const core = this.embedCore(rel, alias, childAlias, path, this.joinsOf(childAlias), rowOf(source, alias)) + this.groupByOf(childAlias);
+    // A `!inner` embed inside this one drops the child rows it finds nothing for, as at the root.
+    const inner = this.innerConditions(child, childAlias, item.select, path);
+    const core = this.embedCore(rel, alias, childAlias, path, this.joinsOf(childAlias), rowOf(source, alias), inner) + this.groupByOf(childAlias);
     const mods = this.modifiersFor(path);
     if (rel.toOne) return `(select row_to_json(_e) from (select ${list} ${core} limit 1) _e)`;
     const tail = this.orderAndPage(child, childAlias, mods, item.select);
@@ -392,7 +410,9 @@ export class SqlBuilder {
       const rel = this.relationshipFor(source, item);
       const name = item.alias ?? item.target;
       const childPath = path === '' ? name : `${path}.${name}`;
-      conds.push(`exists (select 1 ${this.embedCore(rel, alias, this.newAlias(), childPath, '', rowOf(source, alias))})`);
+      const childAlias = this.newAlias();
+      const nested = this.innerConditions(tableSource(rel.target), childAlias, item.select, childPath);
+      conds.push(`exists (select 1 ${this.embedCore(rel, alias, childAlias, childPath, '', rowOf(source, alias), nested)})`);
     }
     return conds;
   }
@@ -472,6 +492,8 @@ export interface ReadOptions {
   single: boolean;
   stripNulls: boolean;
   countExact: boolean;
+  /** The body as CSV instead of JSON. */
+  csv?: boolean;
 }
 
 /** The planner's estimate of the matching rows, for count=planned: one `explain` of the filtered source. */
@@ -484,7 +506,15 @@ export function buildPlannedCount(snap: SchemaSnapshot, table: TableInfo, items:
 }
 
 /** The JSON body expression over rows `_r`: a list, or its first element for the single-object form. */
-function aggregate(opts: Pick<ReadOptions, 'single' | 'stripNulls'>): string {
+function aggregate(opts: Pick<ReadOptions, 'single' | 'stripNulls' | 'csv'>): string {
+  // CSV as the hosted service writes it: the column names, then each row in PostgreSQL's record
+  // text form without its parentheses (quoted where needed, NULL as nothing).
+  if (opts.csv) {
+    return (
+      `coalesce((select string_agg(_k, ',') from json_object_keys(json_agg(_r)->0) as _k), '') || chr(10) || ` +
+      `coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '')`
+    );
+  }
   const row = opts.stripNulls ? 'json_strip_nulls(row_to_json(_r))' : '_r';
   return opts.single ? `(json_agg(${row})->0)::text` : `coalesce(json_agg(${row}), '[]'::json)::text`;
 }
@@ -518,15 +548,28 @@ export interface WriteOptions {
   returning: 'representation' | 'minimal';
   single: boolean;
   stripNulls: boolean;
+  /** Also return `inserted`: how many rows an upsert inserted rather than updated. */
+  countInserted?: boolean;
 }
 
 function representation(b: SqlBuilder, table: TableInfo, mutation: string, items: SelectItem[], opts: WriteOptions): string {
-  if (opts.returning === 'minimal') return mutation;
-  const source: RowSource = { ...tableSource(table), wholeRow: (a) => `row(${a}.*)::${qualified(table)}` };
   const alias = quoteIdent('t0');
+  // A row an upsert inserted has no xmax; one it updated carries the lock of the update.
+  if (opts.returning === 'minimal') {
+    if (!opts.countInserted) return mutation;
+    return `with _w as (${mutation} returning (${alias}.xmax = 0) as _ins) select count(*)::int as n, (count(*) filter (where _ins))::int as inserted from _w`;
+  }
+  const source: RowSource = { ...tableSource(table), wholeRow: (a) => `row(${a}.*)::${qualified(table)}` };
   const list = b.selectList(source, alias, items, '');
   b.checkAllPathsUsed();
-  return `with _m as (${mutation} returning ${alias}.*) select ${aggregate(opts)} as body, count(*)::int as n from (select ${list} from _m as ${alias}${b.joinsOf(alias)}${b.groupByOf(alias)}) _r`;
+  const rows = `(select ${list} from _m as ${alias}${b.joinsOf(alias)}${b.groupByOf(alias)}) _r`;
+  if (!opts.countInserted) {
+    return `with _m as (${mutation} returning ${alias}.*) select ${aggregate(opts)} as body, count(*)::int as n from ${rows}`;
+  }
+  return (
+    `with _w as (${mutation} returning ${alias} as _row, (${alias}.xmax = 0) as _ins), _m as (select (_row).* from _w) ` +
+    `select ${aggregate(opts)} as body, count(*)::int as n, (select count(*) filter (where _ins) from _w)::int as inserted from ${rows}`
+  );
 }
 
 function checkPayloadColumns(table: TableInfo, columns: string[]): void {
@@ -538,6 +581,8 @@ const qualified = (t: TableInfo): string => `${quoteIdent(t.schema)}.${quoteIden
 export interface UpsertOptions {
   resolution: 'merge' | 'ignore';
   onConflict: string[];
+  /** Columns of the request these rows leave out: with missing=default an update resets them to their defaults. */
+  defaulted?: string[];
 }
 
 /**
@@ -555,6 +600,7 @@ export function buildInsert(snap: SchemaSnapshot, table: TableInfo, rowsJson: st
       : `insert into ${qualified(table)} as ${alias} (${cols}) select ${cols} from json_populate_recordset(null::${qualified(table)}, ${b.param(rowsJson)}::json)`;
   if (upsert) {
     for (const c of upsert.onConflict) if (!table.columns.has(c)) throw missingColumn(tableSource(table), columnNotFound(table.name, c));
+    checkPayloadColumns(table, upsert.defaulted ?? []);
     const target = upsert.onConflict.length > 0 ? ` (${upsert.onConflict.map(quoteIdent).join(', ')})` : '';
     const updatable = opts.columns;
     if (upsert.resolution === 'ignore' || updatable.length === 0) {
@@ -563,7 +609,8 @@ export function buildInsert(snap: SchemaSnapshot, table: TableInfo, rowsJson: st
       if (target === '') {
         throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
       }
-      insert += ` on conflict${target} do update set ${updatable.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+      const sets = [...updatable.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`), ...(upsert.defaulted ?? []).map((c) => `${quoteIdent(c)} = default`)];
+      insert += ` on conflict${target} do update set ${sets.join(', ')}`;
     }
   }
   return { sql: representation(b, table, insert, items, opts), params: b.params };
@@ -684,7 +731,7 @@ export function buildRpc(snap: SchemaSnapshot, fn: FunctionInfo, items: SelectIt
   const single = opts.single || !fn.returnsSet;
   const total = counted ? `, (select count(*) from ${from}${where})::bigint as total` : '';
   return {
-    sql: `${prefix}select ${aggregate({ single, stripNulls: opts.stripNulls })} as body, count(*)::int as n${total} from (select ${list} from ${from}${b.joinsOf(alias)}${where}${b.groupByOf(alias)}${tail}) _r`,
+    sql: `${prefix}select ${aggregate({ single, stripNulls: opts.stripNulls, csv: opts.csv })} as body, count(*)::int as n${total} from (select ${list} from ${from}${b.joinsOf(alias)}${where}${b.groupByOf(alias)}${tail}) _r`,
     params: b.params,
   };
 }

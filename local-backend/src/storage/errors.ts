@@ -50,6 +50,9 @@ export const storageErrors = {
   cannotEmpty: (names: string[]) =>
     new StorageError(409, 'InvalidRequest', `Cannot delete: ${names.join(' ,')}, you may have SELECT but not DELETE permissions`),
   internal: () => new StorageError(500, 'InternalError', 'Internal server error'),
+  /** Image transformations: a paid hosted feature, and one the local Backend does not have. */
+  transformsUnavailable: () =>
+    new StorageError(400, 'FeatureNotEnabled', 'Image transformation is not enabled: the local Backend serves stored objects unchanged'),
 };
 
 interface PgErrorLike {

@@ -4,10 +4,12 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { Hono } from 'hono';
 import { type CallerEnv, requireCredential } from '../api_key';
+import { proxiedHeaders, requestCookies } from '../client_address';
 import type { FormData as UndiciFormData } from 'undici-types';
 import type { BackendContext, JwtClaims } from '../context';
 import { REQUEST_ROLES } from '../db';
 import { jsonTooDeep } from '../json_depth';
+import { runInRequest } from '../request_scope';
 import { BucketApi } from './buckets';
 import { storageErrors, StorageError } from './errors';
 import { DEFAULT_FILE_SIZE_LIMIT, ObjectStore, type Bucket, type ObjectRow } from './objects';
@@ -180,6 +182,8 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
         ),
       );
     }
+    // A URL that promised a resized image would serve the original without a word.
+    if (body.transform !== undefined) throw storageErrors.transformsUnavailable();
     const { bucket, name } = target(segments);
     if (!(await store.findAsCaller(claims, bucket, name))) throw storageErrors.noSuchKey();
     const token = signObjectUrl(ctx.settings.jwtSecret, bucket, name, expiresIn);
@@ -292,6 +296,7 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
     const url = new URL(req.url);
     const segments = url.pathname.slice(PREFIX.length).split('/');
     if (segments[0] === 'bucket') return bucketRoute(req, url, segments.slice(1));
+    if (segments[0] === 'render') throw storageErrors.transformsUnavailable();
     if (segments[0] !== 'object' || segments.length < 2) throw storageErrors.notFound();
     const [kind, ...rest] = segments.slice(1);
     const method = req.method;
@@ -368,7 +373,7 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
       read: 'bearer-or-apikey',
       // Public objects and signed URLs are fetched without a token.
       open: (c) =>
-        ((c.req.method === 'GET' || c.req.method === 'HEAD') && /^\/storage\/v1\/object\/(public|sign)\//.test(c.req.path)) ||
+        ((c.req.method === 'GET' || c.req.method === 'HEAD') && /^\/storage\/v1\/(object|render\/image)\/(public|sign)\//.test(c.req.path)) ||
         (c.req.method === 'PUT' && c.req.path.startsWith('/storage/v1/object/upload/sign/')),
       missing: storageErrors.missingAuthorization,
       invalid: (e) => {
@@ -384,7 +389,13 @@ export function mountStorage(app: Hono, ctx: BackendContext): void {
     const caller = c.get('caller');
     if (caller) callers.set(c.req.raw, caller);
     try {
-      return await route(c.req.raw);
+      const settings = {
+        headers: proxiedHeaders(c),
+        method: c.req.method,
+        path: new URL(c.req.url).pathname.slice('/storage/v1'.length),
+        cookies: requestCookies(c.req.header('cookie')),
+      };
+      return await runInRequest(settings, () => route(c.req.raw));
     } catch (e) {
       const error = e instanceof StorageError ? e : storageErrors.internal();
       if (!(e instanceof StorageError)) console.error(`storage: ${(e as Error).stack ?? String(e)}`);

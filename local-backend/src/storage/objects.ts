@@ -6,6 +6,7 @@ import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { PoolClient } from 'pg';
 import type { BackendContext, JwtClaims } from '../context';
+import { currentRequest } from '../request_scope';
 import { fromDatabaseError, StorageError, storageErrors } from './errors';
 import { objectFilePath } from './paths';
 
@@ -53,7 +54,8 @@ export async function asCaller<T>(
   table: 'objects' | 'buckets' = 'objects',
 ): Promise<T> {
   try {
-    return await ctx.withRole(claims, fn);
+    // request.headers, request.method and request.path as the hosted storage service sets them.
+    return await ctx.withRole(claims, fn, currentRequest());
   } catch (e) {
     if (e instanceof StorageError || e === PERMISSION_TESTED) throw e;
     const mapped = fromDatabaseError(e, table);

@@ -231,6 +231,23 @@ describe('storage API', () => {
     });
   });
 
+  test('image transforms are refused with FeatureNotEnabled, never answered with the original', async () => {
+    const name = `${alice.id}/photo.png`;
+    await aliceClient.storage.from('sa-files').upload(name, new Blob(['png bytes'], { type: 'image/png' }));
+    const files = aliceClient.storage.from('sa-files');
+    const signed = await files.createSignedUrl(name, 60, { transform: { width: 64, height: 64 } });
+    assert.equal(signed.data, null);
+    assert.match(failure(signed.error)?.message ?? '', /Image transformation is not enabled/);
+    const downloaded = await files.download(name, { transform: { width: 64 } });
+    assert.equal(downloaded.data, null);
+    assert.ok(downloaded.error);
+    const publicUrl = backend.anonClient().storage.from('sa-shared').getPublicUrl('any.png', { transform: { width: 64 } }).data.publicUrl;
+    const res = await fetch(publicUrl);
+    assert.equal(res.status, 400);
+    assert.equal(((await res.json()) as { error: string }).error, 'FeatureNotEnabled');
+    assert.equal((await files.createSignedUrl(name, 60)).error, null, 'without a transform the URL is made');
+  });
+
   test('a signed token whose role does not exist answers 401, as REST does', async () => {
     const token = signJwt({ role: 'nobody', sub: alice.id, exp: Math.floor(Date.now() / 1000) + 60 }, backend.jwtSecret);
     for (const [method, path] of [

@@ -1,5 +1,4 @@
 // Deno entry of the ride completion function; the logic is in handler.ts.
-// @ts-expect-error -- Deno needs the ".ts" path; the app's TypeScript settings do not allow it.
 import handler from './handler.ts';
 
 // The part of the Deno runtime this entry uses (declared here so the app's tsc checks it too).

@@ -1,6 +1,6 @@
 // /admin/users: the admin API, for the service role only.
 import { Hono } from 'hono';
-import { AuthError, validationFailed } from '../errors';
+import { AuthError, badRequest, validationFailed } from '../errors';
 import { type AuthFlow, reply } from '../flow';
 import { hashPassword } from '../passwords';
 import { metadataParam, readBody, str } from '../request';
@@ -31,11 +31,12 @@ export function adminRoutes(flow: AuthFlow): Hono {
 
   app.get('/admin/users', async (c) => {
     flow.requireAdmin(c);
-    const page = Math.max(1, Number(c.req.query('page') ?? 1) || 1);
-    const perPage = Math.min(1000, Math.max(1, Number(c.req.query('per_page') ?? 50) || 50));
+    const page = Math.max(1, paginationParam(c.req.query('page'), 1));
+    const perPage = Math.min(1000, Math.max(1, paginationParam(c.req.query('per_page'), 50)));
     const total = await pool.query<{ n: string }>('select count(*) as n from auth.users where deleted_at is null');
+    // Newest first, as the hosted service lists them.
     const { rows } = await pool.query<UserRow>(
-      'select * from auth.users where deleted_at is null order by created_at, id limit $1 offset $2',
+      'select * from auth.users where deleted_at is null order by created_at desc, id desc limit $1 offset $2',
       [perPage, (page - 1) * perPage],
     );
     c.header('x-total-count', total.rows[0].n);
@@ -86,4 +87,11 @@ export function adminRoutes(flow: AuthFlow): Hono {
   });
 
   return app;
+}
+
+/** `page` and `per_page` are whole numbers; anything else is refused, as the hosted service does. */
+function paginationParam(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,9}$/.test(value)) throw badRequest('validation_failed', `Bad Pagination Parameters: strconv.ParseUint: parsing "${value.slice(0, 40)}": invalid syntax`);
+  return Number(value);
 }

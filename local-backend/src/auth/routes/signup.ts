@@ -15,6 +15,10 @@ export function signupRoutes(flow: AuthFlow): Hono {
 
   app.post('/signup', async (c) => {
     const body = await readBody(c);
+    // signInAnonymously: no address, number or password; anonymous sign-ins are off, as configured.
+    if (!str(body.email) && !str(body.phone) && body.password === undefined) {
+      throw unprocessable('anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    }
     const password = flow.checkPasswordStrength(body.password);
     const data = metadataParam(body.data, 'data') ?? {};
     const byPhone = !str(body.email) && str(body.phone) !== undefined;
