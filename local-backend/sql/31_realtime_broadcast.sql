@@ -2,7 +2,11 @@
 -- table whose row policies authorize private channels), realtime.topic(), realtime.send() and
 -- realtime.broadcast_changes() with the hosted signatures. The hosted service reads new messages
 -- from the WAL; here a trigger NOTIFYs each message's id on commit (in commit order) and the
--- server reads the row. Runs at every start, so every statement is idempotent.
+-- server reads the row. Runs at every start, so every statement is idempotent. It stands alone
+-- (the hosted-like migration test loads it as the hosted realtime service's own objects).
+
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
 
 create table if not exists realtime.messages (
   topic text not null,

@@ -145,13 +145,24 @@ revoke all on function public.send_nearby_ride_pushes(integer) from public, anon
 grant execute on function public.send_nearby_ride_pushes(integer) to service_role;
 
 -- Hosted: pg_cron fans the jobs out every 2 seconds, beside the dispatcher's tick. Where the
--- extension is missing (the local Backend) the server's timer runs it after each tick.
+-- extension is missing (the local Backend) the server's timer runs it after each tick. Guarded as
+-- the tick's schedule is: a pg_cron without second schedules runs it once a minute, and a
+-- database left without it says so with a WARNING, never by failing this file.
 do $$
 begin
   if not exists (select 1 from pg_catalog.pg_extension where extname = 'pg_cron') then
-    raise notice 'pg_cron is not installed; nearby-ride pushes are sent from the local Backend timer';
+    raise warning 'push: pg_cron is not installed, so nothing here schedules public.send_nearby_ride_pushes(); the local Backend runs it from its timer, anywhere else run it every 2 seconds from a scheduler';
     return;
   end if;
-  execute $cron$select cron.schedule('nearby-ride-pushes', '2 seconds', 'select public.send_nearby_ride_pushes()')$cron$;
+  begin
+    execute $cron$select cron.schedule('nearby-ride-pushes', '2 seconds', 'select public.send_nearby_ride_pushes()')$cron$;
+  exception when others then
+    begin
+      execute $cron$select cron.schedule('nearby-ride-pushes', '* * * * *', 'select public.send_nearby_ride_pushes()')$cron$;
+      raise warning 'push: this pg_cron takes no second schedules (%); nearby-ride-pushes runs once a minute', sqlerrm;
+    exception when others then
+      raise warning 'push: nearby-ride-pushes could not be scheduled (%); run public.send_nearby_ride_pushes() every 2 seconds from a scheduler', sqlerrm;
+    end;
+  end;
 end
 $$;
