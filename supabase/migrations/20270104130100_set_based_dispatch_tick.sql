@@ -1,9 +1,9 @@
--- The dispatcher's tick offers its queued rides together. One statement finds each ride's 16
+-- The dispatcher's tick offers its queued rides together. One statement finds each ride's 8
 -- nearest candidates (the dispatch_point index, the open-offer check answered by the partial
 -- index on open offers), a loop hands each ride, oldest first, its nearest candidate not given
 -- to an earlier ride and passing the accept rule (private.ride_accept_refusal, as before), and
 -- two statements write all the offers and set all the rides' drivers. A ride this leaves
--- without a driver (none of its 16 may take it, it has had its offers, no pickup position, a
+-- without a driver (none of its 8 may take it, or all went to older rides; it has had its offers, no pickup position, a
 -- candidate was busy) goes through private.offer_ride one by one afterwards, which searches on,
 -- waits for a busy driver or opens the ride to all, exactly as before.
 
@@ -60,7 +60,7 @@ begin
                           where r.driver_id = p.id
                             and r.status in ('pending', 'accepted', 'driver_arrived', 'in_progress'))
         order by p.dispatch_point <-> point(q.lng, q.lat)
-        limit 16
+        limit 8
       ) n
       where n.km <= p_settings.radius_km
     ) c
