@@ -7,11 +7,13 @@
 --                         (payload {"table": ...}: nothing of the row)
 --   cell:<row>:<column>   open (pending, driverless) rides whose pickup search box touches the
 --                         cell, a square of 0.05 degrees (payload {"table": "rides"})
---   ride:<ride id>        the ride's own row and its chat, with the records
---                         (realtime.broadcast_changes), for the ride's passenger and driver
+--   ride:<ride id>        the ride's own row and its chat (payload {"table": ...}), for the
+--                         ride's passenger and driver
 --
--- Who may join a topic is decided by the policy on realtime.messages below (checked when the
--- channel is joined and when its token is refreshed). Tables whose changes now travel by topic
+-- No message carries a row: the policy on realtime.messages below decides who may join a topic
+-- only when the channel is joined and when its token is refreshed, so a phone that could join
+-- once may stay joined after it lost the right; what it reads is decided by the tables' own
+-- policies at each re-read. Tables whose changes now travel by topic
 -- leave the supabase_realtime publication: while a table is published any signed-in client may
 -- subscribe to its changes, and every change costs one policy check per such subscriber again.
 
@@ -127,12 +129,11 @@ end;
 $$;
 revoke all on function private.send_messages(text[], text[], jsonb[]) from public;
 
--- The changes of one statement on rides: "changed" (no row) to the drivers the rides were and are
--- with and to the cells around rides that were or are pending (each topic once per statement:
--- the tick offers hundreds of rides in one update), and the records, as
--- realtime.broadcast_changes sends them, to each ride's own topic. p_old and p_new: the rows
--- before and after, pairwise (null for an insert's before and a delete's after).
-create or replace function private.broadcast_ride_changes(p_op text, p_old public.rides[], p_new public.rides[])
+-- The changes of one statement on rides: "changed" (no row) to each ride's own topic, to the
+-- drivers the rides were and are with and to the cells around rides that were or are pending,
+-- each topic once per statement (the tick offers hundreds of rides in one update). p_old and
+-- p_new: the rows before and after, pairwise (null for an insert's before and a delete's after).
+create or replace function private.broadcast_ride_changes(p_old public.rides[], p_new public.rides[])
 returns void
 language plpgsql
 volatile
@@ -151,7 +152,10 @@ begin
   from (
     select t.topic, 'changed' as event, jsonb_build_object('table', 'rides') as payload
     from (
-      select 'driver:' || p.user_id::text as topic
+      select 'ride:' || coalesce((c.n).id, (c.o).id)::text as topic
+      from c
+      union
+      select 'driver:' || p.user_id::text
       from c join public.driver_profiles p on p.id = (c.o).driver_id or p.id = (c.n).driver_id
       union
       select unnest(private.dispatch_cell_topics_near(x.lat, x.lng, v_radius))
@@ -162,19 +166,13 @@ begin
         where (v.r).status = 'pending' and (v.r).pickup_lat is not null and (v.r).pickup_lng is not null
       ) x
     ) t
-    union all
-    select 'ride:' || coalesce((c.n).id, (c.o).id)::text, p_op,
-           jsonb_build_object('old_record', case when (c.o).id is not null then to_jsonb(c.o) end,
-                              'record', case when (c.n).id is not null then to_jsonb(c.n) end,
-                              'operation', p_op, 'table', 'rides', 'schema', 'public')
-    from c
   ) m;
 exception when others then
   -- as realtime.send: a message that cannot be written never fails the writer's change
   raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
 end;
 $$;
-revoke all on function private.broadcast_ride_changes(text, public.rides[], public.rides[]) from public;
+revoke all on function private.broadcast_ride_changes(public.rides[], public.rides[]) from public;
 
 create or replace function private.broadcast_rides_inserted()
 returns trigger
@@ -183,7 +181,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.broadcast_ride_changes('INSERT', null, array(select n::public.rides from new_rides n));
+  perform private.broadcast_ride_changes(null, array(select n::public.rides from new_rides n));
   return null;
 end;
 $$;
@@ -201,7 +199,7 @@ begin
   select array_agg(o::public.rides order by n.id), array_agg(n::public.rides order by n.id) into v_old, v_new
   from new_rides n join old_rides o on o.id = n.id;
   if v_new is not null then
-    perform private.broadcast_ride_changes('UPDATE', v_old, v_new);
+    perform private.broadcast_ride_changes(v_old, v_new);
   end if;
   return null;
 end;
@@ -214,7 +212,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.broadcast_ride_changes('DELETE', array(select o::public.rides from old_rides o), null);
+  perform private.broadcast_ride_changes(array(select o::public.rides from old_rides o), null);
   return null;
 end;
 $$;
@@ -283,7 +281,7 @@ create trigger driver_profiles_broadcast_cell_change
         or not (old.dispatch_point ~= new.dispatch_point))
   execute function private.broadcast_driver_cell_change();
 
--- Chat: the ride's topic, with the message.
+-- Chat: the ride's topic.
 create or replace function private.broadcast_chat_change()
 returns trigger
 language plpgsql
@@ -291,8 +289,8 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform realtime.broadcast_changes('ride:' || coalesce(new.ride_id, old.ride_id)::text, tg_op, tg_op,
-                                     tg_table_name, tg_table_schema, new, old);
+  perform private.send_messages(array['ride:' || coalesce(new.ride_id, old.ride_id)::text], array['changed'],
+                                array[jsonb_build_object('table', tg_table_name)]);
   return null;
 end;
 $$;

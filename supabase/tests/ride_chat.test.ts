@@ -154,13 +154,19 @@ describe('messages are never changed by the apps', () => {
 interface ChatRow { id: string; ride_id: string; sender_user_id: string; body: string }
 
 /** A realtime listener for chat inserts (of one ride, or of every ride). */
-/** The ride's private topic (its chat comes there), or with no ride every chat row's postgres changes. */
+/**
+ * The ride's private topic (each message there says its chat changed, and the chat is read
+ * again as this client), or with no ride every chat row's postgres changes.
+ */
 async function listen(client: SupabaseClient, rideId: string | null): Promise<{ rows: ChatRow[]; state: string; channel: RealtimeChannel }> {
   const rows: ChatRow[] = [];
+  const reread = async () => {
+    const { data } = await client.from('ride_chat_messages').select('*').eq('ride_id', rideId!).order('created_at').order('id');
+    rows.splice(0, rows.length, ...((data ?? []) as ChatRow[]));
+  };
   const channel = rideId
-    ? client.channel(`ride:${rideId}`, { config: { private: true } }).on('broadcast', { event: 'INSERT' }, (m) => {
-      const change = m.payload as { table?: string; record?: ChatRow };
-      if (change.table === 'ride_chat_messages' && change.record) rows.push(change.record);
+    ? client.channel(`ride:${rideId}`, { config: { private: true } }).on('broadcast', { event: 'changed' }, (m) => {
+      if ((m.payload as { table?: string }).table === 'ride_chat_messages') void reread();
     })
     : client.channel(`chat-${(seq += 1)}`).on(
       'postgres_changes',

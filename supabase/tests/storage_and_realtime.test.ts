@@ -69,9 +69,9 @@ describe('apk-releases', () => {
 });
 
 describe('live updates of rides, by topic', () => {
-  test('a driver hears of a new open ride on its cell, of it being offered on its own topic, and of the ride itself with its old record', async () => {
+  test('a driver hears of a new open ride on its cell, of it being offered on its own topic, then on the ride\'s topic; no message carries the ride', async () => {
     const heard: string[] = [];
-    const changes: Array<{ operation: string; record: { driver_id: string | null }; old_record: { status: string; driver_id: string | null } }> = [];
+    const changes: Array<Record<string, unknown>> = [];
     const join = (topic: string, onMessage: (event: string, payload: Record<string, unknown>) => void) =>
       new Promise<void>((resolve, reject) => {
         A.client.channel(topic, { config: { private: true } })
@@ -95,12 +95,12 @@ describe('live updates of rides, by topic', () => {
     await backend.serviceClient().from('rides').update({ driver_id: A.profileId }).eq('id', ride);
     await waitFor(() => heard.includes('driver:changed:rides'));
 
-    // Offered to it, the ride's own topic is open to the driver: the records come there.
-    await join(`ride:${ride}`, (event, p) => changes.push(p as never));
+    // Offered to it, the ride's own topic is open to the driver.
+    await join(`ride:${ride}`, (event, p) => changes.push({ event, ...p }));
     await backend.serviceClient().from('rides').update({ driver_id: null }).eq('id', ride);
     await waitFor(() => changes.length > 0);
-    assert.equal(changes[0].operation, 'UPDATE');
-    assert.deepEqual([changes[0].record.driver_id, changes[0].old_record.driver_id, changes[0].old_record.status], [null, A.profileId, 'pending']);
+    assert.deepEqual(Object.keys(changes[0]).sort(), ['event', 'id', 'table']);
+    assert.deepEqual([changes[0].event, changes[0].table], ['changed', 'rides']);
     await A.client.removeAllChannels();
   });
 });

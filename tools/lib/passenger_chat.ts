@@ -2,14 +2,6 @@
 // every message goes through the same row policies and change stream as a passenger's app.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-/** A row change as realtime.broadcast_changes sends it. */
-interface BroadcastChange {
-  operation: 'INSERT' | 'UPDATE' | 'DELETE';
-  table: string;
-  schema: string;
-  record: Record<string, unknown> | null;
-  old_record: Record<string, unknown> | null;
-}
 
 /** The ride statuses in which the Backend takes chat messages. */
 export const CHAT_OPEN_STATUSES: readonly string[] = ['accepted', 'driver_arrived', 'in_progress'];
@@ -114,7 +106,7 @@ export function autoReply(passenger: SupabaseClient, o: AutoReplyOptions): AutoR
     finish = resolve;
   });
 
-  // The ride's private topic carries its chat and its own row, as realtime.broadcast_changes sends them.
+  // The ride's private topic says when its chat or its row changed; both are then read again.
   const channel = passenger.channel(`ride:${o.rideId}`, { config: { private: true } });
   const close = async (how: AutoReplyEnd) => {
     if (done) return;
@@ -138,26 +130,42 @@ export function autoReply(passenger: SupabaseClient, o: AutoReplyOptions): AutoR
     if (typeof status === 'string' && !CHAT_OPEN_STATUSES.includes(status)) void close('ride ended');
   };
 
-  channel.on('broadcast', { event: '*' }, (message) => {
-    const change = message.payload as BroadcastChange | undefined;
-    if (!change || change.schema !== 'public') return;
-    if (change.table === 'ride_chat_messages' && change.operation === 'INSERT') {
-      const row = (change.record ?? {}) as Partial<ChatMessageRow>;
-      if (done || typeof row.body !== 'string' || row.sender_user_id === o.passengerUserId) return;
-      answer(row as ChatMessageRow);
-    } else if (change.table === 'rides' && change.operation === 'UPDATE') {
-      onRideStatus((change.record as { status?: unknown } | null)?.status);
+  // Messages already there when the stream was joined are not answered.
+  const seen = new Set<string>();
+  let primed = false;
+  const readMessages = async (): Promise<ChatMessageRow[]> => {
+    const { data, error } = await passenger.from('ride_chat_messages').select('id, ride_id, sender_user_id, body, created_at')
+      .eq('ride_id', o.rideId).order('created_at').order('id');
+    if (error) throw new Error(error.message);
+    return (data ?? []) as ChatMessageRow[];
+  };
+  const onChat = async () => {
+    const rows = await readMessages();
+    for (const row of rows) {
+      if (seen.has(row.id)) continue;
+      seen.add(row.id);
+      if (primed && !done && row.sender_user_id !== o.passengerUserId) answer(row);
     }
+    primed = true;
+  };
+  const readStatus = async () => {
+    const { data } = await passenger.from('rides').select('status').eq('id', o.rideId).maybeSingle();
+    onRideStatus(data ? (data as { status: string }).status : 'gone');
+  };
+  const fail = (e: unknown) => onError(e instanceof Error ? e : new Error(String(e)));
+  channel.on('broadcast', { event: '*' }, (message) => {
+    const table = (message.payload as { table?: unknown } | undefined)?.table;
+    if (done) return;
+    if (table === 'ride_chat_messages') onChat().catch(fail);
+    else if (table === 'rides') readStatus().catch(fail);
   });
 
   const ready = new Promise<void>((resolve, reject) => {
     channel.subscribe((state, err) => {
       if (state === 'SUBSCRIBED') {
-        resolve();
         // The ride may have ended before the stream was joined.
-        void Promise.resolve(passenger.from('rides').select('status').eq('id', o.rideId).maybeSingle()).then(({ data }) => {
-          onRideStatus(data ? (data as { status: string }).status : 'gone');
-        });
+        onChat().then(resolve, reject);
+        readStatus().catch(fail);
       } else if (state === 'CHANNEL_ERROR' || state === 'TIMED_OUT') {
         reject(new Error(`chat stream: ${err?.message ?? state}`));
       }

@@ -35,12 +35,15 @@ const bodies = async (rideId: string) =>
   (await backend.sql<{ body: string }>('select body from public.ride_chat_messages where ride_id = $1 order by created_at, id', [rideId])).map((r) => r.body);
 
 /** The raw inserts a client's realtime connection delivers for one ride. */
-/** Another client's own join of the ride's private topic, collecting the chat messages sent there. */
+/** Another client's own join of the ride's private topic; each message there, it reads the chat again. */
 async function watchInserts(client: SupabaseClient, rideId: string): Promise<{ bodies: string[]; channel: RealtimeChannel }> {
   const seen: string[] = [];
-  const channel = client.channel(`ride:${rideId}`, { config: { private: true } }).on('broadcast', { event: 'INSERT' }, (m) => {
-    const change = m.payload as { table?: string; record?: { body?: unknown } };
-    if (change.table === 'ride_chat_messages') seen.push(String(change.record?.body));
+  const reread = async () => {
+    const { data } = await client.from('ride_chat_messages').select('body').eq('ride_id', rideId).order('created_at');
+    seen.splice(0, seen.length, ...(data ?? []).map((r) => String(r.body)));
+  };
+  const channel = client.channel(`ride:${rideId}`, { config: { private: true } }).on('broadcast', { event: 'changed' }, (m) => {
+    if ((m.payload as { table?: string }).table === 'ride_chat_messages') void reread();
   });
   await new Promise<void>((resolve, reject) => {
     channel.subscribe((status, err) => {
