@@ -1,4 +1,4 @@
-// Lint for the app, the local Backend, tools, tests and benchmarks.
+// Lint for the app, the local Backend, tools, tests, benchmarks and the operator's console.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import js from '@eslint/js';
@@ -50,7 +50,7 @@ const colourLiteral = {
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'artifacts/', 'android/', 'ios/', '.local-backend/', 'coverage/'],
+    ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'artifacts/', 'android/', 'ios/', '.local-backend/', 'coverage/', 'operator/dist/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -120,6 +120,43 @@ export default tseslint.config(
     ignores: ['**/__tests__/**', '**/*.test.{ts,tsx}', '**/testing/**'],
     plugins: { virelo: inlineText.plugin },
     rules: { 'virelo/no-inline-text': 'error' },
+  },
+  {
+    // The operator's console: a browser app of its own, outside the app's layers (the palette
+    // and the catalogue rule are the app's; the console keeps its colours in its stylesheet and
+    // its texts in operator/src/texts.ts). From the rest of the project it takes only the
+    // Backend's generated types, the release-label rule and the release tool's rules.
+    files: ['operator/**/*.{ts,tsx,mts}'],
+    plugins: { import: importPlugin },
+    languageOptions: { parser: tseslint.parser, parserOptions: { ecmaFeatures: { jsx: true } } },
+    settings: {
+      'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import/extensions': ['.ts', '.tsx', '.js'],
+      'import/ignore': ['node_modules'],
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.json'] } },
+    },
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './operator',
+              from: './src',
+              except: ['./services/database.types.ts', './foundation/release_label.ts'],
+              message: 'the console runs in a plain browser page: it takes only the generated types and the release-label rule from the app.',
+            },
+            {
+              target: './operator',
+              from: './tools',
+              except: ['./lib/release_publishing.ts'],
+              message: 'from the tools the console takes only the release rules (tools/lib/release_publishing).',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // Deno entry points of the edge functions

@@ -41,7 +41,7 @@ test('a ride from accepted to completed, completed offline and settled once when
   await page.getByTestId('in-ride-passenger').getByText(demoPassenger.fullName).waitFor();
   await page.getByTestId('in-ride-fare').getByText('₱120.00').waitFor();
   await page.getByTestId('in-ride-head-to').getByText('Head to Pickup').waitFor();
-  await page.getByText('UNPAID — COLLECT ₱120 CASH').waitFor();
+  await page.getByTestId('in-ride-screen').getByText('Cash · collect after the trip').waitFor();
 
   await page.getByText('Mark Arrived').click();
   await page.getByTestId('in-ride-status').getByText('DRIVER ARRIVED').waitFor();

@@ -1,5 +1,5 @@
 // Browser test of self-update: a release published with the operator tool is offered on the
-// home screen (installing is explained as a phone-only step), and a release whose minimum is
+// home screen, with "Later" (installing is explained as a phone-only step), and a release whose minimum is
 // newer than this build blocks the app at start with "Update required".
 // Run: npm run test:e2e, or node --import tsx --test e2e/update.test.ts (skipped without Chromium)
 import assert from 'node:assert/strict';
@@ -40,14 +40,17 @@ test('an optional release is offered on home; a newer minimum blocks the app at 
   const page = await preview.newPage();
   await signInDemoDriver(page, preview);
 
-  // the idle prompt after home's first load: not dismissible
+  // the idle prompt after home's first load: an optional update can be put off
   await page.getByText('Update available').waitFor({ timeout: 60_000 });
   await page.getByText('A newer version (VireloDriver1.10) is available. You are on VireloDriver1.9.').waitFor();
   await page.getByText('What is new in VireloDriver1.10').waitFor();
-  assert.equal(await page.getByText('Later').count(), 0);
+  assert.equal(await page.getByText('Later').count(), 1);
   await page.getByTestId('app-update-start').click();
   await page.getByTestId('app-update-error').waitFor();
-  assert.match((await page.getByTestId('app-update-error').textContent()) ?? '', /^Exception: Updates are installed on the phone/);
+  assert.equal(
+    await page.getByTestId('app-update-error').textContent(),
+    'Updates install on the phone: open Virelo Rider on your Android phone and tap Update app there.',
+  );
   await preview.screenshot(page, 'update-optional');
 
   await publish('VireloDriver1.11', 'VireloDriver1.10');

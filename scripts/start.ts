@@ -1,16 +1,19 @@
-// `npm start`: the local Backend in dev mode with the demo data, and the web preview pointed at
-// it (on this machine only, unless VIRELO_WEB_HOST=lan). Prints the preview's address and a demo
-// sign-in. Ctrl+C stops both.
+// `npm start`: the local Backend in dev mode with the demo data, and the web preview (on this
+// machine only, unless VIRELO_WEB_HOST=lan) and the operator's console (on this machine only)
+// pointed at it. Prints their addresses and the demo sign-ins. Ctrl+C stops them all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { loadSettings } from '../local-backend/src/settings';
+import { DEMO_ACCOUNTS } from '../tools/demo_seed';
 
 const ROOT = path.resolve(__dirname, '..');
 const WEB_PORT = Number(process.env.VIRELO_WEB_PORT || 8081);
 /** `lan` lets other devices on the network open the preview; by default only this machine can. */
 const WEB_ON_LAN = process.env.VIRELO_WEB_HOST === 'lan';
+const CONSOLE_PORT = Number(process.env.VIRELO_OPERATOR_PORT || 8082);
 const DEMO_PHONE = '+639170000001';
+const DEMO_OPERATOR_PHONE = DEMO_ACCOUNTS.find((a) => a.role === 'admin')!.phone;
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'virelo-demo-1';
 
 const children: ChildProcess[] = [];
@@ -93,6 +96,9 @@ async function main(): Promise<void> {
   if (webTaken) {
     throw new Error(`Port ${WEB_PORT} for the web preview is taken by another program: stop it or choose another port with VIRELO_WEB_PORT.`);
   }
+  if (await portTaken(CONSOLE_PORT, '127.0.0.1')) {
+    throw new Error(`Port ${CONSOLE_PORT} for the operator's console is taken by another program: stop it or choose another port with VIRELO_OPERATOR_PORT.`);
+  }
   const backendRunning = await reachable(health);
   if (!backendRunning && settings.port !== 0 && (await portTaken(settings.port, settings.host))) {
     throw new Error(
@@ -133,19 +139,34 @@ async function main(): Promise<void> {
     EXPO_PUBLIC_GOOGLE_DIRECTIONS_HOST: process.env.EXPO_PUBLIC_GOOGLE_DIRECTIONS_HOST || backendUrl,
     EXPO_PUBLIC_OSRM_HOST: process.env.EXPO_PUBLIC_OSRM_HOST || backendUrl,
   };
-  const webArgs = ['start', '--web', '--offline', '--port', String(WEB_PORT), '--clear', ...(WEB_ON_LAN ? ['--host', 'lan'] : ['--host', 'localhost'])];
+  const webArgs = ['start', '--web', '--port', String(WEB_PORT), '--clear', ...(WEB_ON_LAN ? ['--host', 'lan'] : ['--host', 'localhost'])];
   const web = start(process.execPath, [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), ...webArgs], webEnv, 'web');
   web.on('exit', (code) => {
     console.error(`The web preview stopped (exit ${code}).`);
     stopAll(code ?? 1);
   });
+  const consoleProcess = start(
+    process.execPath,
+    [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'operator', '--port', String(CONSOLE_PORT), '--strictPort'],
+    { ...webEnv, VIRELO_OPERATOR_PORT: String(CONSOLE_PORT) },
+    'console',
+  );
+  consoleProcess.on('exit', (code) => {
+    console.error(`The operator's console stopped (exit ${code}).`);
+    stopAll(code ?? 1);
+  });
   const webUrl = `http://localhost:${WEB_PORT}`;
+  // the console's server listens on loopback only
+  const consoleUrl = `http://127.0.0.1:${CONSOLE_PORT}`;
   await waitFor(webUrl, 'The web preview', 180_000, web);
+  await waitFor(consoleUrl, "The operator's console", 60_000, consoleProcess);
 
   console.log(`
   Virelo Rider web preview:  ${webUrl}
   Local Backend:             ${backendUrl}
   Demo driver sign-in:       ${seeded ? `${DEMO_PHONE} / ${DEMO_PASSWORD}` : 'none (the demo data could not be loaded, see above)'}
+  Operator's console:        ${consoleUrl}
+  Demo operator sign-in:     ${seeded ? `${DEMO_OPERATOR_PHONE} / ${DEMO_PASSWORD}` : 'none'}
   SMS and e-mail codes:      ${backendUrl}/dev/outbox (and the [backend] log above)
   Press Ctrl+C to stop.
 `);

@@ -32,16 +32,19 @@ function runStart(env: Record<string, string>): Promise<{ code: number | null; o
   });
 }
 
-test('a taken web or Backend port stops npm start with a message, before anything starts', async () => {
+test('a taken web, console or Backend port stops npm start with a message, before anything starts', async () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'start-ports-'));
   const holder = await squatter();
   const free = await squatter();
-  const freePort = free.port;
+  const other = await squatter();
+  const [freePort, otherPort] = [free.port, other.port];
   await free.close();
+  await other.close();
   try {
     const cases: Array<[string, Record<string, string>, RegExp]> = [
-      ['web port', { VIRELO_WEB_PORT: String(holder.port), LOCAL_BACKEND_PORT: String(freePort) }, /Port \d+ for the web preview is taken.*VIRELO_WEB_PORT/],
-      ['Backend port', { VIRELO_WEB_PORT: String(freePort), LOCAL_BACKEND_PORT: String(holder.port) }, /for the local Backend is taken by a program that is not a local Backend.*LOCAL_BACKEND_PORT/],
+      ['web port', { VIRELO_WEB_PORT: String(holder.port), LOCAL_BACKEND_PORT: String(freePort), VIRELO_OPERATOR_PORT: String(otherPort) }, /Port \d+ for the web preview is taken.*VIRELO_WEB_PORT/],
+      ['Backend port', { VIRELO_WEB_PORT: String(freePort), LOCAL_BACKEND_PORT: String(holder.port), VIRELO_OPERATOR_PORT: String(otherPort) }, /for the local Backend is taken by a program that is not a local Backend.*LOCAL_BACKEND_PORT/],
+      ["console port", { VIRELO_WEB_PORT: String(freePort), LOCAL_BACKEND_PORT: String(otherPort), VIRELO_OPERATOR_PORT: String(holder.port) }, /Port \d+ for the operator's console is taken.*VIRELO_OPERATOR_PORT/],
     ];
     for (const [name, env, message] of cases) {
       const { code, output } = await runStart({ ...env, LOCAL_BACKEND_DATA_DIR: dataDir, LOCAL_BACKEND_HOST: '127.0.0.1' });

@@ -33,6 +33,8 @@ Commands:
   cashout-reject CASHOUT_ID --reason TEXT    the held amount goes back to the balance
   proof PATH                           a link (1 hour) to a receipt or proof image, e.g. topup-receipts/<user>/<file>
   offers RIDE_ID                       the ride's dispatch: each driver offered it and how the offer ended
+  operator-grant ACCOUNT               give an account (mobile number or auth user id) the operator role: it can sign in to the console
+  operator-revoke ACCOUNT              take the operator role away
   -h, --help
 
 Environment: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY (without them: the local Backend that npm start uses, at LOCAL_BACKEND_PUBLIC_URL or LOCAL_BACKEND_HOST:LOCAL_BACKEND_PORT).`;
@@ -45,18 +47,28 @@ export async function setDriverStatus(db: SupabaseClient, ref: string, status: '
 }
 
 export async function creditWallet(db: SupabaseClient, ref: string, amount: number, note?: string) {
-  let userId = ref;
-  if (!/^[0-9a-f-]{36}$/i.test(ref)) {
-    const { data, error } = await db.from('users').select('id').eq('phone', normalizePhone(ref)).maybeSingle();
-    if (error) throw new Error(error.message);
-    if (!data) throw new Error(`No account uses ${normalizePhone(ref)}.`);
-    userId = data.id as string;
-  }
+  const userId = await findAccountId(db, ref);
   const { data, error } = await db.rpc('admin_credit_wallet', {
     p_user_id: userId, p_amount: amount, p_description: note ?? null,
   });
   if (error) throw new Error(error.message);
   return data as { balance: number; transaction_id: string };
+}
+
+/** An account named by mobile number or auth user id. */
+async function findAccountId(db: SupabaseClient, ref: string): Promise<string> {
+  if (/^[0-9a-f-]{36}$/i.test(ref)) return ref;
+  const { data, error } = await db.from('users').select('id').eq('phone', normalizePhone(ref)).maybeSingle();
+  if (error) throw new Error(error.message);
+  if (!data) throw new Error(`No account uses ${normalizePhone(ref)}.`);
+  return data.id as string;
+}
+
+/** Grants or withdraws the operator role (the console lets only operators in). */
+export async function setOperator(db: SupabaseClient, ref: string, operator: boolean) {
+  const { data, error } = await db.rpc('admin_set_operator', { p_user_id: await findAccountId(db, ref), p_operator: operator });
+  if (error) throw new Error(error.message);
+  return data as { id: string; role: string; phone: string | null };
 }
 
 export async function answerSupportTicket(db: SupabaseClient, ticketId: string, status: string, resolution?: string) {
@@ -321,6 +333,13 @@ async function main(): Promise<void> {
         : 'Dispatch: not handled by the dispatcher (offered directly, or booked while it was off)');
       if (history.offers.length === 0) console.log('No offers.');
       else console.table(history.offers);
+      break;
+    }
+    case 'operator-grant':
+    case 'operator-revoke': {
+      if (!a) fail(`${command} needs an account (mobile number or user id).`);
+      const row = await setOperator(db, a, command === 'operator-grant');
+      console.log(`Account ${row.phone ?? row.id} is ${row.role === 'admin' ? 'now an operator' : 'no operator'}.`);
       break;
     }
     default:

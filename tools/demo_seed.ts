@@ -1,6 +1,9 @@
 // Demo data for the local Backend (or any Backend whose service key you hold): an approved
-// driver with P500, a driver awaiting approval, two passengers, and the dispatch settings.
+// driver with P500, a driver awaiting approval, two passengers, the operator who signs in to the
+// console, and the dispatch settings.
 // Safe to run again: accounts are found by number and brought back to the demo state.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendUrl, fail, serviceClient } from './lib/service_client';
@@ -24,17 +27,20 @@ interface DemoAccount {
   key: string;
   phone: string;
   fullName: string;
-  role: 'driver' | 'passenger';
-  driver?: { vehicleType: string; plate: string; status: string; wallet: number };
+  /** 'admin': the operator role, which lets the account into the console. */
+  role: 'driver' | 'passenger' | 'admin';
+  /** documents: the three onboarding documents are sent (the console shows them for review). */
+  driver?: { vehicleType: string; plate: string; status: string; wallet: number; documents?: boolean };
 }
 
 export const DEMO_ACCOUNTS: DemoAccount[] = [
   { key: 'approved driver', phone: '+639170000001', fullName: 'Dario Santos', role: 'driver',
     driver: { vehicleType: 'tricycle', plate: 'DMO 1001', status: 'active', wallet: 500 } },
   { key: 'driver awaiting approval', phone: '+639170000002', fullName: 'Lito Ramos', role: 'driver',
-    driver: { vehicleType: 'habal_habal', plate: 'DMO 1002', status: 'pending_approval', wallet: 25 } },
+    driver: { vehicleType: 'habal_habal', plate: 'DMO 1002', status: 'pending_approval', wallet: 25, documents: true } },
   { key: 'passenger', phone: '+639170000011', fullName: 'Maria Cruz', role: 'passenger' },
   { key: 'passenger', phone: '+639170000012', fullName: 'Jose Reyes', role: 'passenger' },
+  { key: 'operator (console)', phone: '+639170000090', fullName: 'Olivia Operator', role: 'admin' },
 ];
 
 const DEMO_SETTINGS: Record<string, number> = {
@@ -77,6 +83,30 @@ async function ensureAuthUser(db: SupabaseClient, account: DemoAccount, password
   return id;
 }
 
+/** The demo's stand-in photo for every document: the app icon. */
+const DEMO_DOCUMENT_IMAGE = path.join(__dirname, '..', 'assets', 'images', 'app_icon.png');
+const ONBOARDING_DOCUMENTS = ['drivers_license', 'or_cr', 'selfie'];
+
+/** The three onboarding documents, sent and waiting for review. */
+async function sendDemoDocuments(db: SupabaseClient, userId: string, profileId: string): Promise<void> {
+  const image = readFileSync(DEMO_DOCUMENT_IMAGE);
+  for (const type of ONBOARDING_DOCUMENTS) {
+    const objectPath = `${userId}/${type}.png`;
+    const upload = await db.storage.from('driver-documents').upload(objectPath, image, { contentType: 'image/png', upsert: true });
+    if (upload.error) throw new Error(`document ${type}: ${upload.error.message}`);
+    check(
+      await db.from('driver_documents').upsert(
+        {
+          driver_id: profileId, document_type: type, storage_path: `driver-documents/${objectPath}`,
+          status: 'pending', rejection_reason: null, reviewed_at: null, reviewed_by: null,
+        },
+        { onConflict: 'driver_id,document_type' },
+      ),
+      `document ${type}`,
+    );
+  }
+}
+
 async function setWalletBalance(db: SupabaseClient, userId: string, target: number): Promise<number> {
   check(await db.from('wallets').upsert({ user_id: userId }, { onConflict: 'user_id', ignoreDuplicates: true }), 'wallet');
   const wallet = check(await db.from('wallets').select('balance').eq('user_id', userId).single(), 'wallet') as {
@@ -112,16 +142,17 @@ export async function seedDemo(db: SupabaseClient, password: string): Promise<Ar
     const line: Record<string, string> = { account: account.key, phone: account.phone, name: account.fullName };
     if (account.driver) {
       const d = account.driver;
-      check(
+      const profile = check(
         await db.from('driver_profiles').upsert(
           {
             user_id: id, vehicle_type: d.vehicleType, plate_number: d.plate, status: d.status, is_online: false,
             location: `(${DEMO_CITY.lng},${DEMO_CITY.lat})`, location_updated_at: new Date().toISOString(),
           },
           { onConflict: 'user_id' },
-        ),
+        ).select('id').single(),
         `driver ${account.phone}`,
-      );
+      ) as { id: string };
+      if (d.documents) await sendDemoDocuments(db, id, profile.id);
       // The demo wallets already hold their welcome bonus; registering again must not add one.
       check(
         await db.from('onboarding_bonus_grants').upsert(

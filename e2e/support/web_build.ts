@@ -19,19 +19,23 @@ export interface WebBuildOptions {
  * does not know them, so every build starts from a clear cache.
  */
 export function buildWebPreview(opts: WebBuildOptions): Promise<void> {
-  const env: NodeJS.ProcessEnv = {
+  const env: NodeJS.ProcessEnv = { ...exportEnv(opts.backendUrl, opts.anonKey), ...opts.env };
+  return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', opts.outDir, '--clear'], opts.projectRoot ?? PROJECT_ROOT, env);
+}
+
+/** The settings of an offline `expo export` pointed at one Backend. */
+export function exportEnv(backendUrl: string, anonKey: string): NodeJS.ProcessEnv {
+  return {
     ...process.env,
     EXPO_OFFLINE: '1',
     CI: '1',
     EXPO_NO_TELEMETRY: '1',
-    EXPO_PUBLIC_SUPABASE_URL: opts.backendUrl,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: opts.anonKey,
-    // routes come from the Backend's stand-ins: a browser test never reaches the internet
-    EXPO_PUBLIC_GOOGLE_DIRECTIONS_HOST: opts.backendUrl,
-    EXPO_PUBLIC_OSRM_HOST: opts.backendUrl,
-    ...opts.env,
+    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
+    // routes come from the Backend's stand-ins: a test build never reaches the internet
+    EXPO_PUBLIC_GOOGLE_DIRECTIONS_HOST: backendUrl,
+    EXPO_PUBLIC_OSRM_HOST: backendUrl,
   };
-  return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', opts.outDir, '--clear'], opts.projectRoot ?? PROJECT_ROOT, env);
 }
 
 export function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {

@@ -56,6 +56,13 @@ export async function makeUser(backend: TestBackend, role: 'driver' | 'passenger
 
 export const makePassenger = (backend: TestBackend, o: UserOptions = {}): Promise<Actor> => makeUser(backend, 'passenger', o);
 
+/** An operator: an account of its own with the operator role (`users.role` 'admin'), signed in with the public key. */
+export async function makeOperator(backend: TestBackend, o: UserOptions = {}): Promise<Actor> {
+  const actor = await makeUser(backend, 'passenger', { fullName: 'Operator', ...o });
+  await backend.sql(`update public.users set role = 'admin' where id = $1`, [actor.userId]);
+  return actor;
+}
+
 export interface DriverOptions extends UserOptions {
   status?: string;
   vehicleType?: string | null;

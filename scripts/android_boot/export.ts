@@ -2,7 +2,7 @@
 // instead of Hermes bytecode so that Node can run it, pointed at one Backend.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { PROJECT_ROOT, run } from '../../e2e/support/web_build';
+import { exportEnv, PROJECT_ROOT, run } from '../../e2e/support/web_build';
 
 export interface AndroidExportOptions {
   backendUrl: string;
@@ -16,17 +16,7 @@ export async function exportAndroidBundle(opts: AndroidExportOptions): Promise<s
     'npx',
     ['expo', 'export', '--platform', 'android', '--no-bytecode', '--output-dir', opts.outDir, '--clear'],
     PROJECT_ROOT,
-    {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_PUBLIC_SUPABASE_URL: opts.backendUrl,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: opts.anonKey,
-      // routes come from the Backend's stand-ins: the check never reaches the internet
-      EXPO_PUBLIC_GOOGLE_DIRECTIONS_HOST: opts.backendUrl,
-      EXPO_PUBLIC_OSRM_HOST: opts.backendUrl,
-    },
+    exportEnv(opts.backendUrl, opts.anonKey),
   );
   const dir = path.join(opts.outDir, '_expo', 'static', 'js', 'android');
   const bundle = readdirSync(dir).find((f) => f.endsWith('.js'));

@@ -5,6 +5,8 @@
 import { push } from '../platform/push';
 import { DriverAppUpdateService, type DriverAppUpdateKind, type DriverReleaseManifest } from '../services/app_update_service';
 import { AvailableRideBadgeService } from '../services/available_ride_badge_service';
+import { Backend } from '../services/backend';
+import { DriverRepository } from '../services/driver_repository';
 import { locationTrackerProvider } from '../services/location_service';
 import { OfflineRideStore } from '../services/offline_ride_store';
 import { DriverNotificationService } from '../services/notification_service';
@@ -38,6 +40,8 @@ export interface StartupSeams {
   answeredUpdateCheck(): StartupUpdateStatus | null;
   /** Makes an online driver's tracker re-send its position and restart the GPS stream. */
   onAppResumed(): Promise<void>;
+  /** A mandatory update is the whole app: the signed-in driver goes offline. Never fails. */
+  goOfflineBehindUpdate(): Promise<void>;
 }
 
 export const startupSeams: StartupSeams = {
@@ -63,7 +67,24 @@ export const startupSeams: StartupSeams = {
   async onAppResumed() {
     await locationTrackerProvider.read().onAppResumed();
   },
+  goOfflineBehindUpdate: () => goOfflineBehindMandatoryUpdate(),
 };
+
+/**
+ * Behind the update screen no offer can be seen or accepted, so a driver left online (the app
+ * closed while online, a new build published meanwhile) is set offline; the screen says so.
+ */
+export async function goOfflineBehindMandatoryUpdate(): Promise<void> {
+  try {
+    await Backend.ready();
+    const user = await Backend.sessionUser();
+    if (!user) return;
+    locationTrackerProvider.read().stop();
+    await DriverRepository.setOfflineByUser(user.id);
+  } catch {
+    // no Backend or no network: its freshness rule stops offers to a driver who sends no position
+  }
+}
 
 let updateCheck: Watched<StartupUpdateStatus> | null = null;
 

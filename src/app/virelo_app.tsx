@@ -69,7 +69,7 @@ export class _VireloAppState extends ScreenController<VireloAppFields> {
 
   constructor(
     private readonly seams: Pick<StartupSeams, 'checkForUpdate' | 'onAppResumed'> &
-      Partial<Pick<StartupSeams, 'answeredUpdateCheck'>> = startupSeams,
+      Partial<Pick<StartupSeams, 'answeredUpdateCheck' | 'goOfflineBehindUpdate'>> = startupSeams,
     private readonly makeRouter: () => AppRouter = () => buildRouter(),
   ) {
     super({ checkingUpdate: false, updateStatus: null });
@@ -84,6 +84,7 @@ export class _VireloAppState extends ScreenController<VireloAppFields> {
     const answered = this.seams.answeredUpdateCheck?.() ?? null;
     if (answered) {
       this.setState({ updateStatus: answered, checkingUpdate: false });
+      this.offlineIfBlocked(answered);
       return;
     }
     this.setState({ checkingUpdate: true });
@@ -100,6 +101,11 @@ export class _VireloAppState extends ScreenController<VireloAppFields> {
     }
     if (!this.mounted) return;
     this.setState({ updateStatus: status, checkingUpdate: false });
+    this.offlineIfBlocked(status);
+  }
+
+  private offlineIfBlocked(status: StartupUpdateStatus): void {
+    if (status.kind === 'mandatory') void this.seams.goOfflineBehindUpdate?.().catch(() => undefined);
   }
 
   handleLifecycleChange(state: AppLifecycleState): void {

@@ -50,6 +50,50 @@ export const palette = {
 const { brand: navy, accent: cyan, highlight: yellow, background, white, success, warning, error } = palette;
 
 /** A colour with an alpha channel, e.g. withOpacity(cyan, 0.35). */
+/** WCAG relative luminance of a "#RRGGBB" colour. */
+export function luminance(hex: string): number {
+  const channel = (i: number) => {
+    const c = parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+}
+
+/** WCAG contrast ratio of two "#RRGGBB" colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Text drivers read in the sun: at least this contrast against its background. */
+export const MIN_TEXT_CONTRAST = 4.5;
+
+/** White or brand navy, whichever reads better on the colour. */
+export function readableTextOn(background: string): string {
+  return contrastRatio(palette.white, background) >= contrastRatio(palette.brand, background) ? palette.white : palette.brand;
+}
+
+/** The colour darkened (towards black) just enough for white text on it to reach 4.5:1. */
+export function darkEnoughForWhite(hex: string): string {
+  let out = hex;
+  for (let k = 1; contrastRatio(palette.white, out) < MIN_TEXT_CONTRAST && k <= 20; k++) {
+    const f = 1 - k * 0.05;
+    const part = (i: number) => Math.round(parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) * f).toString(16).padStart(2, '0');
+    out = `#${part(0)}${part(1)}${part(2)}`.toUpperCase();
+  }
+  return out;
+}
+
+/**
+ * Background and text of a coloured banner or button: the colour itself with white or navy
+ * text when one of them reaches 4.5:1, else the colour darkened under white text.
+ */
+export function readableColours(background: string): { background: string; text: string } {
+  const text = readableTextOn(background);
+  if (contrastRatio(text, background) >= MIN_TEXT_CONTRAST) return { background, text };
+  return { background: darkEnoughForWhite(background), text: palette.white };
+}
+
 export function withOpacity(hex: string, opacity: number): string {
   const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255)
     .toString(16)

@@ -1,8 +1,7 @@
-// The build's release label and the label rules shared by the update check, the home screen's
-// build pill and the release tool: "VireloDriver<major>.<minor>", compared as numbers.
+// The build's release label, and the label rules (`release_label`) for the update check and the
+// home screen's build pill: "VireloDriver<major>.<minor>", compared as numbers.
 import { appConfig } from './app_config';
-
-const RELEASE_LABEL = /^VireloDriver(\d+)\.(\d+)$/i;
+import { compareLabels, isDriverReleaseLabel, parseDriverLabel } from './release_label';
 
 export class DriverBuildInfo {
   /** This build's label, shown to the driver and compared with the release manifest. */
@@ -11,20 +10,17 @@ export class DriverBuildInfo {
   }
 
   static isDriverReleaseLabel(text: string): boolean {
-    return RELEASE_LABEL.test(text.trim());
+    return isDriverReleaseLabel(text);
   }
 
   /** (major, minor); (0, 0) for a text that is not a release label. */
   static parseDriverLabel(text: string): [number, number] {
-    const m = RELEASE_LABEL.exec(text.trim());
-    return m ? [Number(m[1]), Number(m[2])] : [0, 0];
+    return parseDriverLabel(text);
   }
 
   /** Negative when `a` is older than `b`, 0 when equal, positive when newer. */
   static compareLabels(a: string, b: string): number {
-    const [aMajor, aMinor] = DriverBuildInfo.parseDriverLabel(a);
-    const [bMajor, bMinor] = DriverBuildInfo.parseDriverLabel(b);
-    return aMajor !== bMajor ? Math.sign(aMajor - bMajor) : Math.sign(aMinor - bMinor);
+    return compareLabels(a, b);
   }
 
   /** This build compared with `label`: negative when this build is older. */

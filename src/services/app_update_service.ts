@@ -163,7 +163,7 @@ export class DriverAppUpdateService {
    */
   static async downloadAndInstall(manifest: DriverReleaseManifest, onProgress: (fraction: number) => void): Promise<void> {
     // the browser preview downloads nothing: packages are installed on the phone
-    if (launcher.packageInstallRefusal !== null) throw new UpdateFailure(launcher.packageInstallRefusal);
+    if (launcher.packageInstallRefusal !== null) throw new UpdateFailure(launcher.packageInstallRefusal, 'notOnThisDevice');
     if (!_isAllowedDownloadUrl(manifest.downloadUrl, DriverAppUpdateService.backendUrl, __DEV__)) {
       throw new UpdateFailure(t('update.insecureUrl'));
     }

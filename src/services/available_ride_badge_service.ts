@@ -87,7 +87,8 @@ export class AvailableRideBadgeService {
       S.cancelStream = streamRows<{ id: string }>(
         { table: 'rides', column: 'status', value: 'pending', topics: LiveTopics.openRides },
         (rows) => void S._handleRows(rows),
-        () => void S._setCount(0),
+        // a stream error is no answer about the rides: the count and the alerts stay until one comes
+        () => undefined,
       );
       await S._refreshCount(false);
       return;
@@ -164,7 +165,8 @@ export class AvailableRideBadgeService {
       const newEligible = [...ids].filter((id) => !previous.has(id) && !S._alertedRideIds.has(id));
       await S._setCount(ids.size, { alertOnIncrease, newEligibleRideIds: newEligible });
     } catch {
-      await S._setCount(0);
+      // a failed read says nothing about the rides (a short Backend drop, no signal): the last
+      // count and the notifications stay until a real answer says otherwise
     }
   }
 

@@ -406,6 +406,43 @@ export type Database = {
           },
         ]
       }
+      operator_actions: {
+        Row: {
+          action: string
+          created_at: string
+          detail: NonNullable<Json>
+          id: number
+          operator_id: string | null
+          target_id: string
+          target_table: string
+        }
+        Insert: {
+          action: string
+          created_at?: string
+          detail?: NonNullable<Json>
+          id?: never
+          operator_id?: string | null
+          target_id: string
+          target_table: string
+        }
+        Update: {
+          action?: string
+          created_at?: string
+          detail?: NonNullable<Json>
+          id?: never
+          operator_id?: string | null
+          target_id?: string
+          target_table?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "operator_actions_operator_id_fkey"
+            columns: ["operator_id"]
+            referencedRelation: "users"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       operator_reviews: {
         Row: {
           created_at: string
@@ -1596,6 +1633,29 @@ export type Database = {
           isSetofReturn: false
         }
       }
+      admin_set_operator: {
+        Args: { p_operator: boolean; p_user_id: string }
+        Returns: {
+          auth_login_kind: string | null
+          created_at: string
+          email: string | null
+          full_name: string | null
+          id: string
+          is_active: boolean
+          passenger_rating: number | null
+          passenger_rating_count: number
+          phone: string | null
+          phone_verified_at: string | null
+          role: string
+          updated_at: string
+        }
+        SetofOptions: {
+          from: "*"
+          to: "users"
+          isOneToOne: true
+          isSetofReturn: false
+        }
+      }
       can_request_password_recovery: {
         Args: { p_phone: string; p_role?: string }
         Returns: Json
@@ -1716,6 +1776,116 @@ export type Database = {
       increment_driver_total_rides: {
         Args: { p_driver_profile_id: string }
         Returns: number
+      }
+      is_operator: { Args: Record<PropertyKey, never>; Returns: boolean }
+      operator_answer_ticket: {
+        Args: { p_resolution: string; p_status: string; p_ticket_id: string }
+        Returns: {
+          created_at: string
+          description: string
+          id: string
+          resolution: string | null
+          resolved_at: string | null
+          resolved_by: string | null
+          status: string
+          subject: string
+          submitted_by: string
+          updated_at: string
+        }
+        SetofOptions: {
+          from: "*"
+          to: "support_tickets"
+          isOneToOne: true
+          isSetofReturn: false
+        }
+      }
+      operator_approve_cashout: {
+        Args: { p_cashout_id: string; p_note?: string }
+        Returns: Json
+      }
+      operator_approve_topup: { Args: { p_topup_id: string }; Returns: Json }
+      operator_mark_cashout_released: {
+        Args: { p_cashout_id: string; p_proof: string; p_proof_image?: string }
+        Returns: Json
+      }
+      operator_record_release: {
+        Args: { p_label: string; p_sha256: string }
+        Returns: undefined
+      }
+      operator_reject_cashout: {
+        Args: { p_cashout_id: string; p_reason: string }
+        Returns: Json
+      }
+      operator_reject_topup: {
+        Args: { p_reason: string; p_topup_id: string }
+        Returns: Json
+      }
+      operator_review_driver: {
+        Args: {
+          p_approve: boolean
+          p_driver_profile_id: string
+          p_reason?: string
+        }
+        Returns: {
+          approved_at: string | null
+          approved_by: string | null
+          created_at: string
+          dispatch_point: unknown
+          id: string
+          is_online: boolean
+          location: unknown
+          location_updated_at: string | null
+          plate_number: string | null
+          rating: number | null
+          status: string
+          total_rides: number
+          updated_at: string
+          user_id: string
+          vehicle_type: string | null
+        }
+        SetofOptions: {
+          from: "*"
+          to: "driver_profiles"
+          isOneToOne: true
+          isSetofReturn: false
+        }
+      }
+      operator_set_driver_status: {
+        Args: { p_driver_profile_id: string; p_status: string }
+        Returns: {
+          approved_at: string | null
+          approved_by: string | null
+          created_at: string
+          dispatch_point: unknown
+          id: string
+          is_online: boolean
+          location: unknown
+          location_updated_at: string | null
+          plate_number: string | null
+          rating: number | null
+          status: string
+          total_rides: number
+          updated_at: string
+          user_id: string
+          vehicle_type: string | null
+        }
+        SetofOptions: {
+          from: "*"
+          to: "driver_profiles"
+          isOneToOne: true
+          isSetofReturn: false
+        }
+      }
+      operator_topup_reuse: {
+        Args: { p_topup_id: string }
+        Returns: {
+          created_at: string
+          id: string
+          same_receipt: boolean
+          same_reference: boolean
+          status: string
+          user_id: string
+        }[]
       }
       register_driver_with_onboarding_bonus: {
         Args: {

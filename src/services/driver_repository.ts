@@ -53,6 +53,11 @@ export class DriverRepository {
     return row ? { ...row } : null;
   }
 
+  /** Offline by the signed-in user's own id (no profile read needed first). */
+  static async setOfflineByUser(userId: string): Promise<void> {
+    unwrap(await Backend.client.from('driver_profiles').update({ is_online: false }).eq('user_id', userId).eq('is_online', true));
+  }
+
   static async setOnline(profileId: string, online: boolean): Promise<void> {
     unwrap(await Backend.client.from('driver_profiles').update({ is_online: online }).eq('id', profileId));
   }

@@ -17,6 +17,11 @@ export const ONE_OFF_FIX_TIME_LIMIT_MS = 12_000;
 /** A fix older than this is no longer where the driver is; it is never sent as the position. */
 export const MAX_FIX_AGE_MS = 120_000;
 /**
+ * A phone standing still may give no new fix for minutes (a driver waiting at a terminal). Past
+ * this age the tracker asks for one itself, well before the known fix stops counting.
+ */
+export const FIX_REFRESH_AFTER_MS = 60_000;
+/**
  * A fix the phone itself rates less accurate than this (metres) is dropped before sending: a
  * network-only reading hundreds of metres off would match the driver to the wrong pickups,
  * and the Backend refuses a jump that no vehicle could make.
@@ -312,12 +317,24 @@ export class LocationTracker {
     const session = this.session;
     try {
       const known = LocationService.lastKnownFix;
-      const fix = known && _isLiveFix(known) ? known : await this.freshFix(known);
+      const fix = known && _isLiveFix(known) ? await this.refreshedFix(known) : await this.freshFix(known);
       await this.push(userId, fix, session);
       return true;
     } catch (e) {
       if (session === this.session) this.publish(this._state.copyWith({ lastError: () => errorText(e) }));
       return false;
+    }
+  }
+
+  /** The known fix, or a newer one when it is getting old and the phone answers. */
+  private async refreshedFix(known: GpsFix): Promise<GpsFix> {
+    if (Date.now() - known.timestamp < FIX_REFRESH_AFTER_MS) return known;
+    try {
+      const fix = await LocationService.currentPosition();
+      return _isLiveFix(fix) && _isAccurateFix(fix) && fix.timestamp >= known.timestamp ? fix : known;
+    } catch {
+      // no answer yet: the known fix still counts for a while
+      return known;
     }
   }
 
@@ -330,9 +347,21 @@ export class LocationTracker {
       if (stale) throw new Error(`${new StaleFixError(stale).message}. ${errorText(e)}`, { cause: e });
       throw e;
     }
-    if (!_isLiveFix(fix)) throw new StaleFixError(fix);
+    if (!_isLiveFix(fix)) throw this.staleFixError(fix);
     if (!_isAccurateFix(fix)) throw new InaccurateFixError(fix);
     return fix;
+  }
+
+  /**
+   * An old reading from the phone's cache. A driver who never had a live fix here is waiting
+   * for a first one: "the last fix is 5 min old" would describe a fix that was never theirs.
+   */
+  private staleFixError(fix: GpsFix): Error {
+    return this.waitingForFirstFix() ? new Error(t('gpsWait.firstFix')) : new StaleFixError(fix);
+  }
+
+  private waitingForFirstFix(): boolean {
+    return this._state.position === null && LocationService.lastKnownFix === null;
   }
 
   /** On return from the background: send now and make sure the stream runs. */
@@ -356,7 +385,8 @@ export class LocationTracker {
     if (!_isLiveFix(fix)) {
       // a cached reading replayed by the platform: not where the driver is now
       const seenAt = Date.now();
-      this.publish(this._state.copyWith({ lastError: () => new StaleFixError(fix, seenAt).message }));
+      const first = this.waitingForFirstFix();
+      this.publish(this._state.copyWith({ lastError: () => (first ? t('gpsWait.firstFix') : new StaleFixError(fix, seenAt).message) }));
       return;
     }
     if (!_isAccurateFix(fix)) {

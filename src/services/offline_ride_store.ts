@@ -4,6 +4,7 @@ import { localTimestamp } from '../foundation/local_timestamp';
 import { localDatabase } from '../platform/local_database';
 import type { LocalDatabase, SqlRow } from '../platform/local_database/types';
 import { Backend } from './backend';
+import { isNetworkFailure } from './network_failure';
 
 export const OFFLINE_DB_FILE = 'virelo_offline.db';
 export const OFFLINE_DB_VERSION = 1;
@@ -39,8 +40,18 @@ export function _isErrorReply(data: unknown): boolean {
   return typeof data === 'object' && data !== null && !Array.isArray(data) && (data as { error?: unknown }).error != null;
 }
 
+/** Waits between retries of a queue that is not empty: longer each time, then once a minute. */
+export const RETRY_DELAYS_MS: readonly number[] = [5_000, 10_000, 20_000, 40_000, 60_000];
+
 export class OfflineRideStore {
+  /** Tests shorten the waits; the app keeps `RETRY_DELAYS_MS`. */
+  static retryDelaysMs: readonly number[] = RETRY_DELAYS_MS;
+  private static _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private static _retryAttempt = 0;
+  /** The last run left an entry because its call failed on the way (not a refusal). */
+  private static _lastRunUnreachable = false;
   private static _db: Promise<LocalDatabase> | null = null;
+  private static readonly _syncedListeners = new Set<() => void>();
   private static _running: Promise<void> | null = null;
   private static _next: Promise<void> | null = null;
 
@@ -82,6 +93,14 @@ export class OfflineRideStore {
     await db.update(OFFLINE_RIDES_TABLE, { synced: 1 }, { id: entryId });
   }
 
+  /** Called after a run that sent at least one entry; returns the cancel function. */
+  static onSynced(listener: () => void): () => void {
+    OfflineRideStore._syncedListeners.add(listener);
+    return () => {
+      OfflineRideStore._syncedListeners.delete(listener);
+    };
+  }
+
   /**
    * Sends every unsynced entry, one after the other. Runs one at a time: a call while a run is
    * under way waits for one more run after it (shared by all such calls), so an entry is never
@@ -92,6 +111,7 @@ export class OfflineRideStore {
       OfflineRideStore._running = OfflineRideStore._syncOnce().finally(() => {
         OfflineRideStore._running = null;
       });
+      void OfflineRideStore._running.then(() => OfflineRideStore._retryIfLeft());
       return OfflineRideStore._running;
     }
     if (!OfflineRideStore._next) {
@@ -103,6 +123,48 @@ export class OfflineRideStore {
     return OfflineRideStore._next;
   }
 
+  /**
+   * Keeps sending while entries wait, with growing pauses between runs, so a ride completed
+   * without signal reaches the Backend soon after the signal returns even when nothing else
+   * (start-up, resume, a connectivity change) asks for a run. Any run that ends with entries
+   * left because the Backend could not be reached schedules the next one; an empty queue (or
+   * entries the Backend refused) stops it and resets the pauses.
+   */
+  static retryUntilEmpty(): void {
+    if (OfflineRideStore._retryTimer !== null) return;
+    const delays = OfflineRideStore.retryDelaysMs;
+    const delay = delays[Math.min(OfflineRideStore._retryAttempt, delays.length - 1)];
+    OfflineRideStore._retryAttempt++;
+    OfflineRideStore._retryTimer = setTimeout(() => {
+      OfflineRideStore._retryTimer = null;
+      void OfflineRideStore.syncAll();
+    }, delay);
+  }
+
+  private static async _retryIfLeft(): Promise<void> {
+    // an entry the Backend refused waits for start-up, resume or a connectivity change
+    if (!OfflineRideStore._lastRunUnreachable) {
+      OfflineRideStore._retryAttempt = 0;
+      return;
+    }
+    let left = 0;
+    try {
+      left = (await OfflineRideStore.unsynced()).length;
+    } catch {
+      // the database could not be read: the next start-up or resume tries again
+    }
+    if (left > 0) {
+      OfflineRideStore.retryUntilEmpty();
+    } else {
+      OfflineRideStore._retryAttempt = 0;
+    }
+  }
+
+  /** Entries still to be sent (home marks its figures as not yet final meanwhile). */
+  static async pendingCount(): Promise<number> {
+    return (await OfflineRideStore.unsynced()).length;
+  }
+
   private static async _syncOnce(): Promise<void> {
     let entries: OfflineRideEntry[];
     try {
@@ -110,22 +172,45 @@ export class OfflineRideStore {
     } catch {
       return;
     }
-    if (entries.length === 0 || !Backend.isInitialized) return;
+    OfflineRideStore._lastRunUnreachable = false;
+    if (entries.length === 0) return;
+    if (!Backend.isInitialized) {
+      OfflineRideStore._lastRunUnreachable = true;
+      return;
+    }
+    let sent = 0;
     for (const entry of entries) {
       try {
         const { data, error } = await Backend.client.functions.invoke(COMPLETION_FUNCTION, {
           body: { ride_id: entry.ride_id, offline_completed_at: entry.completed_at, distance_km: entry.distance_km },
         });
+        if (error && isNetworkFailure(error)) OfflineRideStore._lastRunUnreachable = true;
         if (error || _isErrorReply(data)) continue;
         await OfflineRideStore.markSynced(entry.id);
+        sent++;
       } catch {
         // this entry waits for the next run
+        OfflineRideStore._lastRunUnreachable = true;
+      }
+    }
+    if (sent > 0) {
+      for (const l of [...OfflineRideStore._syncedListeners]) {
+        try {
+          l();
+        } catch {
+          // one listener's fault must not keep the others from hearing
+        }
       }
     }
   }
 
   /** Forgets the open handle (tests). */
   static _resetForTests(): void {
+    if (OfflineRideStore._retryTimer !== null) clearTimeout(OfflineRideStore._retryTimer);
+    OfflineRideStore._retryTimer = null;
+    OfflineRideStore._retryAttempt = 0;
+    OfflineRideStore._lastRunUnreachable = false;
+    OfflineRideStore.retryDelaysMs = RETRY_DELAYS_MS;
     OfflineRideStore._db = null;
     OfflineRideStore._running = null;
     OfflineRideStore._next = null;

@@ -2,8 +2,11 @@
 export class UpdateFailure extends Error {
   constructor(
     message: string,
-    /** Set when the driver can mend it in the phone's settings. */
-    readonly reason: 'installPermission' | null = null,
+    /**
+     * 'installPermission': the driver can mend it in the phone's settings; 'notOnThisDevice':
+     * this device installs no packages (the browser preview).
+     */
+    readonly reason: 'installPermission' | 'notOnThisDevice' | null = null,
   ) {
     super(message);
     this.name = 'UpdateFailure';

@@ -304,7 +304,9 @@ do $$
 declare
   v_table text;
 begin
-  foreach v_table in array array['rides', 'wallets', 'ride_chat_messages', 'topup_requests', 'cashout_requests'] loop
+  -- topup_requests and cashout_requests stay: the operator's console follows them as postgres
+  -- changes (a few operators; the driver's wallet screen follows its driver topic).
+  foreach v_table in array array['rides', 'wallets', 'ride_chat_messages'] loop
     if exists (select 1 from pg_publication_tables
                where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = v_table) then
       execute format('alter publication supabase_realtime drop table public.%I', v_table);

@@ -42,6 +42,7 @@ const TABLES: Array<{ table: string; key: string }> = [
   { table: 'driver_ride_counts', key: 'ride_id' },
   { table: 'driver_online_periods', key: 'id' },
   { table: 'platform_fee_dues', key: 'ride_id' },
+  { table: 'operator_actions', key: 'id' },
 ];
 
 async function one(sql: string, params: unknown[]): Promise<string> {
@@ -123,6 +124,10 @@ before(async () => {
     ids[`platform_fee_dues.${k}`] = await one(
       'insert into public.platform_fee_dues (ride_id, wallet_id, amount) values ($1, $2, 12) returning ride_id as id', [ids[`rides.${k}`], ids[`wallets.${k}`]]);
   }
+  // an operator's decision on driver A's top-up: readable by operators only (operator_console.test.ts)
+  ids['operator_actions.A'] = await one(
+    "insert into public.operator_actions (action, target_table, target_id) values ('topup_approved', 'topup_requests', $1) returning id",
+    [ids['topup_requests.A']]);
   // The objects the allowed writes below point at (a stored path names an uploaded object).
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
   for (const [bucket, path] of [['driver-documents', `${u.A}/or_cr.png`], ['topup-receipts', `${u.A}/receipt-1.jpg`], ['topup-receipts', `${u.B}/receipt-1.jpg`]]) {
@@ -284,6 +289,8 @@ const WRITES: WriteCase[] = [
     name: `insert into ${table}`, table, actors: ['anon', 'driverA', 'passenger'],
     write: (c) => c.from(table).insert({ phone: '+639170000000', user_id: uid('A'), client_key: 'x', amount: 1, ride_id: ids['rides.A'], wallet_id: ids['wallets.A'], kind: 'x' }).select(),
   })),
+  { name: 'write oneself into the audit list', table: 'operator_actions', actors: ['anon', 'driverA', 'passenger'],
+    write: (c) => c.from('operator_actions').insert({ operator_id: uid('A'), action: 'topup_approved', target_table: 'topup_requests', target_id: ids['topup_requests.A'] }).select() },
   { name: 'mark a ride counted', table: 'driver_ride_counts', actors: ['anon', 'driverA', 'passenger'],
     write: (c) => c.from('driver_ride_counts').insert({ ride_id: ids['rides.B'], driver_profile_id: ids['driver_profiles.A'] }).select() },
   { name: 'record time online for oneself', table: 'driver_online_periods', actors: ['anon', 'driverA', 'passenger'],

@@ -93,10 +93,15 @@ describe('passenger simulator and admin actions', () => {
   test('document review: approve, and reject only with a reason the driver then reads', async () => {
     await seedDemo(service, PASSWORD);
     const ref = await findDriver(service, waiting.phone);
-    const [doc] = await backend.sql<{ id: string }>(
-      `insert into public.driver_documents (driver_id, document_type, storage_path)
-       values ($1, 'drivers_license', 'driver-documents/' || $2::text || '/drivers_license.jpg') returning id`,
-      [ref.profileId, ref.userId]);
+    // the demo's waiting driver has sent its three documents, each stored and pending
+    const sent = await backend.sql<{ id: string; document_type: string; status: string; stored: boolean }>(
+      `select d.id, d.document_type, d.status,
+              exists (select 1 from storage.objects o where 'driver-documents/' || o.name = d.storage_path and o.bucket_id = 'driver-documents') stored
+         from public.driver_documents d where d.driver_id = $1 order by d.document_type`,
+      [ref.profileId]);
+    assert.deepEqual(sent.map((d) => [d.document_type, d.status, d.stored]),
+      [['drivers_license', 'pending', true], ['or_cr', 'pending', true], ['selfie', 'pending', true]]);
+    const doc = sent[0];
     const noReason = await service.rpc('admin_review_document', { p_document_id: doc.id, p_status: 'rejected' });
     assert.match(noReason.error?.message ?? '', /reason/);
     const rejected = await service.rpc('admin_review_document', { p_document_id: doc.id, p_status: 'rejected', p_rejection_reason: 'Blurred photo' });

@@ -20,6 +20,7 @@ function deferred<T>() {
 function appState(check: Promise<StartupUpdateStatus>, answered: StartupUpdateStatus | null = null) {
   const resumed: number[] = [];
   const routers: AppRouter[] = [];
+  const wentOffline: number[] = [];
   let checks = 0;
   const state = new _VireloAppState(
     {
@@ -29,6 +30,7 @@ function appState(check: Promise<StartupUpdateStatus>, answered: StartupUpdateSt
       },
       answeredUpdateCheck: () => answered,
       onAppResumed: async () => void resumed.push(1),
+      goOfflineBehindUpdate: async () => void wentOffline.push(1),
     },
     () => {
       const r = new AppRouter(signedOutGuard, undefined, routeTable.map((d) => ({ ...d, build: () => placeholder(d.screen) })));
@@ -36,7 +38,7 @@ function appState(check: Promise<StartupUpdateStatus>, answered: StartupUpdateSt
       return r;
     },
   );
-  return { state, resumed, routers, checks: () => checks };
+  return { state, resumed, routers, wentOffline, checks: () => checks };
 }
 
 beforeEach(() => ui.reset());
@@ -61,10 +63,12 @@ describe('_VireloAppState', () => {
     ['unavailable', 'routed'],
     ['upToDate', 'routed'],
   ])('a %s answer shows the %s view', async (kind, view) => {
-    const { state } = appState(Promise.resolve({ kind }));
+    const { state, wentOffline } = appState(Promise.resolve({ kind }));
     state.start();
     await new Promise((r) => setTimeout(r, 0));
     expect(state.view).toBe(view);
+    // behind the update screen no offer can be seen: the driver goes offline
+    expect(wentOffline).toHaveLength(view === 'update' ? 1 : 0);
   });
 
   it('a failing check still leads to the routed app', async () => {

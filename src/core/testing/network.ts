@@ -25,6 +25,22 @@ export function networkDown(passes: (url: string) => boolean = () => false, noti
   if (noticed) (connectivity as FakeConnectivity).setKinds(['none']);
 }
 
+/**
+ * A network that says it is up but never answers the requests `stalls` picks (captive Wi-Fi,
+ * a dead mobile data link): they hang until their caller aborts them.
+ */
+export function networkStalls(stalls: (url: string, method: string) => boolean): void {
+  const before = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    if (!stalls(urlOf(input), method)) return before(input, init);
+    const signal = init?.signal ?? (input instanceof Request ? input.signal : undefined);
+    return new Promise<Response>((_resolve, reject) => {
+      signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+    });
+  };
+}
+
 /** Records every request the app makes (method and URL) until `stop`; the requests still go out. */
 export function observeRequests(): { requests: Array<{ method: string; url: string }>; stop(): void } {
   const requests: Array<{ method: string; url: string }> = [];

@@ -1,7 +1,7 @@
 import React, { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { BarMessage, BarTone, ScreenController } from '../screen_controller';
-import { palette } from '../theme';
+import { darkEnoughForWhite, palette } from '../theme';
 import { AppBar, type AppBarProps } from './app_bar';
 import { useT } from '../../foundation/i18n';
 
@@ -64,7 +64,8 @@ export function BottomBar({ bar, onDismiss }: { bar: BarMessage; onDismiss: () =
         borderRadius: 10,
         paddingVertical: 14,
         paddingHorizontal: 16,
-        backgroundColor: BAR_COLORS[bar.tone],
+        // white text reaches 4.5:1 on every tone (amber and green are darkened for it)
+        backgroundColor: darkEnoughForWhite(BAR_COLORS[bar.tone]),
       }}
     >
       <Text style={{ color: palette.white, fontSize: 14 }}>{bar.text}</Text>

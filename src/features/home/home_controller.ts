@@ -12,10 +12,15 @@ import { Backend } from '../../services/backend';
 import { DriverRepository, type DriverProfile, type PendingRide } from '../../services/driver_repository';
 import { _toDouble, walletStatusAnswer } from '../../services/driver_wallet_guard';
 import { errorText } from '../../services/error_text';
+import { isNetworkFailure } from '../../services/network_failure';
+import { OfflineRideStore } from '../../services/offline_ride_store';
 import { LocationService, locationTrackerProvider, type LocationTracker } from '../../services/location_service';
 import type { RideRow } from '../ride/utils/ride_row';
-import { homeIntegrations, rideNotificationId, type PushReadinessAction } from './home_integrations';
+import { homeIntegrations, rideNotificationId, type PushReadinessAction, type UpdateCheck } from './home_integrations';
 import { RideOfferDetector } from './ride_offer_detection';
+import { HomeSnapshotStore, type HomeSnapshot } from './home_snapshot';
+import { UpdatePromptRule } from './update_prompt_rule';
+import { RatingOffers } from '../ride/utils/rating_offer';
 
 export interface HomeState {
   profile: DriverProfile | null;
@@ -28,6 +33,10 @@ export interface HomeState {
   pushActionBusy: boolean;
   /** A toggle is running, towards this state; taps meanwhile do nothing. */
   toggling: 'online' | 'offline' | null;
+  /** The figures on screen are the last ones read, at this time (ms), not a fresh answer. */
+  staleSince: number | null;
+  /** Rides completed on this phone that the Backend has not taken yet. */
+  queuedRides: number;
 }
 
 /** A bar's button (the home screen's bars can carry one; the base bar cannot). */
@@ -80,6 +89,14 @@ function inBackground(work: () => Promise<unknown>): void {
 }
 
 export class HomeController extends ScreenController<HomeState> {
+  /**
+   * How often an open home reads the account's status again (an operator's approval or
+   * suspension), and the release manifest. A re-read, not a live stream: the profile row also
+   * changes with every position the driver sends.
+   */
+  static profileRecheckMs = 60_000;
+  static manifestRecheckMs = 30 * 60_000;
+
   readonly walletBalance = new BalanceNotifier();
   /** Platform fees owed (the Backend refuses going online and accepting until they are paid). */
   readonly owedFees = new BalanceNotifier();
@@ -92,6 +109,11 @@ export class HomeController extends ScreenController<HomeState> {
   private cancelDriverRides: (() => void) | null = null;
   private cancelWallet: (() => void) | null = null;
   private cancelConnectivity: (() => void) | null = null;
+  private cancelQueueSynced: (() => void) | null = null;
+  /** The first load did not reach the Backend: the streams and watchers still have to start. */
+  private needsFullLoad = false;
+  /** Whose figures the kept snapshot holds (set by a load that reached the Backend). */
+  private snapshotUserId: string | null = null;
 
   constructor(
     private readonly navigator: Navigator,
@@ -107,6 +129,8 @@ export class HomeController extends ScreenController<HomeState> {
       pushAction: 'none',
       pushActionBusy: false,
       toggling: null,
+      staleSince: null,
+      queuedRides: 0,
     });
     this.onDispose(() => {
       homeIntegrations().rideWatcher.setNewRideCallback(null);
@@ -114,6 +138,7 @@ export class HomeController extends ScreenController<HomeState> {
       this.cancelDriverRides?.();
       this.cancelWallet?.();
       this.cancelConnectivity?.();
+      this.cancelQueueSynced?.();
       this.walletBalance.dispose();
       this.owedFees.dispose();
     });
@@ -125,10 +150,23 @@ export class HomeController extends ScreenController<HomeState> {
       if (s === 'active') this._onAppResumed();
     });
     this.onDispose(stopLifecycle);
+    // a bar the page before handed on as it sent the driver here (a ride that ended)
+    this._onReturned();
+    const statusTimer = setInterval(() => inBackground(() => this._refreshProfileStatus()), HomeController.profileRecheckMs);
+    const manifestTimer = setInterval(() => {
+      if (this.state.activeRide === null) inBackground(() => this._promptUpdateWhenIdle());
+    }, HomeController.manifestRecheckMs);
+    this.onDispose(() => {
+      clearInterval(statusTimer);
+      clearInterval(manifestTimer);
+    });
     // the push banner's text comes worded from the notification service: ask it again
     this.onDispose(onLanguageChange(() => void this._refreshPushReadiness()));
     const loading = this._loadData();
     this._listenConnectivity();
+    // a completion sent from the queue changes the ride, the count and the wallet
+    this.cancelQueueSynced = OfflineRideStore.onSynced(() => inBackground(() => this._refreshAfterOutage()));
+    inBackground(() => this._refreshQueuedRides());
     return loading;
   }
 
@@ -143,6 +181,20 @@ export class HomeController extends ScreenController<HomeState> {
   _onReturned(): void {
     const carried = takeCarriedBar();
     if (carried) this.snack(() => carried.text, carried.tone, 4000);
+    this._offerRating();
+  }
+
+  /** After a ride the Backend completed: rate its passenger from here, one tap to its sheet. */
+  private _offerRating(): void {
+    const offer = RatingOffers.take();
+    if (offer === null) return;
+    this.snack(() => t('ratingOffer.prompt', { name: offer.passengerName }), 'info', 10_000, {
+      label: t('ratingOffer.rate'),
+      run: () => {
+        RatingOffers.openInHistory(offer.rideId);
+        this.navigator.push(routes.rideHistory());
+      },
+    });
   }
 
   override dismissBar(): void {
@@ -163,8 +215,10 @@ export class HomeController extends ScreenController<HomeState> {
       const activeRide = await this._fetchActiveRide(profileId);
       if (!this.mounted) return;
       const online = profile.is_online === true;
-      this.setState({ profile, activeRide, online, loading: false });
+      this.needsFullLoad = false;
+      this.setState({ profile, activeRide, online, loading: false, staleSince: null });
       this._applyWallet(wallet);
+      this._saveSnapshot(userId);
 
       const integrations = homeIntegrations();
       if (online) {
@@ -182,8 +236,79 @@ export class HomeController extends ScreenController<HomeState> {
       await this._promptUpdateWhenIdle();
     } catch (e) {
       if (!this.mounted) return;
+      if (this.state.profile === null && (await this._restoreSnapshot())) return;
       this.setState({ loading: false });
+      if (this.state.profile !== null) {
+        // keep what is shown; it is older than it looks
+        this.needsFullLoad = true;
+        if (this.state.staleSince === null) this.setState({ staleSince: Date.now() });
+        return;
+      }
       this.snack(() => t('home.failedToLoadProfile', { error: errorText(e) }), 'error');
+    }
+  }
+
+  /** The last good reading for this driver, kept for a home built without a connection. */
+  private _saveSnapshot(userId: string | null = this.snapshotUserId): void {
+    const profile = this.state.profile;
+    if (!profile || userId === null || this.state.staleSince !== null) return;
+    this.snapshotUserId = userId;
+    const snapshot: HomeSnapshot = { userId, profile, balance: this.walletBalance.value, activeRide: this.state.activeRide, savedAt: Date.now() };
+    inBackground(() => HomeSnapshotStore.save(snapshot));
+  }
+
+  /** Shows the last good reading, marked as not up to date; false without one. */
+  async _restoreSnapshot(): Promise<boolean> {
+    let snapshot: HomeSnapshot | null;
+    try {
+      const user = await Backend.sessionUser();
+      snapshot = user ? await HomeSnapshotStore.load(user.id) : null;
+    } catch {
+      snapshot = null;
+    }
+    if (!snapshot || !this.mounted) return false;
+    this.needsFullLoad = true;
+    this.setState({
+      profile: snapshot.profile,
+      activeRide: snapshot.activeRide,
+      online: snapshot.profile.is_online === true,
+      loading: false,
+      staleSince: snapshot.savedAt,
+    });
+    this.walletBalance.value = snapshot.balance;
+    return true;
+  }
+
+  /** How many completed rides still wait in this phone's queue. */
+  async _refreshQueuedRides(): Promise<void> {
+    const queuedRides = await OfflineRideStore.pendingCount();
+    if (this.mounted && queuedRides !== this.state.queuedRides) this.setState({ queuedRides });
+  }
+
+  /**
+   * The connection is back, or a queued completion reached the Backend: read everything again.
+   * A home whose first load failed starts its streams now.
+   */
+  async _refreshAfterOutage(): Promise<void> {
+    if (!this.mounted) return;
+    inBackground(() => this._refreshQueuedRides());
+    if (this.needsFullLoad) {
+      await this._loadData();
+      return;
+    }
+    try {
+      const userId = await Backend.sessionUserId();
+      const profile = await DriverRepository.loadProfile(userId);
+      if (!profile || !this.mounted) return;
+      const wallet = await DriverRepository.loadWallet(userId);
+      const activeRide = await this._fetchActiveRide(profile.id);
+      if (!this.mounted) return;
+      this.setState({ profile, activeRide, staleSince: null });
+      this._applyWallet(wallet);
+      this._saveSnapshot(userId);
+    } catch {
+      // still out of reach: keep what is shown, marked as not fresh
+      if (this.mounted && this.state.staleSince === null) this.setState({ staleSince: Date.now() });
     }
   }
 
@@ -195,6 +320,7 @@ export class HomeController extends ScreenController<HomeState> {
     try {
       const ride = await this._fetchActiveRide(profileId);
       this.setState({ activeRide: ride });
+      this._saveSnapshot();
     } catch {
       // background reload: keep what is shown
     }
@@ -220,7 +346,9 @@ export class HomeController extends ScreenController<HomeState> {
     if (!this.mounted) return;
     this.cancelWallet?.();
     this.cancelWallet = DriverRepository.watchWallet(userId, (rows) => {
-      if (this.mounted && rows.length > 0) this._applyWallet(rows[0]);
+      if (!this.mounted || rows.length === 0) return;
+      this._applyWallet(rows[0]);
+      this._saveSnapshot();
     });
   }
 
@@ -287,14 +415,40 @@ export class HomeController extends ScreenController<HomeState> {
     if (!this.mounted) return;
     this.cancelConnectivity?.();
     this.cancelConnectivity = connectivity.onChange((kinds) => {
-      if (kinds.some((k) => k !== 'none')) inBackground(() => homeIntegrations().offlineQueue.syncAll());
+      if (!kinds.some((k) => k !== 'none')) return;
+      // the queue first, so the figures read next include the rides it sends
+      inBackground(async () => {
+        await homeIntegrations().offlineQueue.syncAll();
+        await this._refreshAfterOutage();
+      });
     });
+  }
+
+  /**
+   * Reads the account's status again. An account that stopped being active goes offline (on
+   * the Backend too) and the page shows why; one that became active gets the online card.
+   */
+  async _refreshProfileStatus(): Promise<void> {
+    if (!this.mounted || this.state.profile === null || this.state.staleSince !== null) return;
+    const userId = await Backend.sessionUserId();
+    const profile = await DriverRepository.loadProfile(userId);
+    const shown = this.state.profile;
+    if (!profile || !this.mounted || shown === null || profile.status === shown.status) return;
+    const active = profile.status === 'active';
+    const wasOnline = this.state.online;
+    if (!active && wasOnline) this.tracker.stop();
+    this.setState({ profile: { ...shown, status: profile.status, is_online: active && wasOnline }, online: active && wasOnline });
+    this._saveSnapshot();
+    if (!active && wasOnline) await DriverRepository.setOnline(profile.id, false);
+    await homeIntegrations().rideWatcher.start(profile.id, active, active && wasOnline, profile.vehicle_type ?? null);
   }
 
   /** The app came back to the front. */
   _onAppResumed(): void {
     const integrations = homeIntegrations();
     inBackground(() => integrations.offlineQueue.syncAll());
+    if (this.state.staleSince !== null) inBackground(() => this._refreshAfterOutage());
+    else inBackground(() => this._refreshProfileStatus());
     void this._refreshWallet();
     if (this.state.online) {
       void (async () => {
@@ -345,11 +499,42 @@ export class HomeController extends ScreenController<HomeState> {
     }
   }
 
+  /**
+   * An optional update, offered when no ride runs: "Later" puts it off, and it is offered again
+   * at most once a day.
+   */
   async _promptUpdateWhenIdle(): Promise<void> {
     const updates = homeIntegrations().updates;
     const check = await updates.checkForUpdate();
     if (!this.mounted || check.kind !== 'optional' || !check.hasManifest || this.state.activeRide !== null) return;
-    await updates.openUpdateScreen(check, { dismissible: false });
+    if (!(await UpdatePromptRule.due())) return;
+    await UpdatePromptRule.markShown();
+    await this._openUpdateScreen(check, true);
+  }
+
+  /**
+   * The update page over home. Behind it the driver cannot see an offer, so an online driver
+   * goes offline first (on the Backend too) and is told why once the page closes.
+   */
+  private async _openUpdateScreen(check: UpdateCheck, dismissible: boolean): Promise<void> {
+    const wentOffline = this.state.online && (await this._goOfflineForUpdate());
+    await homeIntegrations().updates.openUpdateScreen(check, { dismissible });
+    if (wentOffline) this.snack(() => t('updatePrompt.wentOffline'), 'info', 8000);
+  }
+
+  private async _goOfflineForUpdate(): Promise<boolean> {
+    const profile = this.state.profile;
+    if (profile === null || this.state.toggling !== null) return false;
+    this.tracker.stop();
+    try {
+      await DriverRepository.setOnline(profile.id, false);
+    } catch {
+      // the Backend ends a stale driver's dispatch by its own freshness rule
+    }
+    this.setState({ online: false, profile: { ...profile, is_online: false } });
+    this._saveSnapshot();
+    inBackground(() => homeIntegrations().rideWatcher.start(profile.id, profile.status === 'active', false, profile.vehicle_type ?? null));
+    return true;
   }
 
   /** Tap on the build label. */
@@ -358,7 +543,7 @@ export class HomeController extends ScreenController<HomeState> {
     const check = await updates.checkForUpdate();
     if (!this.mounted) return;
     if (check.kind === 'mandatory' || check.kind === 'optional') {
-      await updates.openUpdateScreen(check, { dismissible: true });
+      await this._openUpdateScreen(check, true);
     } else if (check.kind === 'upToDate') {
       this.snack(() => t('home.latestVersion', { build: appConfig.buildLabel }), 'info');
     } else {
@@ -379,14 +564,19 @@ export class HomeController extends ScreenController<HomeState> {
     this.setState({ toggling: target ? 'online' : 'offline' });
     try {
       await this.runToggle(target, profile);
-    } catch {
+    } catch (e) {
       // a failing Backend call ends the toggle where it stands, as the driver sees it
+      if (isNetworkFailure(e)) this.snack(() => t('connection.needsNetwork'), 'warning', 4000);
     } finally {
       this.setState({ toggling: null });
     }
   }
 
   private async runToggle(target: boolean, profile: DriverProfile): Promise<void> {
+    if (!(await connectivity.check()).some((k) => k !== 'none')) {
+      this.snack(() => t('connection.needsNetwork'), 'warning', 4000);
+      return;
+    }
     const userId = await Backend.sessionUserId();
     if (target) {
       // The Backend refuses going online while fees are owed; say so instead of failing silently.
@@ -415,7 +605,8 @@ export class HomeController extends ScreenController<HomeState> {
     }
 
     await DriverRepository.setOnline(profile.id, target);
-    this.setState({ online: target });
+    this.setState({ online: target, profile: { ...profile, is_online: target } });
+    this._saveSnapshot();
 
     if (target) {
       this.tracker.start(userId);
@@ -445,15 +636,25 @@ export class HomeController extends ScreenController<HomeState> {
     }
   }
 
-  /** The log-out action in the header; no confirmation. */
+  /** The log-out action in the header (asked first by its button): offline on the Backend, then out. */
   async _signOut(): Promise<void> {
     this.tracker.stop();
+    const profile = this.state.profile;
+    if (profile !== null && this.state.online) {
+      try {
+        await DriverRepository.setOnline(profile.id, false);
+        this.setState({ online: false });
+      } catch {
+        // no network: the Backend's freshness rule stops offers to a driver who sends no position
+      }
+    }
     const integrations = homeIntegrations();
     try {
       await integrations.push.deactivateToken();
     } catch {
       // a stale token is dropped by the Backend later; sign-out must go on
     }
+    inBackground(() => HomeSnapshotStore.clear());
     try {
       await AuthFlowService.signOut();
     } catch (e) {

@@ -29,11 +29,12 @@ export function rideCountBadgeText(count: number): string {
 }
 
 /** What the account-status slot shows for the profile's status. */
-export function accountStatusView(profile: HomeProfileView | null): 'underReview' | 'suspended' | 'onlineCard' {
+export function accountStatusView(profile: HomeProfileView | null): 'underReview' | 'suspended' | 'banned' | 'rejected' | 'onlineCard' {
   const status = profile?.status ?? 'pending_approval';
   if (status === 'pending_approval') return 'underReview';
-  if (status === 'banned') return 'suspended';
-  return 'onlineCard';
+  if (status === 'suspended' || status === 'banned' || status === 'rejected') return status;
+  // only an active account may go online (the Backend refuses the others)
+  return status === 'active' ? 'onlineCard' : 'underReview';
 }
 
 export function numberOr(value: unknown, fallback: number): number {

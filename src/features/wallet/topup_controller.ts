@@ -1,6 +1,7 @@
 // The top-up screen's state and operations: the receipt from the gallery, the checks, the
 // upload into the driver's receipt folder and the pending top-up row.
 import { carryBar } from '../../core/carried_bar';
+import { isNetworkFailure } from '../../services/network_failure';
 import type { Navigator } from '../../core/navigation';
 import { ScreenController, barMessage } from '../../core/screen_controller';
 import { imagePicker } from '../../platform/image_picker';
@@ -106,7 +107,8 @@ export class TopupController extends ScreenController<TopupState> {
         this._back();
       }
     } catch (e) {
-      this.showBar(() => errorText(e), 'error');
+      // a top-up needs the Backend: without a network it says so, not "Network request failed"
+      this.showBar(() => (isNetworkFailure(e) ? t('connection.needsNetwork') : errorText(e)), 'error');
     } finally {
       this.setState({ submitting: false });
     }

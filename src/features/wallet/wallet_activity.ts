@@ -225,11 +225,28 @@ function newestFirst(entries: _WalletActivity[]): _WalletActivity[] {
   return entries.sort((a, b) => b.date.getTime() - a.date.getTime());
 }
 
+/** The reference a cash-out's hold carries ("cashout:<request id>"). */
+const holdReference = (requestId: string): string => `cashout:${requestId}`;
+
+/**
+ * The cash-out request with its hold as one entry: the hold's balance line goes on the
+ * request, so one cash-out never reads as two charges.
+ */
+function cashoutWithHold(row: CashoutRequestRow, holds: ReadonlyMap<string, _WalletActivity>): _WalletActivity {
+  const entry = _WalletActivity.fromCashout(row);
+  const hold = holds.get(holdReference(String(row.id)));
+  if (!hold || hold.balanceLine === null) return entry;
+  return new _WalletActivity(entry.title, entry.subtitle, entry.amount, entry.isDebit, entry.status, entry.date, entry.icon, entry.color, hold.balanceLine, entry.key);
+}
+
 /** The four tabs, in order, with their entries and counters. */
 export function walletTabs(input: WalletFeedInput): WalletTab[] {
   const txns = input.transactions.map((r) => ({ row: r, entry: _WalletActivity.fromTxn(r) }));
   const topups = input.topups.map((r) => _WalletActivity.fromTopup(r));
-  const cashouts = input.cashouts.map((r) => _WalletActivity.fromCashout(r));
+  const requestRefs = new Set(input.cashouts.map((r) => holdReference(String(r.id))));
+  const isListedHold = (r: WalletTransactionRow) => r.txn_type === 'cashout_hold' && typeof r.reference_no === 'string' && requestRefs.has(r.reference_no);
+  const holds = new Map(txns.filter((x) => isListedHold(x.row)).map((x) => [String(x.row.reference_no), x.entry]));
+  const cashouts = input.cashouts.map((r) => cashoutWithHold(r, holds));
   const pendingTopups = input.topups.filter(isPending).length;
   const pendingCashouts = input.cashouts.filter(isPending).length;
   const signed = (r: WalletTransactionRow) => _toDouble(r.amount) ?? 0;
@@ -259,7 +276,7 @@ export function walletTabs(input: WalletFeedInput): WalletTab[] {
       key: 'cashOut',
       label: t('wallet.tabs.cashOut'),
       count: pendingCashouts,
-      entries: newestFirst([...cashouts, ...txns.filter((x) => signed(x.row) < 0).map((x) => x.entry)]),
+      entries: newestFirst([...cashouts, ...txns.filter((x) => signed(x.row) < 0 && !isListedHold(x.row)).map((x) => x.entry)]),
       emptyText: t('wallet.empty.cashOut'),
     },
   ];

@@ -1,6 +1,7 @@
 // The wallet screen's state and operations: the load of the wallet and its three feeds, the
 // live wallet row, and the cash-out request (dialog, proof upload, procedure).
 import { takeCarriedBar } from '../../core/carried_bar';
+import { isNetworkFailure } from '../../services/network_failure';
 import type { Navigator } from '../../core/navigation';
 import { ScreenController } from '../../core/screen_controller';
 import { Backend, BackendError } from '../../services/backend';
@@ -264,7 +265,9 @@ export class WalletController extends ScreenController<WalletState> {
         this.showBar(
           () => this.state.cashoutsUnavailable
             ? t('wallet.cashout.notInstalled')
-            : t('wallet.cashout.failed', { error: errorText(e) }),
+            : isNetworkFailure(e)
+              ? t('connection.needsNetwork')
+              : t('wallet.cashout.failed', { error: errorText(e) }),
           'error',
         );
         return;

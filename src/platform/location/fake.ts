@@ -9,7 +9,7 @@ import type {
   PositionWatch,
 } from './types';
 
-type FixAnswer = { fix: GpsFix } | { error: Error } | { hang: true };
+type FixAnswer = { fix: GpsFix } | { error: Error } | { hang: true } | { hold: true };
 
 interface ActiveWatch {
   settings: PositionStreamSettings;
@@ -27,6 +27,7 @@ export class FakeLocation extends CallRecorder implements LocationPlatform {
   answerToRequest: LocationPermissionStatus = 'granted';
   private currentAnswer: FixAnswer = { error: new Error('No GPS fix available') };
   private lastKnown: GpsFix | null = null;
+  private readonly held: Array<{ resolve: (fix: GpsFix) => void; reject: (e: Error) => void }> = [];
   private readonly watches = new Set<ActiveWatch>();
   /** How many streams were ever started. */
   watchStarts = 0;
@@ -51,6 +52,7 @@ export class FakeLocation extends CallRecorder implements LocationPlatform {
     const answer = this.currentAnswer;
     if ('fix' in answer) return Promise.resolve({ ...answer.fix });
     if ('error' in answer) return Promise.reject(answer.error);
+    if ('hold' in answer) return new Promise<GpsFix>((resolve, reject) => this.held.push({ resolve, reject }));
     return new Promise<GpsFix>(() => undefined);
   }
 
@@ -100,6 +102,19 @@ export class FakeLocation extends CallRecorder implements LocationPlatform {
     this.currentAnswer = { hang: true };
   }
 
+  /** Later one-off fixes wait until the test answers them (a phone still looking for a fix). */
+  holdCurrentFix(): void {
+    this.currentAnswer = { hold: true };
+  }
+
+  /** Answers every held one-off fix. */
+  releaseHeldFixes(answer: { fix: GpsFix } | { error: Error }): void {
+    for (const h of this.held.splice(0)) {
+      if ('fix' in answer) h.resolve({ ...answer.fix });
+      else h.reject(answer.error);
+    }
+  }
+
   /** Delivers a fix to every running stream. */
   emitFix(fix: GpsFix): void {
     this.lastKnown = fix;
@@ -120,6 +135,7 @@ export class FakeLocation extends CallRecorder implements LocationPlatform {
   }
 
   reset(): void {
+    this.releaseHeldFixes({ error: new Error('No GPS fix available') });
     this.permission = 'granted';
     this.answerToRequest = 'granted';
     this.currentAnswer = { error: new Error('No GPS fix available') };

@@ -288,7 +288,7 @@ describe('downloadAndInstall', () => {
   it('the browser preview explains that installing happens on the phone', async () => {
     launcher.packageInstallRefusal = 'Updates are installed on the phone.';
     await expect(DriverAppUpdateService.downloadAndInstall(manifest(digest), () => undefined)).rejects.toEqual(
-      new UpdateFailure('Updates are installed on the phone.'),
+      new UpdateFailure('Updates are installed on the phone.', 'notOnThisDevice'),
     );
     expect(server.requests).toHaveLength(0);
   });

@@ -10,6 +10,7 @@ import { notifications } from '../../platform/notifications';
 import type { FakeNotifications } from '../../platform/notifications/fake';
 import type { LocalNotification } from '../../platform/notifications/types';
 import { signInAs, startAppBackend } from '../../core/testing/app_backend';
+import { networkDown, networkUp } from '../../core/testing/network';
 import { eventually, makeDriver, makePassenger, makeRide, type DriverActor, type TestBackend } from '../../../local-backend/testing/fixtures';
 
 const shade = notifications as FakeNotifications;
@@ -87,6 +88,23 @@ describe('AvailableRideBadgeService against the local Backend', () => {
     // known rides re-read by the retry raise nothing more
     await Watcher.refreshBadge();
     expect(alerts()).toHaveLength(2);
+  });
+
+  it('a recount that fails keeps the count, the badge and the alert until a real answer says otherwise', async () => {
+    const rideId = await book();
+    await startOnline();
+    expect([Watcher.availableRideCount.get(), fakeBadge.count, shade.shown.size]).toEqual([1, 1, 1]);
+    networkDown(() => false, false);
+    try {
+      await Watcher.refreshBadge();
+    } finally {
+      networkUp();
+    }
+    expect([Watcher.availableRideCount.get(), fakeBadge.count, shade.shown.size]).toEqual([1, 1, 1]);
+    // the real answer: the ride is gone
+    await backend.sql("update public.rides set status = 'cancelled' where id = $1", [rideId]);
+    await Watcher.refreshBadge();
+    expect([Watcher.availableRideCount.get(), shade.shown.size]).toEqual([0, 0]);
   });
 
   it('a ride already alerted by a push within the minute is not alerted again', async () => {

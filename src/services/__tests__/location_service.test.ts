@@ -284,17 +284,46 @@ describe('location tracking against the local Backend', () => {
       expect(tracker.state.lastError).toBeNull();
     });
 
-    it('an old fix from the stream or a one-off is not sent either', async () => {
+    it('standing still: a known fix past a minute makes the tracker ask the phone, and the position stays fresh whether it answers or not', async () => {
+      const driver = await makeDriver(backend, IDLE_DRIVER);
+      await signInAs(driver);
+      // the stream's last fix, 70 s ago: the phone has not moved, so no new one came
+      LocationService._emitPosition(takenAgo(70_000, 7.0731));
+      gps.setCurrentFix(gpsFix(7.0731, 125.1));
+      tracker.start(driver.userId);
+      await eventually(() => tracker.state.lastSyncedAt, 'the first sync');
+      expect(gps.callsTo('currentPosition')).toHaveLength(1);
+      expect(Date.now() - LocationService.lastKnownFix!.timestamp).toBeLessThan(5_000);
+      const first = (await storedPosition(backend, driver.userId))!;
+      expect(first.latitude).toBe(7.0731);
+
+      // later the phone does not answer in time: the known fix, still live, refreshes the stored time
+      LocationService._emitPosition(takenAgo(90_000, 7.0731));
+      gps.failCurrentFix(new Error('No GPS fix within 12 seconds'));
+      await pause(20);
+      expect(await tracker.syncNow()).toBe(true);
+      expect((await storedPosition(backend, driver.userId))!.at.getTime()).toBeGreaterThan(first.at.getTime());
+      expect(tracker.state.lastError).toBeNull();
+    });
+
+    it('an old fix from the stream or a one-off is not sent either; a driver with no fix yet is told it waits for a first one', async () => {
       const driver = await makeDriver(backend, IDLE_DRIVER);
       await signInAs(driver);
       gps.setCurrentFix(takenAgo(10 * 60_000));
       expect(await LocationService.seedDriverLocation(driver.userId)).toBe(false);
       tracker.start(driver.userId);
       expect(await tracker.syncNow()).toBe(false);
-      expect(tracker.state.lastError).toBe('Position not live: the last GPS fix is 10 min old');
+      expect(tracker.state.lastError).toBe('Waiting for the first GPS fix. Stay where the phone can see the sky.');
       gps.emitFix(takenAgo(5 * 60_000, 7.2));
       await pause(200);
       expect(await storedPosition(backend, driver.userId)).toBeNull();
+      expect(tracker.state.lastError).toBe('Waiting for the first GPS fix. Stay where the phone can see the sky.');
+
+      // once a live fix was here, an old one is named as such
+      gps.emitFix(gpsFix(7.1, 125.1));
+      await eventually(() => storedPosition(backend, driver.userId), 'the live fix stored');
+      gps.emitFix(takenAgo(5 * 60_000, 7.2));
+      await pause(100);
       expect(tracker.state.lastError).toBe('Position not live: the last GPS fix is 5 min old');
       // the banner's error follows a language change
       await applyLanguage('fil');

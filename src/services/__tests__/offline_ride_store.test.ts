@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FunctionsClient } from '@supabase/functions-js';
 import { startTestBackend } from '../../../local-backend/testing/harness';
-import { CITY_RIDE, makeDriver, makePassenger, makeRide, type DriverActor, type DriverOptions, type RideOptions, type TestBackend } from '../../../local-backend/testing/fixtures';
+import { CITY_RIDE, eventually, makeDriver, makePassenger, makeRide, type DriverActor, type DriverOptions, type RideOptions, type TestBackend } from '../../../local-backend/testing/fixtures';
 import { signInAs } from '../../core/testing/app_backend';
 import { localDatabase } from '../../platform/local_database';
 import type { FakeLocalDatabase } from '../../platform/local_database/fake';
@@ -116,6 +116,33 @@ describe('save and syncAll against the Backend', () => {
     expect((await OfflineRideStore.unsynced()).map((e) => e.ride_id)).toEqual([othersRide]);
     expect(await sentDuring(() => OfflineRideStore.syncAll())).toEqual([othersRide]);
     expect(await statusOf(othersRide)).toBe('in_progress');
+  });
+
+  it('the Backend out of reach: the queue keeps retrying by itself; a refusal waits for the next start, resume or network change', async () => {
+    OfflineRideStore.retryDelaysMs = [50, 100];
+    const other = await createDriver(backend);
+    const refused = await activeRide(other);
+    await OfflineRideStore.save(driver.profileId!, refused, 1);
+    // refused: one run, no retries of its own
+    expect(await sentDuring(async () => {
+      await OfflineRideStore.syncAll();
+      await new Promise((r) => setTimeout(r, 400));
+    })).toEqual([refused]);
+
+    const mine = await activeRide();
+    await OfflineRideStore.save(driver.profileId!, mine, 1);
+    const spy = jest.spyOn(FunctionsClient.prototype, 'invoke');
+    let unreachable = 2;
+    spy.mockImplementation(function (this: FunctionsClient, ...args: Parameters<FunctionsClient['invoke']>) {
+      // the first two runs find no route to the Backend
+      if (unreachable-- > 0) return Promise.reject(new TypeError('Network request failed'));
+      spy.mockRestore();
+      return this.invoke(...args);
+    });
+    await OfflineRideStore.syncAll();
+    await eventually(async () => (await statusOf(mine)) === 'completed', 'the retried completion', 5_000);
+    spy.mockRestore();
+    expect((await OfflineRideStore.unsynced()).map((e) => e.ride_id)).toEqual([refused]);
   });
 
   it('an empty table sends nothing', async () => {

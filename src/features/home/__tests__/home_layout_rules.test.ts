@@ -36,9 +36,10 @@ describe('home profile slots', () => {
     [null, 'underReview'],
     [{ id: 'p' }, 'underReview'],
     [{ id: 'p', status: 'pending_approval' }, 'underReview'],
-    [{ id: 'p', status: 'banned' }, 'suspended'],
+    [{ id: 'p', status: 'banned' }, 'banned'],
     [{ id: 'p', status: 'active' }, 'onlineCard'],
-    [{ id: 'p', status: 'suspended' }, 'onlineCard'],
+    [{ id: 'p', status: 'suspended' }, 'suspended'],
+    [{ id: 'p', status: 'rejected' }, 'rejected'],
   ])('status of %j', (profile, view) => {
     expect(accountStatusView(profile as never)).toBe(view);
   });

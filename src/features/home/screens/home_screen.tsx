@@ -1,6 +1,7 @@
 // The driver's home page at "/home": header, account status or online card, location and push
 // banners, the current ride, stat cards, quick actions and the floating new-ride banner.
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { SlowLoading } from '../../../core/ui/slow_loading';
 import {
   ActivityIndicator,
   Animated,
@@ -13,7 +14,7 @@ import {
 } from 'react-native';
 import { routes, useNavigator, usePageReturn } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { withOpacity, palette } from '../../../core/theme';
+import { darkEnoughForWhite, withOpacity, palette } from '../../../core/theme';
 import { OutlinedButton, AppButton } from '../../../core/ui';
 import { IconButton, SmallButton, _Banner, _StatCard } from '../../../core/ui/compact_widgets';
 import { locationTrackerProvider, type LocationSyncState } from '../../../services/location_service';
@@ -26,6 +27,10 @@ import { TodayEarningsCard } from '../../../widgets/today_earnings_card';
 import type { DriverProfile } from '../../../services/driver_repository';
 import { HomeController, type BalanceNotifier } from '../home_controller';
 import { homeIntegrations } from '../home_integrations';
+import { useOnline } from '../../../services/connection_monitor';
+import { HomeConnectionBanner, HomeStaleNotice } from './home_connection_banner';
+import { HomeAccountBlockedBanner } from './home_account_blocked_banner';
+import { HomeSignOutButton } from './home_sign_out_button';
 import { appConfig } from '../../../foundation/app_config';
 import { useT } from '../../../foundation/i18n';
 import {
@@ -60,13 +65,15 @@ export function HomeView({ controller }: { controller: HomeController }) {
   const s = controller.state;
   const tracker = controller.locationTracker;
   const sync = useSyncExternalStore(tracker.subscribe, tracker.getState, tracker.getState);
+  // without a network the GPS banner would blame the GPS; the connection banner says what is wrong
+  const online = useOnline();
   const scrollY = useRef(new Animated.Value(0)).current;
   const onScroll = Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], { useNativeDriver: false });
 
   if (s.loading) {
     return (
       <View style={[styles.page, styles.centre]} testID="home-loading">
-        <ActivityIndicator size="large" color={palette.brand} />
+        <SlowLoading label={t('slowLoad.home')} color={palette.brand} />
       </View>
     );
   }
@@ -79,15 +86,18 @@ export function HomeView({ controller }: { controller: HomeController }) {
     <View style={styles.page} testID="home-screen">
       <Animated.ScrollView onScroll={onScroll} scrollEventThrottle={16} contentContainerStyle={{ paddingTop: HEADER_TALL, paddingBottom: 40 }}>
         <View style={styles.body}>
+          <HomeConnectionBanner />
+          <HomeStaleNotice since={s.staleSince} queuedRides={s.queuedRides} />
           {status === 'underReview' && (
             <_Banner colour={palette.warning} icon="hourglass" text={t('home.underReview')} />
           )}
           {status === 'suspended' && (
             <_Banner colour={palette.error} icon="block" text={t('home.suspended')} />
           )}
+          <HomeAccountBlockedBanner status={status} />
           <_OwedFeesBanner owed={controller.owedFees} onTopUp={go(routes.walletTopup())} />
           {status === 'onlineCard' && <_OnlineToggleCard online={s.online} toggling={s.toggling} onPress={() => void controller._toggleOnline()} />}
-          {s.online && <_LocationSyncBanner state={sync} onRetry={() => controller._retryLocationSync()} />}
+          {s.online && online && <_LocationSyncBanner state={sync} onRetry={() => controller._retryLocationSync()} />}
           {s.online && s.pushMessage !== null && (
             <_Banner colour={palette.warning} icon="bellOff" text={s.pushMessage}>
               {s.pushActionBusy ? (
@@ -132,7 +142,7 @@ function HeaderActions({ controller }: { controller: HomeController }) {
     <View style={styles.headerActions}>
       <IconButton label={t('home.history')} glyph="history" onPress={() => controller.openPage(routes.rideHistory())} />
       <IconButton label={t('home.wallet')} glyph="wallet" onPress={() => controller.openPage(routes.wallet())} />
-      <IconButton label={t('home.logOut')} glyph="logout" onPress={() => void controller._signOut()} />
+      <HomeSignOutButton onConfirmed={() => void controller._signOut()} />
     </View>
   );
 }
@@ -177,7 +187,8 @@ function gradientLayer(from: string, to: string): ViewStyle {
 }
 
 const OFFLINE_LAYER = gradientLayer(palette.brand, palette.link);
-const ONLINE_LAYER = gradientLayer(palette.success, palette.successStrong);
+// white text on it reaches 4.5:1 (the plain greens read at 2.5 to 3.8)
+const ONLINE_LAYER = gradientLayer(darkEnoughForWhite(palette.success), darkEnoughForWhite(palette.successStrong));
 
 const _OnlineToggleCard = function OnlineToggleCard({
   online,
@@ -352,7 +363,7 @@ const _HomeBar = function HomeBar({ controller }: { controller: HomeController }
   if (bar === null) return null;
   const action = controller.barAction;
   return (
-    <Pressable style={[styles.bar, { backgroundColor: BAR_COLOURS[bar.tone] }]} onPress={() => controller.dismissBar()} accessibilityRole="alert" testID="page-bar">
+    <Pressable style={[styles.bar, { backgroundColor: darkEnoughForWhite(BAR_COLOURS[bar.tone]) }]} onPress={() => controller.dismissBar()} accessibilityRole="alert" testID="page-bar">
       <Text style={styles.barText}>{bar.text}</Text>
       {action !== null && (
         <Pressable

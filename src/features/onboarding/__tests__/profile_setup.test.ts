@@ -39,16 +39,28 @@ describe('profile setup against the Backend', () => {
     await c._submit();
     expect(c.bar?.text).toBe('Enter your name, mobile number, and plate number.');
 
+    // the operator set another amount: the bar names what the Backend granted
+    const setBonus = (amount: number) =>
+      backend.sql(
+        `insert into public.system_configs (key, value) values ('onboarding_bonus_amount', to_jsonb($1::numeric))
+         on conflict (key) do update set value = excluded.value`,
+        [amount],
+      );
+    await setBonus(40);
     c.setPlate(' abc 1234 ');
     c.setVehicleType('bao_bao');
-    await c._submit();
+    try {
+      await c._submit();
+    } finally {
+      await setBonus(25);
+    }
     expect(nav.gone).toEqual(['/onboarding/documents']);
-    expect(takeCarriedBar()).toEqual({ text: 'Welcome bonus: P25 credited to your wallet.', tone: 'success' });
+    expect(takeCarriedBar()).toEqual({ text: 'Welcome bonus: P40 credited to your wallet.', tone: 'success' });
     const [row] = await backend.sql<{ vehicle_type: string; plate_number: string; balance: string }>(
       `select p.vehicle_type, p.plate_number, w.balance from public.driver_profiles p join public.wallets w on w.user_id = p.user_id where p.user_id = $1`,
       [driver.userId],
     );
-    expect(row).toEqual({ vehicle_type: 'bao_bao', plate_number: 'ABC 1234', balance: '25.00' });
+    expect(row).toEqual({ vehicle_type: 'bao_bao', plate_number: 'ABC 1234', balance: '40.00' });
 
     // a second registration moves on without a second bonus
     const again = new _ProfileSetupScreenState(nav);

@@ -30,6 +30,13 @@ export function _nationalDigits(source: string): string {
   return digits.startsWith('0') ? digits.slice(1) : digits;
 }
 
+/** The bonus as the Backend granted it: "P25", "P30.50". */
+export function bonusText(amount: unknown): string {
+  const n = typeof amount === 'number' ? amount : typeof amount === 'string' ? Number(amount) : NaN;
+  if (!Number.isFinite(n) || n <= 0) return t('onboarding.setup.bonus');
+  return t('onboardingBonus.credited', { amount: Number.isInteger(n) ? String(n) : n.toFixed(2) });
+}
+
 export class _ProfileSetupScreenState extends ScreenController<ProfileSetupFields> {
   constructor(private readonly navigator: Navigator) {
     super({ fullName: '', phone: '', plate: '', vehicleType: 'habal_habal', submitting: false, prefilling: true });
@@ -95,7 +102,8 @@ export class _ProfileSetupScreenState extends ScreenController<ProfileSetupField
       if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error(t('onboarding.setup.badAnswer'));
       if (!this.mounted) return;
       // the bar goes with the driver to the next step, which shows it
-      if ((data as Record<string, unknown>).bonus_granted === true) carryBar(barMessage(() => t('onboarding.setup.bonus'), 'success'));
+      const answer = data as Record<string, unknown>;
+      if (answer.bonus_granted === true) carryBar(barMessage(() => bonusText(answer.bonus_amount), 'success'));
       this.navigator.go(routes.onboardingDocuments());
     } catch (e) {
       this.showBar(() => e instanceof BackendError ? refusalText(e) ?? e.message : errorText(e).replace(/^Exception: /, ''));

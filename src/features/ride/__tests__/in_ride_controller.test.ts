@@ -13,8 +13,10 @@ import type { FakeLocation } from '../../../platform/location/fake';
 import { Backend } from '../../../services/backend';
 import { LocationService } from '../../../services/location_service';
 import { OfflineRideStore } from '../../../services/offline_ride_store';
-import { RecordingNavigator, CITY_RIDE, makeDriver, makePassenger, makeRide, type DriverActor, type DriverOptions, type RideOptions, type TestBackend } from '../../../../local-backend/testing/fixtures';
+import { RecordingNavigator, CITY_RIDE, eventually, makeDriver, makePassenger, makeRide, type DriverActor, type DriverOptions, type RideOptions, type TestBackend } from '../../../../local-backend/testing/fixtures';
 import { signInAs } from '../../../core/testing/app_backend';
+import { networkDown } from '../../../core/testing/network';
+import { takeCarriedBar } from '../../../core/carried_bar';
 import { joinInRideChat, resetInRideChat, type InRideChatMessage } from '../in_ride_chat';
 import { _InRideScreenState } from '../screens/in_ride_controller';
 import { currentCashCollectionReminder } from '../widgets/cash_collection_reminder_dialog';
@@ -27,6 +29,7 @@ const bookRide = (b: TestBackend, passengerId: string, o: Partial<RideOptions> =
 
 
 const network = connectivity as FakeConnectivity;
+const realFetch = globalThis.fetch;
 const gps = location as FakeLocation;
 const apps = launcher as FakeLauncher;
 const db = localDatabase as FakeLocalDatabase;
@@ -75,6 +78,8 @@ describe('the in-ride screen against the Backend', () => {
     await signInAs(driver);
   });
   afterAll(async () => {
+    // a queue left with entries would keep retrying after the file
+    OfflineRideStore._resetForTests();
     await Backend.reset();
     await backend?.stop();
   });
@@ -174,6 +179,58 @@ describe('the in-ride screen against the Backend', () => {
     expect((await OfflineRideStore.unsynced()).map((e) => [e.ride_id, e.driver_id])).toEqual(queued ? [[ride, driver.profileId]] : []);
   });
 
+  it('offline, a status step is refused with a text saying it needs the network; the ride stays as it was', async () => {
+    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'accepted' });
+    const { s } = screen(ride);
+    await s._loadRide();
+    network.kinds = ['none'];
+    await s.markArrived();
+    expect(s.bar).toEqual({ text: 'This step needs an internet connection. Try again when you have signal.', tone: 'warning' });
+    expect(s.state.updating).toBe(false);
+    expect((await rideRow(ride)).status).toBe('accepted');
+  });
+
+  it('a network that reaches nothing: the completion is queued, and the queue keeps retrying until the Backend takes it', async () => {
+    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'in_progress' });
+    const { s, navigator } = screen(ride);
+    s.initState();
+    await eventually(() => s.ride !== null && s.knownProfileId !== null, 'the ride and profile read');
+    OfflineRideStore.retryDelaysMs = [100, 200];
+    // the phone still reports Wi-Fi, but nothing reaches the Backend
+    networkDown(() => false, false);
+    try {
+      await s._completeRide();
+      expect(s.bars).toEqual([]);
+      expect(navigator.gone).toEqual(['/home']);
+      expect((await OfflineRideStore.unsynced()).map((e) => e.ride_id)).toEqual([ride]);
+      await new Promise((r) => setTimeout(r, 400)); // retries meanwhile fail on the way
+      expect((await rideRow(ride)).status).toBe('in_progress');
+    } finally {
+      // the signal returns; nothing tells the app (no connectivity change, no resume)
+      globalThis.fetch = realFetch;
+      s.dispose();
+    }
+    await eventually(async () => (await rideRow(ride)).status === 'completed', 'the retried completion', 10_000);
+    expect(await settlements(ride)).toBe(1);
+    await eventually(async () => (await OfflineRideStore.unsynced()).length === 0, 'the entry marked sent');
+  });
+
+  it('the passenger cancels: the screen stops the trip, says so and goes home', async () => {
+    const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'accepted' });
+    const { s, navigator } = screen(ride);
+    s.initState();
+    await eventually(() => s.ride !== null, 'the ride read');
+    await new Promise((r) => setTimeout(r, 300)); // the ride's stream joined
+    await backend.sql("update public.rides set status = 'cancelled', cancelled_at = now(), cancel_reason = 'Cancelled by passenger' where id = $1", [ride]);
+    try {
+      await eventually(() => navigator.gone.length > 0, 'the screen to leave', 10_000);
+      expect(navigator.gone).toEqual(['/home']);
+      expect(takeCarriedBar()).toEqual({ text: 'The passenger cancelled this ride.', tone: 'warning' });
+    } finally {
+      s.dispose();
+    }
+  });
+
   it('navigation goes to the Maps app, else to the web directions link', async () => {
     const ride = await bookRide(backend, passengerId, { driverId: driver.profileId, status: 'accepted' });
     const { s } = screen(ride);
@@ -203,6 +260,8 @@ describe('with the completion function not deployed', () => {
     await signInAs(driver);
   });
   afterAll(async () => {
+    // a queue left with entries would keep retrying after the file
+    OfflineRideStore._resetForTests();
     await Backend.reset();
     await bare?.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -255,6 +314,8 @@ describe('chat counting', () => {
     await Backend.initialize({ url: backend.url, anonKey: backend.anonKey });
   });
   afterAll(async () => {
+    // a queue left with entries would keep retrying after the file
+    OfflineRideStore._resetForTests();
     await Backend.reset();
     await backend?.stop();
   });

@@ -11,7 +11,7 @@ const make = () =>
 describe('the in-ride sheet', () => {
   it('without a ride shows the defaults', () => {
     render(<InRideView controller={make()} onClose={() => undefined} />);
-    for (const text of ['Passenger', '₱\u2014', 'ACCEPTED', 'Mark Arrived', 'Head to Pickup', 'Waiting for GPS location', 'Requested: Not available', 'Pickup', 'Drop-off']) {
+    for (const text of ['Passenger', 'ACCEPTED', 'Mark Arrived', 'Head to Pickup', 'Waiting for GPS location', 'Requested: Not available', 'Pickup', 'Drop-off']) {
       expect(screen.getAllByText(text).length).toBeGreaterThan(0);
     }
     expect(screen.queryByText('Message passenger')).toBeNull();
@@ -28,9 +28,11 @@ describe('the in-ride sheet', () => {
       null,
     );
     render(<InRideView controller={c} onClose={() => undefined} />);
-    for (const text of ['Maria Santos', '+639171234567', '₱45.50', 'IN PROGRESS', 'Complete Ride', 'Head to Drop-off', 'UNPAID — COLLECT ₱46 CASH']) {
+    for (const text of ['Maria Santos', '+639171234567', '₱45.50', 'IN PROGRESS', 'Complete Ride', 'Head to Drop-off', 'Cash · collect after the trip']) {
       expect(screen.getAllByText(text).length).toBeGreaterThan(0);
     }
+    // the amount once, in its largest form
+    expect(screen.getAllByText(/₱\s?4[56]/)).toHaveLength(1);
     expect(screen.queryByText(/^Completed: /)).toBeNull();
   });
 });

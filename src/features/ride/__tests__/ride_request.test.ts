@@ -8,6 +8,9 @@ import { Backend } from '../../../services/backend';
 import { LocationService } from '../../../services/location_service';
 import { eventually, makePassenger, RecordingNavigator, type TestBackend } from '../../../../local-backend/testing/fixtures';
 import { signInAs, startAppBackend } from '../../../core/testing/app_backend';
+import { networkDown, networkStalls, networkUp } from '../../../core/testing/network';
+import { ACCEPT_TIME_LIMIT_MS, acceptTiming } from '../utils/ride_accept';
+import { DeclinedRides } from '../utils/declined_rides';
 import { joinRideIntegrations, resetRideIntegrations } from '../ride_integrations';
 import { _AvailableRidesScreenState } from '../screens/available_rides_controller';
 import { currentRideRouteMap } from '../screens/ride_route_map_page';
@@ -77,6 +80,7 @@ describe('ride request against the local Backend', () => {
   });
 
   beforeEach(() => {
+    DeclinedRides.resetForTests();
     gps.reset();
     speaker.reset();
     resetRideIntegrations();
@@ -88,6 +92,8 @@ describe('ride request against the local Backend', () => {
   afterEach(() => {
     jest.useRealTimers();
     for (const s of screens.splice(0)) s.dispose();
+    // a fix still held ends here, and with it the fix time limit's timer
+    gps.releaseHeldFixes({ error: new Error('No GPS fix') });
   });
 
   it('rings, loads the ride with its road route and pins, and accepting takes it', async () => {
@@ -117,6 +123,77 @@ describe('ride request against the local Backend', () => {
     await screen._accept();
     expect(nav.gone).toEqual([`/ride/active?rideId=${rideId}`]);
     expect(await rideState(backend, rideId)).toEqual({ status: 'accepted', driver_id: driver.profileId });
+  });
+
+  describe('accept on a weak link', () => {
+    afterEach(() => {
+      networkUp();
+      acceptTiming.limitMs = ACCEPT_TIME_LIMIT_MS;
+      gps.releaseHeldFixes({ error: new Error('No GPS fix within 600 seconds') });
+    });
+
+    it('goes to the in-ride screen without waiting for the phone to find a fix, the button busy meanwhile', async () => {
+      const driver = await onlineDriver(backend);
+      const rideId = await pendingRide(backend, passengerId, { driverId: driver.profileId });
+      await signInAs(driver);
+      const { screen, nav } = await open(rideId);
+      // a GPS still looking for a fix answers nothing within any time the driver would wait
+      // a GPS still looking for a fix: answered only after the test has looked
+      gps.holdCurrentFix();
+      LocationService.fixTimeLimitMs = 600_000;
+      const accepting = screen._accept();
+      expect(screen.state).toMatchObject({ busy: true, accepting: true });
+      await accepting;
+      expect(nav.gone).toEqual([`/ride/active?rideId=${rideId}`]);
+      expect(await rideState(backend, rideId)).toEqual({ status: 'accepted', driver_id: driver.profileId });
+    });
+
+    it('a Backend that does not answer: gives up at the bound with a retry text; the retry finds the ride taken by this driver', async () => {
+      const driver = await onlineDriver(backend);
+      const rideId = await pendingRide(backend, passengerId, { driverId: driver.profileId });
+      await signInAs(driver);
+      const { screen, nav } = await open(rideId);
+      acceptTiming.limitMs = 1_000;
+      networkStalls((url, method) => url.includes('/rest/v1/rides') && method === 'PATCH');
+      await screen._accept();
+      expect(screen.bar?.text).toBe('No answer from the server within 1 seconds. Check your signal and tap Accept again.');
+      expect(screen.state).toMatchObject({ busy: false, accepting: false });
+      expect(nav.gone).toEqual([]);
+      // the write reached the Backend after all; only its answer was lost
+      await backend.sql("update public.rides set status = 'accepted', accepted_at = now() where id = $1", [rideId]);
+      networkUp();
+      await screen._accept();
+      expect(nav.gone).toEqual([`/ride/active?rideId=${rideId}`]);
+    });
+
+    it('without a network the accept says it needs one; nothing is written', async () => {
+      const driver = await onlineDriver(backend);
+      const rideId = await pendingRide(backend, passengerId, { driverId: driver.profileId });
+      await signInAs(driver);
+      const { screen, nav } = await open(rideId);
+      networkDown();
+      await screen._accept();
+      networkUp();
+      expect(screen.bar?.text).toBe('No internet connection. This needs signal; try again when it returns.');
+      expect(nav.gone).toEqual([]);
+      expect(await rideState(backend, rideId)).toEqual({ status: 'pending', driver_id: driver.profileId });
+    });
+
+    it('from the list: a ride accepted while the GPS has no fix opens the in-ride screen at once', async () => {
+      const driver = await onlineDriver(backend);
+      const rideId = await pendingRide(backend, passengerId);
+      await signInAs(driver);
+      const nav = new RecordingNavigator('/rides');
+      const list = new _AvailableRidesScreenState(nav);
+      screens.push(list);
+      list.initState();
+      await eventually(() => list.state.rides.some((r) => r.id === rideId), 'the ride listed');
+      // a GPS still looking for a fix: answered only after the test has looked
+      gps.holdCurrentFix();
+      LocationService.fixTimeLimitMs = 600_000;
+      await list._acceptRide(rideId);
+      expect(nav.gone).toEqual([`/ride/active?rideId=${rideId}`]);
+    });
   });
 
   it('an alert sound part that throws at once still shows the request', async () => {
@@ -178,6 +255,24 @@ describe('ride request against the local Backend', () => {
     await screen._reject();
     expect(nav.gone).toEqual(['/rides']);
     expect(await rideState(backend, rideId)).toEqual(expected === 'other' ? { status: 'pending', driver_id: other.profileId } : expected);
+  });
+
+  it('a declined open ride is not listed again; the list does not wait for the phone to find a fix', async () => {
+    const driver = await onlineDriver(backend);
+    const declined = await pendingRide(backend, passengerId);
+    const other = await pendingRide(backend, passengerId);
+    await signInAs(driver);
+    const { screen } = await open(declined);
+    await screen._reject();
+    gps.holdCurrentFix();
+    LocationService.fixTimeLimitMs = 600_000;
+    const list = new _AvailableRidesScreenState(new RecordingNavigator('/rides'));
+    screens.push(list);
+    list.initState();
+    await eventually(() => !list.state.loading, 'the list loaded');
+    const ids = list.state.rides.map((r) => r.id);
+    expect(ids).toContain(other);
+    expect(ids).not.toContain(declined);
   });
 
   it('two drivers on one open ride: the second sees "That ride was already taken." on the list', async () => {

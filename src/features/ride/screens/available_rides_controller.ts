@@ -16,6 +16,8 @@ import { rideIntegrations } from '../ride_integrations';
 import type { Json } from '../../../services/database.types';
 import type { RideRow } from '../utils/ride_row';
 import { rideTimestamp } from '../utils/ride_time_labels';
+import { DeclinedRides } from '../utils/declined_rides';
+import { acceptFailureText, isAcceptedBy, seedPositionInBackground, withinAcceptTimeLimit } from '../utils/ride_accept';
 import { openRideRouteMap, rideRouteMapParams } from './ride_route_map_page';
 import { refusalText } from '../../../services/backend_refusals';
 
@@ -111,15 +113,15 @@ export function acceptErrorText(error: unknown): string {
 const finite = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
 
 /** The conditional accept both screens fall back on: only a still-pending ride changes. */
-export async function acceptRideDirectly(rideId: string, profileId: string): Promise<RideRow[]> {
-  const rows = unwrap(
-    await Backend.client
-      .from('rides')
-      .update({ driver_id: profileId, status: 'accepted', accepted_at: rideTimestamp() })
-      .eq('id', rideId)
-      .eq('status', 'pending')
-      .select('id'),
-  );
+export async function acceptRideDirectly(rideId: string, profileId: string, signal?: AbortSignal): Promise<RideRow[]> {
+  let write = Backend.client
+    .from('rides')
+    .update({ driver_id: profileId, status: 'accepted', accepted_at: rideTimestamp() })
+    .eq('id', rideId)
+    .eq('status', 'pending')
+    .select('id');
+  if (signal) write = write.abortSignal(signal);
+  const rows = unwrap(await write);
   return (rows ?? []) as RideRow[];
 }
 
@@ -154,13 +156,25 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
     this.setState({ loading: true });
     try {
       await this._loadProfile();
-      if (this.state.profile?.is_online === true) await this._seedLocationIfOnline();
       await this._loadRides();
     } catch (e) {
       this.showBar(() => t('dispatch.loadFailed', { error: errorText(e) }));
     } finally {
       this.setState({ loading: false });
     }
+    // A fresh position may widen the list; the phone may take its whole fix time limit to
+    // answer, and the list already on screen must not wait for it.
+    if (this.mounted && this.state.profile?.is_online === true) {
+      void this._seedLocationIfOnline()
+        .then(() => (this.mounted ? this._loadRides() : undefined))
+        .catch(() => undefined);
+    }
+  }
+
+  /** The app bar's back arrow. */
+  _back(): void {
+    if (this.navigator.canPop()) this.navigator.pop();
+    else this.navigator.go(routes.home());
   }
 
   async _loadProfile(): Promise<void> {
@@ -201,6 +215,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
         rides = await this._mergeRidePins(copies);
       }
       if (generation !== this.loadGeneration) return;
+      rides = rides.filter((r) => !DeclinedRides.has(String(r.id)));
       this.setState({ rides, emptyReason: _EmptyRideReason.none });
       void rideIntegrations().rideWatcher.refreshBadge().catch(() => undefined);
       if (rides.length === 0 && this.state.profile?.is_online === true) await this._resolveEmptyReason(generation);
@@ -278,32 +293,38 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
     if (!profile || this.state.acceptingRideId === rideId) return;
     this.setState({ acceptingRideId: rideId });
     try {
-      const wallet = await loadDriverWalletStatus();
-      if (!wallet.canGoOnline) {
-        this.showBar(() => t('dispatch.walletBlocked', { message: wallet.blockedMessage }), 'error');
+      const outcome = await withinAcceptTimeLimit(async (signal) => {
+        const wallet = await loadDriverWalletStatus();
+        if (!wallet.canGoOnline) return { wallet: wallet.blockedMessage } as const;
+        let rows: RideRow[];
+        const taken = await Backend.client.rpc('accept_nearby_ride', { p_ride_id: rideId }).abortSignal(signal);
+        if (taken.error) {
+          if (!_isMissingPickupAssignmentRpc(taken.error)) throw new BackendError(taken.error);
+          rows = await acceptRideDirectly(rideId, profile.id, signal);
+        } else {
+          rows = Array.isArray(taken.data) ? (taken.data as RideRow[]) : [];
+        }
+        // nothing changed: taken by another driver, or this driver's earlier tap went through
+        if (rows.length === 0 && !(await isAcceptedBy(rideId, profile.id, signal))) return { taken: true } as const;
+        return { accepted: true } as const;
+      });
+      if (!this.mounted) return;
+      if ('wallet' in outcome) {
+        this.showBar(() => t('dispatch.walletBlocked', { message: outcome.wallet }), 'error');
         return;
       }
-      let rows: RideRow[];
-      const taken = await Backend.client.rpc('accept_nearby_ride', { p_ride_id: rideId });
-      if (taken.error) {
-        if (!_isMissingPickupAssignmentRpc(taken.error)) throw new BackendError(taken.error);
-        rows = await acceptRideDirectly(rideId, profile.id);
-      } else {
-        rows = Array.isArray(taken.data) ? (taken.data as RideRow[]) : [];
-      }
-      if (!this.mounted) return;
-      if (rows.length === 0) {
+      if ('taken' in outcome) {
         this.showBar(() => t('dispatch.alreadyTaken'));
         await this._loadRides().catch(() => undefined);
         await rideIntegrations().rideWatcher.refreshBadge().catch(() => undefined);
         return;
       }
-      await rideIntegrations().rideWatcher.refreshBadge().catch(() => undefined);
-      const user = await AuthFlowService.currentUser();
-      if (user) await LocationService.seedDriverLocation(user.id);
-      if (this.mounted) this.navigator.go(routes.rideActive(rideId));
+      // the in-ride screen comes first; the badge and the phone's next fix follow on their own time
+      this.navigator.go(routes.rideActive(rideId));
+      void rideIntegrations().rideWatcher.refreshBadge().catch(() => undefined);
+      seedPositionInBackground();
     } catch (e) {
-      this.showBar(() => t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
+      this.showBar(acceptFailureText(e, () => t('dispatch.acceptFailed', { error: acceptErrorText(e) })));
     } finally {
       if (this.state.acceptingRideId === rideId) this.setState({ acceptingRideId: null });
     }

@@ -1,17 +1,18 @@
 // "/rides": the rides waiting for this driver, or why there are none.
 import React, { useSyncExternalStore } from 'react';
+import { SlowLoading } from '../../../core/ui/slow_loading';
 import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../foundation/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { AppTheme, palette, withOpacity } from '../../../core/theme';
+import { AppTheme, darkEnoughForWhite, palette, withOpacity } from '../../../core/theme';
 import { AppBar, AppButton, BottomBar, DrawnIcon, type DrawnIconName } from '../../../core/ui';
 import { rideIntegrations } from '../ride_integrations';
 import { ridePassenger, type RideRow } from '../utils/ride_row';
-import { rideFareAmount, ridePickupFeeAmount, ridePromoAvailedLabel, rideNearestDriverKm, wholePesos } from '../utils/ride_promo_labels';
+import { ridePickupFeeAmount, ridePromoAvailedLabel, rideNearestDriverKm } from '../utils/ride_promo_labels';
 import { rideTimeLabel } from '../utils/ride_time_labels';
 import { PickupDistanceBadge } from '../widgets/pickup_distance_badge';
-import { RideFarePaymentBanner } from '../widgets/ride_fare_payment_banner';
+import { RideFareHeadlineView } from '../widgets/ride_fare_headline_view';
 import { _AvailableRidesScreenState, type AvailableRideRow, _EmptyRideReason, _rideListContent, rideBadgeText, ridesWaitingHeading } from './available_rides_controller';
 import { rideTypeLabel, vehicleTypeLabel } from '../../../foundation/i18n/known_values';
 
@@ -77,17 +78,13 @@ function RideCard({ ride, accepting, onMap, onAccept }: { ride: AvailableRideRow
         </View>
       </View>
       <View style={{ marginTop: 10 }}>
-        <RideFarePaymentBanner ride={ride} />
+        <RideFareHeadlineView ride={ride} testID={`ride-fare-${id}`} />
       </View>
       {promo ? <Text style={{ color: cyan, fontWeight: '700', marginTop: 6 }}>{promo}</Text> : null}
       <View style={[styles.row, { marginTop: 10 }]}>
         <View style={{ flex: 1 }}>
           <Text style={styles.caption}>{t('dispatch.tripDistance')}</Text>
           <Text style={styles.value}>{t('dispatch.distanceKm', { km: rideDistanceText(ride) })}</Text>
-        </View>
-        <View style={{ flex: 1 }}>
-          <Text style={styles.caption}>{t('dispatch.fare')}</Text>
-          <Text style={[styles.value, { color: success }]}>{`₱${wholePesos(rideFareAmount(ride))}`}</Text>
         </View>
       </View>
       {pickupKm !== null ? (
@@ -189,7 +186,7 @@ export function AvailableRidesView({ controller }: { controller: _AvailableRides
 
   return (
     <View style={{ flex: 1, backgroundColor: AppTheme.light.colors.background }} testID="available-rides-screen">
-      <AppBar title={t('dispatch.title')} actions={actions} />
+      <AppBar title={t('dispatch.title')} onBack={() => c._back()} actions={actions} />
       {badge ? (
         <View style={styles.badge} testID="rides-badge">
           <Text style={{ color: white, fontSize: 12, fontWeight: '800' }}>{badge}</Text>
@@ -197,7 +194,7 @@ export function AvailableRidesView({ controller }: { controller: _AvailableRides
       ) : null}
       {loading ? (
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-          <ActivityIndicator color={navy} size="large" />
+          <SlowLoading label={t('slowLoad.rides')} color={navy} />
         </View>
       ) : (
         <ScrollView
@@ -231,7 +228,7 @@ const styles = StyleSheet.create({
   value: { color: navy, fontSize: 15, fontWeight: '700' },
   outlined: { flex: 1, borderWidth: 1.5, borderColor: navy, borderRadius: 10, paddingVertical: 11, alignItems: 'center', marginRight: 8 },
   outlinedLabel: { color: navy, fontWeight: '800' },
-  accept: { flex: 1, backgroundColor: success, borderRadius: 10, paddingVertical: 11, alignItems: 'center' },
+  accept: { flex: 1, backgroundColor: darkEnoughForWhite(success), borderRadius: 10, paddingVertical: 11, alignItems: 'center' },
   acceptLabel: { color: white, fontWeight: '800' },
   stateCard: { backgroundColor: white, borderRadius: 16, padding: 24, alignItems: 'center', marginTop: 24 },
   stateIcon: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', marginBottom: 12 },

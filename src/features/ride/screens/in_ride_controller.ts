@@ -3,17 +3,21 @@
 // map (driver pin, approach and trip routes, camera).
 import { appConfig } from '../../../foundation/app_config';
 import { t } from '../../../foundation/i18n';
+import { carryBar } from '../../../core/carried_bar';
 import { MapViewPreference, type MapViewType } from '../../../core/map_view_preference';
 import { routes, type Navigator } from '../../../core/navigation';
-import { ScreenController } from '../../../core/screen_controller';
+import { ScreenController, barMessage } from '../../../core/screen_controller';
 import { palette } from '../../../core/theme';
 import { connectivity } from '../../../platform/connectivity';
 import { launcher } from '../../../platform/launcher';
 import type { MapController, MapCoordinate, MapMarker, MapMarkerImage, MapPolyline } from '../../../platform/maps/types';
 import { Backend, unwrap } from '../../../services/backend';
+import { streamRows } from '../../../services/backend_stream';
+import { LiveTopics } from '../../../services/live_topics';
 import { DirectionsService, type Route } from '../../../services/directions_service';
 import { LocationService, type GpsFix } from '../../../services/location_service';
 import { COMPLETION_FUNCTION, OfflineRideStore, _isErrorReply } from '../../../services/offline_ride_store';
+import { isNetworkFailure } from '../../../services/network_failure';
 import { PromoRideService, type PromoRideGroupDetails } from '../../../services/promo_ride_service';
 import { MapLabeledMarkers } from '../../../widgets/map_labeled_markers';
 import { inRideChat, type InRideChatMessage } from '../in_ride_chat';
@@ -21,10 +25,14 @@ import { rideLocationLabels, placeholderLocationLabels, type RideLocationLabels 
 import { ridePromoCode } from '../utils/ride_promo_labels';
 import { ACTIVE_RIDE_STATUSES, ridePassenger, type RideRow } from '../utils/ride_row';
 import { rideTimeLabel, rideTimestamp } from '../utils/ride_time_labels';
+import { seedPositionInBackground } from '../utils/ride_accept';
+import { RatingOffers } from '../utils/rating_offer';
 import { showCashCollectionReminder } from '../widgets/cash_collection_reminder_dialog';
 import { refusalText } from '../../../services/backend_refusals';
 
 export const RIDE_COLUMNS = '*, users!passenger_id(full_name, phone)';
+/** How long the online completion may take before the ride is queued instead. */
+export const COMPLETION_TIME_LIMIT_MS = 15_000;
 export const NEAR_DISTANCE_KM = 0.05;
 export const SAME_POINT_DEGREES = 0.000001;
 export const FITTED_EQUAL_DEGREES = 0.00001;
@@ -149,6 +157,7 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
 
   private positionSubscription: (() => void) | null = null;
   private chatSubscription: (() => void) | null = null;
+  private rideSubscription: (() => void) | null = null;
   chatRideId: string | null = null;
   readonly knownMessageIds = new Set<string>();
   chatAutoOpened = false;
@@ -193,6 +202,8 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       this.positionSubscription = null;
       this.chatSubscription?.();
       this.chatSubscription = null;
+      this.rideSubscription?.();
+      this.rideSubscription = null;
       // the sheet belongs to this screen; it must not stay over whatever page comes next
       if (this.state.chatOpen) inRideChat().closeSheet();
       this.mapController = null;
@@ -211,6 +222,49 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       () => undefined,
     );
     this.positionSubscription = LocationService.positionUpdates((fix) => this._setDriverPosition(fix));
+    this._followRide();
+  }
+
+  /**
+   * The ride's row as the Backend changes it: a passenger's cancellation ends the trip on
+   * screen at once, not at the driver's next tap.
+   */
+  _followRide(): void {
+    this.rideSubscription?.();
+    const rideId = this.rideId;
+    this.rideSubscription = streamRows(
+      { table: 'rides', column: 'id', value: this.rideId, topics: () => [LiveTopics.ride(rideId)] },
+      (rows) => this._onRideRow(rows[0] ?? null),
+      () => undefined, // a dropped stream rejoins and reads the row again
+    );
+  }
+
+  _onRideRow(row: RideRow | null): void {
+    if (!this.mounted || this.state.completing) return;
+    const shown = this.state.ride;
+    if (row === null) {
+      // no longer readable by this driver: the ride was taken away (cancelled and released)
+      if (shown !== null) this._endTrip(() => t('rideFollow.rideEnded'));
+      return;
+    }
+    if (row.status === 'cancelled') {
+      this._endTrip(() => t('rideFollow.cancelled'));
+      return;
+    }
+    if (shown !== null && row.status !== shown.status) {
+      // the stream's row has no passenger embed; keep the one on screen
+      this._showRide({ ...shown, ...row, users: shown.users }, this.state.promoGroupDetails);
+    }
+  }
+
+  /** Stops following the ride and goes home with the reason. */
+  private _endTrip(reason: () => string): void {
+    this.rideSubscription?.();
+    this.rideSubscription = null;
+    this.positionSubscription?.();
+    this.positionSubscription = null;
+    carryBar(barMessage(reason, 'warning'));
+    this.navigator.go(routes.home());
   }
 
   // ---- derived values ----
@@ -378,8 +432,13 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
   }
 
   async _updateRideStatus(status: 'driver_arrived' | 'in_progress', timeColumn: 'arrived_at' | 'started_at'): Promise<void> {
+    if (this.state.updating) return;
     this.setState({ updating: true });
     try {
+      if (!(await connectivity.check()).some((k) => k !== 'none')) {
+        this.showBar(() => t('connection.stepNeedsNetwork'), 'warning');
+        return;
+      }
       const step = timeColumn === 'arrived_at' ? { status, arrived_at: rideTimestamp() } : { status, started_at: rideTimestamp() };
       unwrap(await Backend.client.from('rides').update(step).eq('id', this.rideId));
       await this._loadRide();
@@ -391,15 +450,15 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
   }
 
   /**
-   * The own profile id. Read afresh; without a network the one read at start serves, so a ride
-   * finished where there is no signal can still be queued.
+   * The own profile id. Read afresh; without a network (or with one that reaches nothing) the
+   * one read at start serves, so a ride finished where there is no signal can still be queued.
    */
   private async _ownProfileId(online: boolean): Promise<string> {
     try {
       this.knownProfileId = await this._readOwnProfileId();
       return this.knownProfileId;
     } catch (e) {
-      if (!online && this.knownProfileId) return this.knownProfileId;
+      if ((!online || isNetworkFailure(e)) && this.knownProfileId) return this.knownProfileId;
       throw e;
     }
   }
@@ -415,6 +474,7 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
   }
 
   async _completeRide(): Promise<void> {
+    if (this.state.completing) return;
     this.setState({ completing: true });
     try {
       const kinds = await connectivity.check();
@@ -424,29 +484,23 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
       const at = rideTimestamp();
       const profileId = await this._ownProfileId(online);
 
-      if (online) {
-        const { data, error } = await Backend.client.functions.invoke(COMPLETION_FUNCTION, {
-          body: { ride_id: this.rideId, distance_km: distance },
-        });
-        let failure: Error | null = null;
-        if (error) failure = await completionFailure(error);
-        else if (_isErrorReply(data)) failure = new Error(String((data as { error: unknown }).error));
-        if (failure) {
-          if (!_isMissingCompletionFunction(failure)) throw failure;
-          await this._completeRideDirectly(at, profileId, distance);
-        }
-        await this._statusCheck();
-      } else {
+      const completedOnline = online && (await this._completeOnline(at, profileId, distance));
+      if (!completedOnline) {
         await OfflineRideStore.save(profileId, this.rideId, distance);
+        // the queue sends it when the Backend can be reached again
+        OfflineRideStore.retryUntilEmpty();
+      } else {
+        // a completed ride can be rated at once; a queued one waits for History
+        RatingOffers.offer({ rideId: this.rideId, passengerName: this.passengerName });
       }
 
       if (this.mounted) {
         this.positionSubscription?.();
         this.positionSubscription = null;
-        const user = await Backend.sessionUser();
-        if (user) await LocationService.seedDriverLocation(user.id);
         const copy = this.ride ? { ...this.ride } : null;
         this.navigator.go(routes.home());
+        // home comes first; the phone's next fix follows on its own time
+        seedPositionInBackground();
         if (copy && Object.keys(copy).length > 0) {
           this.afterNextFrame(() => {
             void showCashCollectionReminder(copy);
@@ -458,6 +512,34 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
     } finally {
       this.setState({ completing: false });
     }
+  }
+
+  /**
+   * Completes through the function. Answers false when the call failed on the way (a network
+   * that reaches nothing, no answer in time): the caller queues the ride, and the queue's
+   * completion is safe to repeat. Refusals by the Backend are thrown.
+   */
+  async _completeOnline(at: string, profileId: string, distance: number): Promise<boolean> {
+    const { data, error } = await Backend.client.functions.invoke(COMPLETION_FUNCTION, {
+      body: { ride_id: this.rideId, distance_km: distance },
+      timeout: COMPLETION_TIME_LIMIT_MS,
+    });
+    if (error && isNetworkFailure(error)) return false;
+    let failure: Error | null = null;
+    if (error) failure = await completionFailure(error);
+    else if (_isErrorReply(data)) failure = new Error(String((data as { error: unknown }).error));
+    try {
+      if (failure) {
+        if (_isMissingCompletionFunction(failure)) await this._completeRideDirectly(at, profileId, distance);
+        else if (isNetworkFailure(failure)) return false;
+        else throw failure;
+      }
+      await this._statusCheck();
+    } catch (e) {
+      if (isNetworkFailure(e)) return false;
+      throw e;
+    }
+    return true;
   }
 
   async _completeRideDirectly(at: string, profileId: string, distance: number): Promise<void> {

@@ -5,19 +5,21 @@ import { PanResponder, Pressable, ScrollView, Text, View, useWindowDimensions } 
 import { useT } from '../../../foundation/i18n';
 import { routes, useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { palette, withOpacity } from '../../../core/theme';
+import { darkEnoughForWhite, palette, withOpacity } from '../../../core/theme';
 import { AppButton, DrawnIcon, OutlinedButton, Page } from '../../../core/ui';
 import { maps } from '../../../platform/maps';
 import { MapTypeToggleButton } from '../../../widgets/map_type_toggle_button';
 import { ridePromoAvailedLabel, ridePromoCode, rideGroupLabel } from '../utils/ride_promo_labels';
 import { PromoGroupRideCard } from '../widgets/promo_group_ride_card';
-import { RideFarePaymentBanner } from '../widgets/ride_fare_payment_banner';
+import { RideFareHeadlineView } from '../widgets/ride_fare_headline_view';
+import { useOnline } from '../../../services/connection_monitor';
 import { _InRideScreenState } from './in_ride_controller';
 import { rideStatusPill } from '../../../foundation/i18n/known_values';
 
 const { brand: navy, accent: cyan, caption: captionGrey, error, success, white } = palette;
-const SHEET_MIN = 0.35;
-const SHEET_MAX = 0.6;
+// at 640 px the foot's button and the passenger, fare and next step fit the lowest sheet
+const SHEET_MIN = 0.45;
+const SHEET_MAX = 0.7;
 
 function RoundButton({ onPress, label, testID, children }: { onPress: () => void; label: string; testID: string; children: React.ReactNode }) {
   return (
@@ -84,6 +86,7 @@ export function InRideScreen({ rideId, openChat }: { rideId: string; openChat: b
 export function InRideView({ controller, onClose }: { controller: _InRideScreenState; onClose: () => void }) {
   const t = useT();
   const s = controller.state;
+  const online = useOnline();
   const { height } = useWindowDimensions();
   const [fraction, setFraction] = useState(SHEET_MIN);
   const start = useRef(SHEET_MIN);
@@ -107,7 +110,7 @@ export function InRideView({ controller, onClose }: { controller: _InRideScreenS
   const action = controller.action;
   const busy = action === 'completeRide' ? s.completing : s.updating;
   const actionLabel = action === 'markArrived' ? t('inRide.markArrived') : action === 'startRide' ? t('inRide.startRide') : t('inRide.completeRide');
-  const actionColor = action === 'startRide' ? navy : action === 'completeRide' ? success : undefined;
+  const actionColor = action === 'startRide' ? navy : action === 'completeRide' ? darkEnoughForWhite(success) : undefined;
   const onAction = () => {
     if (action === 'markArrived') void controller.markArrived();
     else if (action === 'startRide') void controller.startRide();
@@ -150,28 +153,25 @@ export function InRideView({ controller, onClose }: { controller: _InRideScreenS
           <View {...pan.panHandlers} style={{ alignItems: 'center', paddingVertical: 8 }}>
             <View style={{ width: 44, height: 5, borderRadius: 3, backgroundColor: withOpacity(navy, 0.2) }} />
           </View>
-          <ScrollView contentContainerStyle={{ paddingHorizontal: 16, paddingBottom: 24 }}>
+          <ScrollView style={{ flex: 1 }} contentContainerStyle={{ paddingHorizontal: 16, paddingBottom: 12 }}>
             <View style={{ flexDirection: 'row', alignItems: 'center' }}>
               <DrawnIcon name="person" color={navy} size={36} />
               <View style={{ flex: 1, marginLeft: 10 }}>
                 <Text style={{ color: navy, fontWeight: '700', fontSize: 16 }} testID="in-ride-passenger">{controller.passengerName}</Text>
                 <Text style={{ color: captionGrey, fontSize: 12 }}>{controller.passengerPhone}</Text>
               </View>
-              <View style={{ backgroundColor: success, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 6 }}>
-                <Text style={{ color: white, fontWeight: '700' }} testID="in-ride-fare">{t('inRide.farePill', { fare: controller.fareText })}</Text>
-              </View>
             </View>
+            {ride ? (
+              <View style={{ marginTop: 8 }}>
+                <RideFareHeadlineView ride={ride} testID="in-ride-fare" />
+              </View>
+            ) : null}
             {controller.chatAllowed ? <ChatButton controller={controller} /> : null}
             {groupLabel && ride ? (
               <Text style={{ color: cyan, fontWeight: '700', marginTop: 10 }}>{ridePromoAvailedLabel(ride) ?? groupLabel}</Text>
             ) : null}
             {ride && ridePromoCode(ride) ? (
               <PromoGroupRideCard ride={ride} details={s.promoGroupDetails} />
-            ) : null}
-            {ride ? (
-              <View style={{ marginTop: 10 }}>
-                <RideFarePaymentBanner ride={ride} compact />
-              </View>
             ) : null}
             <View style={{ marginTop: 10, backgroundColor: navy, borderRadius: 14, padding: 12, flexDirection: 'row', alignItems: 'center' }}>
               <NavigationArrow degrees={controller.arrowBearing} />
@@ -204,10 +204,16 @@ export function InRideView({ controller, onClose }: { controller: _InRideScreenS
               <DrawnIcon name="route" color={error} size={18} />
               <Text style={{ color: navy, marginLeft: 8, flex: 1 }} testID="in-ride-dropoff">{controller.labels.dropoff}</Text>
             </View>
-            <View style={{ marginTop: 16 }}>
-              <AppButton label={actionLabel} onPress={onAction} busy={busy} color={actionColor ? white : undefined} style={actionColor ? { backgroundColor: actionColor } : undefined} testID="in-ride-action" />
-            </View>
           </ScrollView>
+          {/* Fixed at the sheet's foot: the next step is on screen however the sheet is pulled. */}
+          <View style={{ paddingHorizontal: 16, paddingTop: 8, paddingBottom: 12, borderTopWidth: 1, borderTopColor: withOpacity(navy, 0.08), gap: 6 }} testID="in-ride-actions">
+            {!online ? (
+              <Text style={{ color: navy, fontSize: 13, fontWeight: '600' }} testID="in-ride-offline">
+                {`${t('connection.offlineTitle')} · ${t('connection.offlineInRide')}`}
+              </Text>
+            ) : null}
+            <AppButton label={actionLabel} onPress={onAction} busy={busy} color={actionColor ? white : undefined} style={actionColor ? { backgroundColor: actionColor } : undefined} testID="in-ride-action" />
+          </View>
         </View>
       </View>
     </Page>

@@ -1,6 +1,7 @@
 // The ride history: the driver's rides newest first (the newest hundred, then older pages on
 // demand), a filter, each ride's wallet effect and the driver's rating of its passenger.
 import { t } from '../../../foundation/i18n';
+import { RatingOffers } from '../utils/rating_offer';
 import { routes, type Navigator } from '../../../core/navigation';
 import { palette } from '../../../core/theme';
 import { ScreenController } from '../../../core/screen_controller';
@@ -195,6 +196,10 @@ export class _RideHistoryScreenState extends ScreenController<RideHistoryFields>
       const ratings = await this._loadMyRatings(rows);
       if (generation !== this.loadGeneration) return;
       this.setState({ rides: rows, myRatings: ratings, loading: false, hasMore: rows.length === HISTORY_PAGE_SIZE });
+      // home's "Rate" after a completed ride lands on that ride's sheet
+      const rateId = RatingOffers.takeSheetToOpen();
+      const toRate = rateId === null ? undefined : rows.find((r) => String(r.id) === rateId);
+      if (toRate) this._showRatingSheet(toRate);
     } catch (e) {
       this.setState({ loading: false });
       this.showBar(() => t('history.loadFailed', { error: errorText(e) }));

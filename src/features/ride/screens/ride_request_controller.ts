@@ -20,6 +20,8 @@ import { rideIntegrations } from '../ride_integrations';
 import { rideLocationLabels } from '../utils/ride_location_labels';
 import { ridePromoCode } from '../utils/ride_promo_labels';
 import type { RideRow } from '../utils/ride_row';
+import { DeclinedRides } from '../utils/declined_rides';
+import { acceptFailureText, isAcceptedBy, seedPositionInBackground, withinAcceptTimeLimit } from '../utils/ride_accept';
 import { acceptErrorText, acceptRideDirectly } from './available_rides_controller';
 import { openRideRouteMap, rideRouteMapParams } from './ride_route_map_page';
 
@@ -64,6 +66,8 @@ export class _RideRequestExpiryCountdown extends ScreenController<{ remaining: n
 export interface RideRequestFields {
   loading: boolean;
   busy: boolean;
+  /** The busy state comes from a tap on Accept (the button says so). */
+  accepting: boolean;
   driverProfileId: string | null;
   ride: RideRow | null;
   promoGroupDetails: PromoRideGroupDetails | null;
@@ -97,6 +101,7 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
     super({
       loading: true,
       busy: false,
+      accepting: false,
       driverProfileId: null,
       ride: null,
       promoGroupDetails: null,
@@ -182,26 +187,32 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
   async _accept(): Promise<void> {
     const profileId = this.state.driverProfileId;
     if (this.state.busy || !profileId) return;
-    this.setState({ busy: true });
+    this.setState({ busy: true, accepting: true });
     try {
-      const wallet = await loadDriverWalletStatus();
-      if (!wallet.canGoOnline) {
-        if (this.mounted) this.leaveWithBar(barMessage(() => t('dispatch.walletBlocked', { message: wallet.blockedMessage }), 'error'), routes.rides());
+      const outcome = await withinAcceptTimeLimit(async (signal) => {
+        const wallet = await loadDriverWalletStatus();
+        if (!wallet.canGoOnline) return { wallet: wallet.blockedMessage } as const;
+        const rows = await acceptRideDirectly(this.rideId, profileId, signal);
+        // nothing changed: taken by another driver, or this driver's earlier tap went through
+        if (rows.length === 0 && !(await isAcceptedBy(this.rideId, profileId, signal))) return { taken: true } as const;
+        return { accepted: true } as const;
+      });
+      if (!this.mounted) return;
+      if ('wallet' in outcome) {
+        this.leaveWithBar(barMessage(() => t('dispatch.walletBlocked', { message: outcome.wallet }), 'error'), routes.rides());
         return;
       }
-      const rows = await acceptRideDirectly(this.rideId, profileId);
-      if (!this.mounted) return;
-      if (rows.length === 0) {
+      if ('taken' in outcome) {
         this.leaveWithBar(barMessage(() => t('dispatch.alreadyTaken'), 'error'), routes.rides());
         return;
       }
-      const user = await AuthFlowService.currentUser();
-      if (user) await LocationService.seedDriverLocation(user.id);
-      if (this.mounted) this.navigator.go(routes.rideActive(this.rideId));
+      // the in-ride screen comes first; the phone's next fix follows on its own time
+      this.navigator.go(routes.rideActive(this.rideId));
+      seedPositionInBackground();
     } catch (e) {
-      this.showBar(() => t('dispatch.acceptFailed', { error: acceptErrorText(e) }));
+      this.showBar(acceptFailureText(e, () => t('dispatch.acceptFailed', { error: acceptErrorText(e) })));
     } finally {
-      this.setState({ busy: false });
+      this.setState({ busy: false, accepting: false });
     }
   }
 
@@ -210,6 +221,8 @@ export class _RideRequestScreenState extends ScreenController<RideRequestFields>
     const { ride, driverProfileId, busy } = this.state;
     if (busy) return;
     this.setState({ busy: true });
+    // the list shown next leaves out the ride this driver just said no to
+    DeclinedRides.add(this.rideId);
     try {
       if (ride && driverProfileId !== null && ride.driver_id === driverProfileId) {
         // filtered on the driver too: an offer the Backend already moved on is no longer ours to hand back

@@ -1,24 +1,25 @@
 // "/ride/request?rideId=": the full-screen alert of one offered ride.
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import { SlowLoading } from '../../../core/ui/slow_loading';
 import { ActivityIndicator, Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useT } from '../../../foundation/i18n';
 import { useNavigator } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
-import { palette, withOpacity } from '../../../core/theme';
-import { BottomBar, DrawnIcon, type DrawnIconName } from '../../../core/ui';
+import { darkEnoughForWhite, palette, withOpacity } from '../../../core/theme';
+import { DrawnIcon, type DrawnIconName } from '../../../core/ui';
 import { maps } from '../../../platform/maps';
 import type { MapController } from '../../../platform/maps/types';
 import { MapTypeToggleButton } from '../../../widgets/map_type_toggle_button';
 import { rideLocationLabels } from '../utils/ride_location_labels';
-import { ridePaymentSummary, ridePromoCode } from '../utils/ride_promo_labels';
+import { ridePromoCode } from '../utils/ride_promo_labels';
 import { rideTimeLabel } from '../utils/ride_time_labels';
 import { FAR_PICKUP_KM, PickupDistanceBadge } from '../widgets/pickup_distance_badge';
 import { PromoGroupRideCard } from '../widgets/promo_group_ride_card';
-import { RideFarePaymentBanner } from '../widgets/ride_fare_payment_banner';
+import { RideFareHeadlineView } from '../widgets/ride_fare_headline_view';
 import { rideDistanceText, ridePassengerName, rideVehicleLine } from './available_rides_screen';
 import { PREVIEW_FIT_DELAY_MS, PREVIEW_FIT_PADDING, _RideRequestScreenState, type _RideRequestExpiryCountdown } from './ride_request_controller';
 
-const { brand: navy, success, white, caption: captionGrey } = palette;
+const { brand: navy, white, caption: captionGrey } = palette;
 
 /** Scales between 0.95 and 1.05, a second each way, for as long as the screen lives. */
 function usePulse(): Animated.Value {
@@ -128,27 +129,30 @@ export function RideRequestView({ controller }: { controller: _RideRequestScreen
   const t = useT();
   const c = controller;
   const scale = usePulse();
-  const { loading, ride, busy, pickupDistanceKm, promoGroupDetails } = c.state;
+  const { loading, ride, busy, accepting, pickupDistanceKm, promoGroupDetails } = c.state;
   if (loading || !ride) {
     return (
       <View style={[styles.page, { alignItems: 'center', justifyContent: 'center' }]} testID="ride-request-loading">
-        <ActivityIndicator color={white} size="large" />
+        <SlowLoading label={t('slowLoad.rideRequest')} color={white} />
       </View>
     );
   }
   const labels = rideLocationLabels(ride);
   return (
     <View style={styles.page} testID="ride-request-screen">
-      <ScrollView contentContainerStyle={{ padding: 20, paddingBottom: 96 }}>
-        <View style={{ alignItems: 'center' }}>
-          <Animated.View style={[styles.bell, { transform: [{ scale }] }]}>
-            <DrawnIcon name="bell" color={white} size={44} />
-          </Animated.View>
-          <Text style={styles.title}>{t('dispatch.newRequest')}</Text>
-          <Text style={styles.instruction}>{ridePaymentSummary(ride).instruction}</Text>
+      <View style={styles.header}>
+        <Animated.View style={[styles.bell, { transform: [{ scale }] }]}>
+          <DrawnIcon name="bell" color={white} size={22} />
+        </Animated.View>
+        <View style={{ flex: 1, marginLeft: 10 }}>
+          <Text style={styles.title} numberOfLines={1}>{t('dispatch.newRequest')}</Text>
           <ExpiryCountdown countdown={c.countdown} />
         </View>
+      </View>
+      <ScrollView style={{ flex: 1 }} contentContainerStyle={{ paddingHorizontal: 12, paddingBottom: 16 }}>
         <View style={styles.card}>
+          <RideFareHeadlineView ride={ride} testID="ride-request-fare" />
+          <View style={styles.divider} />
           <Text style={styles.name} testID="ride-request-passenger">
             {ridePassengerName(ride, t('dispatch.passenger'))}
           </Text>
@@ -163,35 +167,51 @@ export function RideRequestView({ controller }: { controller: _RideRequestScreen
               />
             </View>
           ) : null}
-          <View style={{ marginTop: 10 }}>
-            <RideFarePaymentBanner ride={ride} />
-          </View>
           {ridePromoCode(ride) ? (
             <View style={{ marginTop: 10 }}>
               <PromoGroupRideCard ride={ride} details={promoGroupDetails} />
             </View>
           ) : null}
-          <View style={styles.divider} />
-          <RideRequestMap controller={c} />
           <InfoRow icon="person" caption={t('dispatch.pickup')} value={labels.pickup} />
           <InfoRow icon="route" caption={t('dispatch.dropoff')} value={labels.dropoff} />
           <InfoRow icon="route" caption={t('dispatch.distance')} value={t('dispatch.distanceKm', { km: rideDistanceText(ride) })} />
           <InfoRow icon="history" caption={t('dispatch.requested')} value={rideTimeLabel(ride.requested_at) ?? t('dispatch.notAvailable')} />
+          <View style={styles.divider} />
+          <RideRequestMap controller={c} />
         </View>
-        {busy ? (
-          <ActivityIndicator color={white} style={{ marginTop: 20 }} testID="ride-request-busy" />
-        ) : (
-          <View style={{ marginTop: 20 }}>
-            <Pressable accessibilityRole="button" onPress={() => void c._accept()} style={styles.accept} testID="ride-request-accept">
-              <Text style={styles.acceptLabel}>{t('dispatch.acceptRide')}</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" onPress={() => void c._reject()} style={styles.decline} testID="ride-request-decline">
-              <Text style={styles.declineLabel}>{t('dispatch.decline')}</Text>
-            </Pressable>
-          </View>
-        )}
       </ScrollView>
-      {c.bar ? <BottomBar bar={c.bar} onDismiss={() => c.dismissBar()} /> : null}
+      {/* Fixed under the details, so the answer is on the first screen of the smallest phone. */}
+      <View style={styles.actionBar} testID="ride-request-actions">
+        {c.bar ? (
+          <Pressable accessibilityRole="alert" onPress={() => c.dismissBar()} testID="page-bar" style={styles.actionMessage}>
+            <Text style={styles.actionMessageText}>{c.bar.text}</Text>
+          </Pressable>
+        ) : null}
+        <View style={styles.actionRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy }}
+            disabled={busy}
+            onPress={() => void c._reject()}
+            style={[styles.decline, busy ? styles.inactive : null]}
+            testID="ride-request-decline"
+          >
+            <Text style={styles.declineLabel}>{t('dispatch.decline')}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy, busy: accepting }}
+            aria-busy={accepting}
+            disabled={busy}
+            onPress={() => void c._accept()}
+            style={[styles.accept, busy && !accepting ? styles.inactive : null]}
+            testID="ride-request-accept"
+          >
+            {accepting ? <ActivityIndicator color={white} size="small" style={{ marginRight: 8 }} testID="ride-request-busy" /> : null}
+            <Text style={styles.acceptLabel}>{accepting ? t('rideRequest.accepting') : t('dispatch.acceptRide')}</Text>
+          </Pressable>
+        </View>
+      </View>
     </View>
   );
 }
@@ -207,20 +227,25 @@ export function RideRequestScreen({ rideId }: { rideId: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: navy },
-  bell: { width: 96, height: 96, borderRadius: 48, backgroundColor: withOpacity(white, 0.15), alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  title: { color: white, fontSize: 26, fontWeight: '800', marginTop: 16, textAlign: 'center' },
-  instruction: { color: white, fontSize: 15, marginTop: 6, textAlign: 'center', opacity: 0.9 },
-  countdown: { color: white, fontSize: 14, fontWeight: '700', marginTop: 8, opacity: 0.85 },
-  card: { backgroundColor: white, borderRadius: 18, padding: 16, marginTop: 20 },
-  name: { color: navy, fontSize: 20, fontWeight: '800' },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 10 },
+  bell: { width: 40, height: 40, borderRadius: 20, backgroundColor: withOpacity(white, 0.15), alignItems: 'center', justifyContent: 'center' },
+  title: { color: white, fontSize: 20, fontWeight: '800' },
+  countdown: { color: white, fontSize: 13, fontWeight: '700', marginTop: 2 },
+  card: { backgroundColor: white, borderRadius: 16, padding: 14 },
+  name: { color: navy, fontSize: 18, fontWeight: '800' },
   caption: { color: captionGrey, fontSize: 12 },
   value: { color: navy, fontSize: 15, fontWeight: '600' },
-  divider: { height: 1, backgroundColor: withOpacity(navy, 0.1), marginVertical: 14 },
-  map: { height: 190, borderRadius: 14, overflow: 'hidden', marginBottom: 8, backgroundColor: withOpacity(navy, 0.08) },
+  divider: { height: 1, backgroundColor: withOpacity(navy, 0.1), marginVertical: 12 },
+  map: { height: 170, borderRadius: 14, overflow: 'hidden', backgroundColor: withOpacity(navy, 0.08) },
   mapStrip: { position: 'absolute', left: 0, right: 0, bottom: 0, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 6, backgroundColor: withOpacity(navy, 0.7) },
-  infoRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 12 },
-  accept: { backgroundColor: success, borderRadius: 12, paddingVertical: 15, alignItems: 'center' },
-  acceptLabel: { color: white, fontSize: 16, fontWeight: '800' },
-  decline: { borderWidth: 1.5, borderColor: white, borderRadius: 12, paddingVertical: 14, alignItems: 'center', marginTop: 10 },
+  infoRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 10 },
+  actionBar: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 14, backgroundColor: navy, borderTopWidth: 1, borderTopColor: withOpacity(white, 0.15), gap: 8 },
+  actionRow: { flexDirection: 'row', gap: 10 },
+  actionMessage: { backgroundColor: palette.error, borderRadius: 10, paddingVertical: 10, paddingHorizontal: 12 },
+  actionMessageText: { color: white, fontSize: 14 },
+  accept: { flex: 2, flexDirection: 'row', backgroundColor: darkEnoughForWhite(palette.successStrong), borderRadius: 12, paddingVertical: 16, alignItems: 'center', justifyContent: 'center' },
+  acceptLabel: { color: white, fontSize: 17, fontWeight: '800' },
+  decline: { flex: 1, borderWidth: 1.5, borderColor: white, borderRadius: 12, paddingVertical: 15, alignItems: 'center', justifyContent: 'center' },
   declineLabel: { color: white, fontSize: 16, fontWeight: '700' },
+  inactive: { opacity: 0.55 },
 });

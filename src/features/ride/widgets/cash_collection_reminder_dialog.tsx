@@ -9,7 +9,10 @@ import { ridePaymentSummary, type RidePaymentSummary } from '../utils/ride_promo
 /** The summary to remind about, or null when nothing is left to collect. */
 export function cashCollectionReminderFor(ride: RideRow): RidePaymentSummary | null {
   const summary = ridePaymentSummary(ride);
-  if (summary.isSettled || summary.amount <= 0) return null;
+  // A wallet ride is paid by the Backend's settlement when it completes (or when a queued
+  // completion is sent): the copy read before completion still says unpaid, but there is no
+  // cash to ask for.
+  if (summary.isSettled || summary.amount <= 0 || summary.mode === 'wallet') return null;
   return summary;
 }
 

@@ -123,6 +123,13 @@ describe('installing from the screen', () => {
     expect(launcher.callsTo('openInstallPermissionSettings')).toHaveLength(1);
   });
 
+  it('a device that installs no packages (the browser preview) says plainly that updates install on the phone', async () => {
+    launcher.packageInstallRefusal = 'Updates are installed on the phone.';
+    const c = new _DriverAppUpdateScreenState(status('optional'), true);
+    await c._startUpdate();
+    expect(c.state.errorText).toBe('Updates install on the phone: open Virelo Rider on your Android phone and tap Update app there.');
+  });
+
   it('a second tap while downloading starts nothing', async () => {
     servePackage();
     const c = new _DriverAppUpdateScreenState(status('optional'), true);

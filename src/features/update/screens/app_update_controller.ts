@@ -1,5 +1,6 @@
 // The update screen's state and operations: one update status, the download with its
 // progress, the failure text, and the way out ("Later" only when the update may be put off).
+import { t } from '../../../foundation/i18n';
 import { ScreenController } from '../../../core/screen_controller';
 import { systemUi } from '../../../platform/system_ui';
 import {
@@ -67,8 +68,15 @@ export class _DriverAppUpdateScreenState extends ScreenController<DriverAppUpdat
     try {
       await DriverAppUpdateService.downloadAndInstall(manifest, (fraction) => this.setState({ progress: fraction }));
     } catch (e) {
+      // a device that installs no packages is no failure: it is said plainly, in the driver's language
       const text =
-        e instanceof UpdateFailure ? updateTexts.exceptionLead + e.message : e instanceof Error ? e.message : String(e);
+        e instanceof UpdateFailure && e.reason === 'notOnThisDevice'
+          ? t('updatePrompt.installsOnPhone')
+          : e instanceof UpdateFailure
+            ? updateTexts.exceptionLead + e.message
+            : e instanceof Error
+              ? e.message
+              : String(e);
       this.setState({
         errorText: text,
         offerInstallSettings: e instanceof UpdateFailure && e.reason === 'installPermission',

@@ -2,6 +2,7 @@
 // text and the way out. The whole app for a mandatory update; a page over home otherwise.
 import React, { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useT } from '../../../foundation/i18n';
 import { useController } from '../../../core/screen_controller';
 import { AppTheme, palette, withOpacity } from '../../../core/theme';
 import { AppButton, OutlinedButton, Page } from '../../../core/ui';
@@ -41,6 +42,7 @@ export function DriverAppUpdateScreen({ status, dismissible, close, controller }
   const c = useController(() => controller ?? new _DriverAppUpdateScreenState(status, dismissible, { close }));
   useEffect(() => systemUi.onBackPress(() => c.handleBack()), [c]);
   const s = c.state;
+  const t = useT();
   return (
     <Page controller={c} testID="app-update-screen">
       <View style={styles.body}>
@@ -49,6 +51,11 @@ export function DriverAppUpdateScreen({ status, dismissible, close, controller }
           {c.title}
         </Text>
         <Text style={styles.message}>{c.message}</Text>
+        {c.status.kind === 'mandatory' ? (
+          <Text style={styles.message} testID="app-update-offline">
+            {t('updatePrompt.offlineUntilUpdated')}
+          </Text>
+        ) : null}
         {c.releaseNotes !== null ? <Text style={styles.notes}>{c.releaseNotes}</Text> : null}
         {s.downloading ? (
           <View style={styles.progressBlock} testID="app-update-progress">

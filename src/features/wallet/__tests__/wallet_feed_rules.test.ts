@@ -134,6 +134,24 @@ describe('tabs and counters', () => {
     ]);
   });
 
+  it('a cash-out and its hold are one entry in Cash Out, carrying the hold\'s balance line', () => {
+    const tabs = walletTabs({
+      transactions: [
+        { id: 'hold', txn_type: 'cashout_hold', amount: -150, balance_before: 400, balance_after: 250, reference_no: 'cashout:co', created_at: '2026-12-19T09:30:00Z' },
+        { id: 'fee', txn_type: 'platform_fee', amount: -8, created_at: '2026-12-19T08:00:00Z' },
+      ],
+      topups: [],
+      cashouts: [{ id: 'co', amount: 150, status: 'pending', created_at: '2026-12-19T09:30:00Z' }],
+    });
+    const cashOut = tabs.find((t) => t.key === 'cashOut')!;
+    expect(cashOut.entries.map((e) => [e.key, e.amountText, e.balanceLine])).toEqual([
+      ['cashout-co', '-₱150.00', 'P400.00 - P150.00 = P250.00'],
+      ['txn-fee', '-₱8.00', null],
+    ]);
+    // the ledger itself still lists every movement
+    expect(tabs.find((t) => t.key === 'transactions')!.entries.map((e) => e.key)).toEqual(['txn-hold', 'txn-fee']);
+  });
+
   it('empty tabs say so', () => {
     expect(walletTabs({ transactions: [], topups: [], cashouts: [] }).map((t) => [t.count, t.emptyText])).toEqual([
       [0, 'No transactions yet.'],

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
+import { networkDown, networkUp } from '../../../core/testing/network';
 import { takeCarriedBar } from '../../../core/carried_bar';
 import { imagePicker } from '../../../platform/image_picker';
 import type { FakeImagePicker } from '../../../platform/image_picker/fake';
@@ -281,6 +282,19 @@ describe('TopupController._submit', () => {
       false,
     ]);
     expect((await rowsOf(first.userId)).length).toBe(1);
+  });
+
+  it('without a network the top-up says it needs one; nothing is filed', async () => {
+    const d = await driver();
+    networkDown();
+    let c: TopupController;
+    try {
+      c = await topup({ amount: '100', reference: `88${Date.now()}` });
+    } finally {
+      networkUp();
+    }
+    expect(c.bar).toEqual({ text: 'No internet connection. This needs signal; try again when it returns.', tone: 'error' });
+    expect(await rowsOf(d.userId)).toEqual([]);
   });
 
   it('while a submit runs the button shows the spinner and cannot be pressed', async () => {

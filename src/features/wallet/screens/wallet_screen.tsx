@@ -1,6 +1,7 @@
 // The wallet page at "/wallet": balance card, Top Up and Cash Out, and the activity feed in
 // four tabs with counters of pending requests.
 import React, { useState, useSyncExternalStore } from 'react';
+import { SlowLoading } from '../../../core/ui/slow_loading';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useNavigator, usePageReturn } from '../../../core/navigation';
 import { useController } from '../../../core/screen_controller';
@@ -37,7 +38,7 @@ export function WalletView({ controller }: { controller: WalletController }) {
   if (s.loading) {
     return (
       <View style={[styles.page, styles.centre]} testID="wallet-loading">
-        <ActivityIndicator size="large" color={palette.brand} />
+        <SlowLoading label={t('slowLoad.wallet')} color={palette.brand} />
       </View>
     );
   }

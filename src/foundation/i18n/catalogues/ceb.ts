@@ -750,6 +750,59 @@ export const ceb: Catalogue = {
   languageLoad: {
     failed: 'Dili mailisan ang pinulongan: {{error}}',
   },
+  rideRequest: {
+    accepting: "Ginadawat…",
+    acceptTimedOut: "Walay tubag ang server sulod sa {{seconds}} segundos. Tan-awa ang imong internet ug pinduta usab ang Dawata.",
+  },
+  fareHeadline: {
+    cashCollectAfterTrip: "Cash · singila human sa biyahe",
+    promoCollectAfterTrip: "{{code}} promo · singila og cash human sa biyahe",
+  },
+  connection: {
+    stepNeedsNetwork: "Kinahanglan og internet para ani. Sulayi usab kung naa nay internet.",
+    offlineTitle: "Walay internet",
+    offlineInRide: "Mahimo gihapon nimo tapuson ang biyahe. Ipadala ni pagbalik sa internet.",
+    offlineHome: "Mogana gihapon ang pagtapos sa biyahe. Kinahanglan og internet para mo-online, sa booking ug sa wallet.",
+    needsNetwork: "Walay internet. Kinahanglan ni og internet; sulayi usab inig balik niini.",
+    notFresh: "Katapusang na-load {{time}} · dili pa bag-o",
+    queuedRides_one: "{{count}} ka nahuman nga biyahe ang naghulat nga ipadala",
+    queuedRides_other: "{{count}} ka nahuman nga biyahe ang naghulat nga ipadala",
+  },
+  rideFollow: {
+    cancelled: "Gikansela sa pasahero kining biyahe.",
+    rideEnded: "Dili na imo kining biyahe.",
+  },
+  accountState: {
+    banned: "Sirado na ang imong account. Kontaka ang support.",
+    rejected: "Wala naaprobahan ang imong pag-apply. Tan-awa ang imong mga dokumento o kontaka ang support.",
+  },
+  updatePrompt: {
+    installsOnPhone: "Sa phone ma-install ang update: ablihi ang Virelo Rider sa imong Android phone ug pinduta didto ang Update app.",
+    wentOffline: "Gi-offline ka samtang abli ang update screen, aron walay booking nga ma-miss. Mo-online usab kung andam na ka.",
+    offlineUntilUpdated: "Offline ka hangtod mo-update ka, busa walay booking nga ipadala nimo samtang wala pa.",
+  },
+  signOut: {
+    title: "Mo-log out?",
+    message: "I-offline una ka, aron walay booking nga ipadala nimo.",
+    cancel: "Ayaw sa",
+    confirm: "Mo-log out",
+  },
+  onboardingBonus: {
+    credited: "Welcome bonus: P{{amount}} nadugang sa imong wallet.",
+  },
+  slowLoad: {
+    home: "Gi-load ang imong account… Hinay ang internet.",
+    rideRequest: "Gi-load ang booking… Hinay ang internet.",
+    rides: "Gi-load ang mga booking duol nimo… Hinay ang internet.",
+    wallet: "Gi-load ang imong wallet… Hinay ang internet.",
+  },
+  gpsWait: {
+    firstFix: "Naghulat sa unang GPS location. Pwesto diin makita sa phone ang langit.",
+  },
+  ratingOffer: {
+    prompt: "Nahuman na ang biyahe uban ni {{name}}. Kumusta ang pasahero?",
+    rate: "Markahi",
+  },
   earnings: {
     title: 'Kita',
     homeCard: 'Karon ₱{{amount}} · {{rides}} · {{hours}} h online',

@@ -758,6 +758,59 @@ export const en = {
   languageLoad: {
     failed: 'Could not switch the language: {{error}}',
   },
+  rideRequest: {
+    accepting: "Accepting…",
+    acceptTimedOut: "No answer from the server within {{seconds}} seconds. Check your signal and tap Accept again.",
+  },
+  fareHeadline: {
+    cashCollectAfterTrip: "Cash · collect after the trip",
+    promoCollectAfterTrip: "{{code}} promo · collect in cash after the trip",
+  },
+  connection: {
+    stepNeedsNetwork: "This step needs an internet connection. Try again when you have signal.",
+    offlineTitle: "No internet connection",
+    offlineInRide: "You can still complete the ride. It is sent when the signal returns.",
+    offlineHome: "Completing a ride still works. Going online, rides and the wallet need signal.",
+    needsNetwork: "No internet connection. This needs signal; try again when it returns.",
+    notFresh: "Last loaded {{time}} · not up to date",
+    queuedRides_one: "{{count}} completed ride waiting to be sent",
+    queuedRides_other: "{{count}} completed rides waiting to be sent",
+  },
+  rideFollow: {
+    cancelled: "The passenger cancelled this ride.",
+    rideEnded: "This ride is no longer yours.",
+  },
+  accountState: {
+    banned: "Your account has been closed. Contact support.",
+    rejected: "Your application was not approved. Check your documents or contact support.",
+  },
+  updatePrompt: {
+    installsOnPhone: "Updates install on the phone: open Virelo Rider on your Android phone and tap Update app there.",
+    wentOffline: "You were set offline while the update screen was open, so no booking was missed. Go online again when you are ready.",
+    offlineUntilUpdated: "You are offline until you update, so no booking is sent to you meanwhile.",
+  },
+  signOut: {
+    title: "Log out?",
+    message: "You will be set offline first, so no booking is sent to you.",
+    cancel: "Stay",
+    confirm: "Log out",
+  },
+  onboardingBonus: {
+    credited: "Welcome bonus: P{{amount}} credited to your wallet.",
+  },
+  slowLoad: {
+    home: "Loading your account… The signal is slow.",
+    rideRequest: "Loading the ride request… The signal is slow.",
+    rides: "Loading the rides near you… The signal is slow.",
+    wallet: "Loading your wallet… The signal is slow.",
+  },
+  gpsWait: {
+    firstFix: "Waiting for the first GPS fix. Stay where the phone can see the sky.",
+  },
+  ratingOffer: {
+    prompt: "Trip with {{name}} completed. How was the passenger?",
+    rate: "Rate",
+  },
   earnings: {
     title: 'Earnings',
     homeCard: 'Today ₱{{amount}} · {{rides}} · {{hours}} h online',

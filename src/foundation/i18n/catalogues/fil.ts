@@ -750,6 +750,59 @@ export const fil: Catalogue = {
   languageLoad: {
     failed: 'Hindi mapalitan ang wika: {{error}}',
   },
+  rideRequest: {
+    accepting: "Tinatanggap…",
+    acceptTimedOut: "Walang sagot ang server sa loob ng {{seconds}} segundo. Tingnan ang internet mo at pindutin ulit ang Tanggapin.",
+  },
+  fareHeadline: {
+    cashCollectAfterTrip: "Cash · singilin pagkatapos ng biyahe",
+    promoCollectAfterTrip: "{{code}} promo · singilin ng cash pagkatapos ng biyahe",
+  },
+  connection: {
+    stepNeedsNetwork: "Kailangan ng internet para dito. Subukan ulit pag may internet na.",
+    offlineTitle: "Walang internet",
+    offlineInRide: "Pwede mo pa ring tapusin ang biyahe. Ipapadala ito pagbalik ng internet.",
+    offlineHome: "Gumagana pa rin ang pagtapos ng biyahe. Kailangan ng internet para mag-online, sa booking at sa wallet.",
+    needsNetwork: "Walang internet. Kailangan ito ng internet; subukan ulit pagbalik nito.",
+    notFresh: "Huling na-load {{time}} · hindi pa bago",
+    queuedRides_one: "{{count}} tapos na biyahe ang hinihintay maipadala",
+    queuedRides_other: "{{count}} tapos na biyahe ang hinihintay maipadala",
+  },
+  rideFollow: {
+    cancelled: "Kinansela ng pasahero ang biyaheng ito.",
+    rideEnded: "Hindi na sa iyo ang biyaheng ito.",
+  },
+  accountState: {
+    banned: "Sarado na ang account mo. Kontakin ang support.",
+    rejected: "Hindi naaprubahan ang pag-apply mo. Tingnan ang mga dokumento mo o kontakin ang support.",
+  },
+  updatePrompt: {
+    installsOnPhone: "Sa phone nag-i-install ang update: buksan ang Virelo Rider sa Android phone mo at pindutin doon ang Update app.",
+    wentOffline: "Ginawa kang offline habang bukas ang update screen, para walang booking na ma-miss. Mag-online ulit pag handa ka na.",
+    offlineUntilUpdated: "Offline ka hanggang mag-update ka, kaya walang booking na ipapadala sa iyo habang wala pa.",
+  },
+  signOut: {
+    title: "Mag-log out?",
+    message: "Gagawin ka munang offline, para walang booking na ipadala sa iyo.",
+    cancel: "Huwag muna",
+    confirm: "Mag-log out",
+  },
+  onboardingBonus: {
+    credited: "Welcome bonus: P{{amount}} naidagdag sa wallet mo.",
+  },
+  slowLoad: {
+    home: "Nilo-load ang account mo… Mabagal ang internet.",
+    rideRequest: "Nilo-load ang booking… Mabagal ang internet.",
+    rides: "Nilo-load ang mga booking malapit sa iyo… Mabagal ang internet.",
+    wallet: "Nilo-load ang wallet mo… Mabagal ang internet.",
+  },
+  gpsWait: {
+    firstFix: "Hinihintay ang unang GPS location. Pumuwesto kung saan kita ng phone ang langit.",
+  },
+  ratingOffer: {
+    prompt: "Tapos na ang biyahe kasama si {{name}}. Kumusta ang pasahero?",
+    rate: "Markahan",
+  },
   earnings: {
     title: 'Kita',
     homeCard: 'Ngayon ₱{{amount}} · {{rides}} · {{hours}} h online',

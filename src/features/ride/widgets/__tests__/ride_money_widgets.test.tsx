@@ -47,7 +47,8 @@ describe('cash collection reminder', () => {
     ['prepaid promo', { promo_code: 'P5', passenger_payable_amount: 0 }, null],
     ['promo remainder', { promo_code: 'P5', passenger_payable_amount: 25 }, 25],
     ['wallet paid', { total_fare: 70, payment_method: 'wallet', payment_status: 'paid' }, null],
-    ['wallet unsettled', { total_fare: 70, payment_method: 'wallet' }, 70],
+    // the Backend charges the passenger's wallet as the ride completes: no cash to ask for
+    ['wallet not yet marked paid', { total_fare: 70, payment_method: 'wallet' }, null],
   ])('%s', (_name, ride, amount) => {
     expect(cashCollectionReminderFor(ride)?.amount ?? null).toBe(amount);
   });
