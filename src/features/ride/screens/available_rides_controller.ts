@@ -191,13 +191,20 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
     if (user) await LocationService.seedDriverLocation(user.id);
   }
 
-  // A newer reload supersedes an older one still running, so the list is one reload's answer.
+  // A newer reload supersedes an older one still running, so the list is one reload's answer;
+  // whoever waits on the older one (the first load, which ends the spinner) waits on the newer.
   private loadGeneration = 0;
+  private newestLoad: Promise<void> = Promise.resolve();
 
-  async _loadRides(): Promise<void> {
+  _loadRides(): Promise<void> {
+    const load = this._loadRidesOnce(++this.loadGeneration);
+    this.newestLoad = load;
+    return load;
+  }
+
+  private async _loadRidesOnce(generation: number): Promise<void> {
     const profile = this.state.profile;
     if (!profile) return;
-    const generation = ++this.loadGeneration;
     try {
       const types = _compatibleVehicleTypes(profile.vehicle_type);
       let query = Backend.client.from('rides').select(AVAILABLE_RIDE_COLUMNS).eq('status', 'pending');
@@ -214,7 +221,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
         const copies = rows.map((r) => ({ ...r, users: { full_name: r.passenger_full_name ?? null, phone: r.passenger_phone ?? null } }));
         rides = await this._mergeRidePins(copies);
       }
-      if (generation !== this.loadGeneration) return;
+      if (generation !== this.loadGeneration) return await this.newestLoad;
       rides = rides.filter((r) => !DeclinedRides.has(String(r.id)));
       this.setState({ rides, emptyReason: _EmptyRideReason.none });
       void rideIntegrations().rideWatcher.refreshBadge().catch(() => undefined);
