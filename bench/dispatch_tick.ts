@@ -1,8 +1,9 @@
 // Dispatcher benchmark: a city about 30 km across with 10,000 online drivers (funded wallets,
 // fresh positions, mixed vehicles). Per round it prints
 //   - booking: 500 rides inserted one by one, each offered in its own insert (ms per booking);
-//   - tick: 500 new rides queued without an offer, one dispatch_tick offering them (ms per tick,
-//     per offer; goal: a tick under 100 ms);
+//   - tick: 500 new rides queued without an offer, one dispatch_tick offering them together (ms
+//     per tick, per offer, and the ratio to the booking path's 500 offers one by one; goal: a tick
+//     under 100 ms);
 //   - expiry tick: those 500 offers past their time, one tick expiring them and moving each ride
 //     on to the next driver (ms per tick, per hand-over).
 // A last round runs without the local Backend's realtime capture trigger on rides (the hosted
@@ -105,12 +106,12 @@ async function main(): Promise<void> {
       rows.push([
         hosted ? `${round}*` : String(round),
         `${median(perBooking).toFixed(2)} ms median (${bookedOffers} offered)`,
-        `${tickMs.toFixed(1)} ms, ${(tickMs / Math.max(tick.offered, 1)).toFixed(3)} ms/offer (${tick.offered} offered, ${tick.opened} opened)`,
+        `${tickMs.toFixed(1)} ms, ${(tickMs / Math.max(tick.offered, 1)).toFixed(3)} ms/offer = ${(tickMs / Math.max(tick.offered, 1) / median(perBooking)).toFixed(2)}× a booking (${tick.offered} offered, ${tick.opened} opened)`,
         `${expiryMs.toFixed(1)} ms, ${(expiryMs / Math.max(expiry.expired, 1)).toFixed(3)} ms/expiry (${expiry.expired} expired, ${handed} handed on)`,
       ]);
     }
-    console.log(`${'round'.padEnd(6)} ${'booking (offer in the insert)'.padEnd(34)} ${'tick: 500 new rides'.padEnd(58)} expiry tick`);
-    for (const r of rows) console.log(`${r[0].padEnd(6)} ${r[1].padEnd(34)} ${r[2].padEnd(58)} ${r[3]}`);
+    console.log(`${'round'.padEnd(6)} ${'booking (offer in the insert)'.padEnd(34)} ${'tick: 500 new rides'.padEnd(74)} expiry tick`);
+    for (const r of rows) console.log(`${r[0].padEnd(6)} ${r[1].padEnd(34)} ${r[2].padEnd(74)} ${r[3]}`);
     console.log('* without the local realtime capture trigger on rides (the hosted Backend streams from the WAL)');
     console.log('goal: a tick under 100 ms');
   } finally {

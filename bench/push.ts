@@ -3,8 +3,9 @@
 // drain (LISTEN on outbox inserts), median and p95 over N offers; (2) drain throughput with M
 // queued pushes, one drain call; (3) what a booking costs when the Backend looks for the nearby
 // drivers to tell of it, with N online drivers (spread over a city, then all within the radius),
-// against the same booking with that step switched off.
-// Run: npx tsx bench/push.ts [--offers 50] [--queued 1000] [--drivers 2000] [--bookings 200]
+// against the same booking with that step switched off, and the fan-out that runs after it.
+// Run: npx tsx bench/push.ts [--offers 50] [--queued 1000] [--drivers 10000] [--bookings 200]
+//      (--only booking: just (3))
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { FakeFcm, fakeServiceAccount } from '../local-backend/testing/fake_fcm';
@@ -18,7 +19,8 @@ const { values } = parseArgs({
   options: {
     offers: { type: 'string', default: '50' },
     queued: { type: 'string', default: '1000' },
-    drivers: { type: 'string', default: '2000' },
+    drivers: { type: 'string', default: '10000' },
+    only: { type: 'string' },
     bookings: { type: 'string', default: '200' },
   },
 });
@@ -31,6 +33,7 @@ const GOAL_P95_MS = 500;
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 async function main(): Promise<void> {
+  if (values.only === 'booking') return bookingCost();
   const account = fakeServiceAccount();
   const fcm = new FakeFcm(account.publicKeyPem, account.clientEmail);
   await fcm.start();
@@ -104,29 +107,40 @@ async function addOnlineDriversWithTokens(db: pg.Client, count: number, centre: 
   await db.query('analyze public.driver_profiles');
 }
 
-/** Median and p95 ms of one booking insert, and the nearby pushes queued per booking. */
-async function timeBookings(db: pg.Client, passengerId: string, centre: { lat: number; lng: number }, resetThrottle: boolean) {
-  const times: number[] = [];
-  let pushes = 0;
-  for (let i = 0; i < BOOKINGS + 10; i += 1) {
-    if (resetThrottle) await db.query('delete from private.nearby_ride_push_throttle');
-    const before = await db.query<{ n: string }>("select count(*) as n from public.push_outbox where kind = 'available_ride'");
+/** Median and p95 ms of one booking insert and of the fan-out of its queued pushes afterwards. */
+interface Timed { times: number[]; fanOut: number[]; pushes: number }
+const timed = (): Timed => ({ times: [], fanOut: [], pushes: 0 });
+
+/** Books `count` rides one by one (after two unmeasured), then fans their queued pushes out one
+ *  ride at a time, as the worker does after the bookings; adds the times to `into`. */
+async function timeBookings(db: pg.Client, passengerId: string, centre: { lat: number; lng: number }, resetThrottle: boolean,
+  count: number, into: Timed): Promise<void> {
+  for (let i = 0; i < count + 2; i += 1) {
     const lat = centre.lat + (Math.random() * 2 - 1) * 0.02;
     const lng = centre.lng + (Math.random() * 2 - 1) * 0.02;
     const t0 = performance.now();
     await db.query(
       `insert into public.rides (passenger_id, status, vehicle_type, pickup_lat, pickup_lng, dropoff_lat, dropoff_lng, total_fare)
        values ($1, 'pending', 'tricycle', $2::float8, $3::float8, $2::float8 + 0.01, $3::float8, 60)`, [passengerId, lat, lng]);
-    const t1 = performance.now();
-    const afterRows = await db.query<{ n: string }>("select count(*) as n from public.push_outbox where kind = 'available_ride'");
-    if (i >= 10) {
-      times.push(t1 - t0);
-      pushes += Number(afterRows.rows[0].n) - Number(before.rows[0].n);
-    }
-    await db.query("update public.rides set status = 'cancelled' where status = 'pending'");
+    if (i >= 2) into.times.push(performance.now() - t0);
   }
-  times.sort((a, b) => a - b);
-  return { median: pct(times, 50), p95: pct(times, 95), pushesPerBooking: pushes / BOOKINGS };
+  for (let i = 0; i < count + 2; i += 1) {
+    if (resetThrottle) await db.query('delete from private.nearby_ride_push_throttle');
+    const t0 = performance.now();
+    const sent = await db.query<{ n: number }>('select public.send_nearby_ride_pushes(1) as n');
+    if (i >= 2) {
+      into.fanOut.push(performance.now() - t0);
+      into.pushes += sent.rows[0].n;
+    }
+  }
+  await db.query("update public.rides set status = 'cancelled' where status = 'pending'");
+  await db.query("delete from public.push_outbox where kind = 'available_ride'");
+}
+
+function summary(t: Timed) {
+  const times = [...t.times].sort((a, b) => a - b);
+  const fanOut = [...t.fanOut].sort((a, b) => a - b);
+  return { median: pct(times, 50), p95: pct(times, 95), fanOutMedian: pct(fanOut, 50), pushesPerBooking: t.pushes / times.length };
 }
 
 async function bookingCost(): Promise<void> {
@@ -140,13 +154,22 @@ async function bookingCost(): Promise<void> {
     // A city about 30 km across, then every driver within about 3 km of the pickups.
     for (const [label, spread] of [['spread over a city', 0.135], ['all within the radius', 0.03]] as const) {
       await addOnlineDriversWithTokens(db, DRIVERS, centre, spread);
-      await db.query('alter table public.rides disable trigger rides_push_nearby_on_booking');
-      const off = await timeBookings(db, passenger.user.id, centre, false);
-      await db.query('alter table public.rides enable trigger rides_push_nearby_on_booking');
-      const fresh = await timeBookings(db, passenger.user.id, centre, true);
-      const throttled = await timeBookings(db, passenger.user.id, centre, false);
-      console.log(`booking with ${DRIVERS} online drivers ${label} (${BOOKINGS} bookings): without the nearby step ${fmt(off)}; ` +
-        `queuing ${fresh.pushesPerBooking.toFixed(1)} pushes ${fmt(fresh)}; all throttled ${fmt(throttled)}`);
+      // Interleaved in five rounds, so that drift on a shared machine hits all three alike.
+      const [offT, freshT, throttledT] = [timed(), timed(), timed()];
+      const perRound = Math.max(1, Math.round(BOOKINGS / 5));
+      for (let round = 0; round < 5; round += 1) {
+        await db.query('alter table public.rides disable trigger rides_push_nearby_on_booking');
+        await timeBookings(db, passenger.user.id, centre, false, perRound, offT);
+        await db.query('alter table public.rides enable trigger rides_push_nearby_on_booking');
+        await timeBookings(db, passenger.user.id, centre, true, perRound, freshT);
+        await timeBookings(db, passenger.user.id, centre, false, perRound, throttledT);
+      }
+      const [off, fresh, throttled] = [summary(offT), summary(freshT), summary(throttledT)];
+      console.log(`booking with ${DRIVERS} online drivers ${label} (${BOOKINGS} bookings):\n` +
+        `  without the nearby step ${fmt(off)}\n` +
+        `  with it ${fmt(fresh)} = ${(fresh.median / off.median).toFixed(2)}× (goal ≤ 2×); ` +
+        `its fan-out afterwards queues ${fresh.pushesPerBooking.toFixed(1)} pushes in ${fresh.fanOutMedian.toFixed(1)} ms median\n` +
+        `  all throttled ${fmt(throttled)} = ${(throttled.median / off.median).toFixed(2)}×; fan-out ${throttled.fanOutMedian.toFixed(1)} ms median`);
     }
   } finally {
     await db.end();

@@ -17,8 +17,11 @@ import { startEmbeddedPostgres, type RunningPostgres } from '../local-backend/sr
 const ROOT = path.resolve(__dirname, '..');
 const MIGRATIONS = path.join(ROOT, 'supabase', 'migrations');
 const HOSTED_LIKE = path.join(__dirname, 'hosted_like');
-/** The local Backend's stand-ins for the hosted auth and storage schemas; its realtime capture is its own. */
-const SERVICE_SCHEMAS = ['00_extensions_roles.sql', '10_auth.sql', '20_storage.sql'];
+/**
+ * The local Backend's stand-ins for the hosted auth and storage schemas and realtime's Broadcast
+ * objects (`realtime.messages`, `realtime.send`, ...); its postgres-changes capture is its own.
+ */
+const SERVICE_SCHEMAS = ['00_extensions_roles.sql', '10_auth.sql', '20_storage.sql', '31_realtime_broadcast.sql'];
 const DATABASE = 'virelo';
 
 const migrationFiles = (): string[] => readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql')).sort();

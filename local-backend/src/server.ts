@@ -18,6 +18,7 @@ import { prepareDatabase } from './migrate';
 import { type RunningPostgres, startEmbeddedPostgres } from './postgres';
 import { drainable, type HttpDrain } from './http_drain';
 import { attachRealtime, prepareRealtime } from './realtime';
+import { mountRealtimeBroadcast } from './realtime/broadcast_api';
 import { mountRest } from './rest';
 import { type ServerSettings, withBoundPort } from './settings';
 import { mountStorage } from './storage';
@@ -102,6 +103,7 @@ export function buildApp(ctx: BackendContext, settings: ServerSettings, outbox: 
   mountRest(app, ctx);
   mountStorage(app, ctx);
   mountFunctions(app, ctx);
+  mountRealtimeBroadcast(app, ctx);
   mountDirections(app);
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   return app;

@@ -1,6 +1,6 @@
 -- What a hosted project's own services leave in its database before the first migration: the
 -- auth and storage schemas owned by their service roles (built here by the local Backend's
--- bootstrap, then handed over), the realtime publication owned by postgres, and the grants
+-- bootstrap, then handed over), realtime's Broadcast table, the realtime publication owned by postgres, and the grants
 -- postgres holds on them. Run as supabase_admin on the project database.
 do $$
 begin
@@ -40,6 +40,15 @@ grant execute on all functions in schema auth, storage to postgres;
 -- policy_grants) without owning it; membership in the owner role stands in for that here, so
 -- migrations are also checked by hand for other changes to those tables (see the test).
 grant supabase_storage_admin to postgres;
+
+-- Realtime's Broadcast objects belong to the realtime service; migrations write policies on
+-- realtime.messages (membership stands in for the hosted grant, as for storage.objects) and
+-- triggers write messages into it.
+alter table realtime.messages owner to supabase_realtime_admin;
+grant usage on schema realtime to postgres;
+grant all on realtime.messages to postgres;
+grant execute on all functions in schema realtime to postgres;
+grant supabase_realtime_admin to postgres;
 
 create publication supabase_realtime;
 alter publication supabase_realtime owner to postgres;

@@ -4,6 +4,7 @@
 import { t } from '../foundation/i18n';
 import { Backend } from './backend';
 import { streamRows } from './backend_stream';
+import { LiveTopics } from './live_topics';
 import { DriverNotificationService } from './notification_service';
 import { RideAlertSoundService } from './ride_alert_sound_service';
 
@@ -84,7 +85,7 @@ export class AvailableRideBadgeService {
       S._knownPendingRideIds.clear();
       S._knownEligibleRideIds.clear();
       S.cancelStream = streamRows<{ id: string }>(
-        { table: 'rides', column: 'status', value: 'pending' },
+        { table: 'rides', column: 'status', value: 'pending', topics: LiveTopics.openRides },
         (rows) => void S._handleRows(rows),
         // a stream error is no answer about the rides: the count and the alerts stay until one comes
         () => undefined,

@@ -7,8 +7,14 @@
 // subscription. So inserts are subscribed with the filter, while updates and deletes are
 // subscribed without it (row policies still limit what arrives) and matter when the row
 // matches now or was in the list.
+//
+// The app's own lists follow private Broadcast topics instead (`topics`): the Backend's triggers
+// send to them whenever a row the list may hold changes, and every message causes a re-read. The
+// topics are resolved again after each read, so a list that follows the driver's dispatch cell
+// moves with the driver (its driver topic tells it when its cell or online state changed).
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { Backend, BackendError, type TableName, type Tables } from './backend';
+import { LiveTopics } from './live_topics';
 
 export interface StreamRowsOptions {
   table: string;
@@ -16,6 +22,8 @@ export interface StreamRowsOptions {
   value: string | number | boolean;
   orderBy?: string;
   ascending?: boolean;
+  /** The private topics that tell of changes (null: none for now); without them, the table's postgres changes. */
+  topics?: () => Array<string | null> | Promise<Array<string | null>>;
 }
 
 let channelCounter = 0;
@@ -58,7 +66,9 @@ export function streamRows<R extends { id: string }>(
     if (opts.orderBy) query = query.order(opts.orderBy, { ascending: opts.ascending ?? true });
     const { data, error } = await query;
     if (error) throw new BackendError(error);
-    return void (cancelled || deliver((data ?? []) as R[]));
+    if (cancelled) return;
+    deliver((data ?? []) as R[]);
+    await followTopic?.();
   };
 
   const deliver = (rows: R[]) => {
@@ -95,6 +105,53 @@ export function streamRows<R extends { id: string }>(
     return id !== undefined && known.has(String(id));
   };
 
+  const onStatus = (status: string, err?: Error) => {
+    if (cancelled) return;
+    // (Re)joined: read the list, which also covers changes missed while disconnected.
+    if (status === 'SUBSCRIBED') void refresh();
+    else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+      report(err ?? new Error(`Change stream on ${opts.table}: ${status.toLowerCase().replace('_', ' ')}`));
+    }
+  };
+
+  let followTopic: (() => Promise<void>) | null = null;
+  const following = new Map<string, () => void>();
+  if (opts.topics) {
+    const resolveTopics = opts.topics;
+    followTopic = async () => {
+      const wantedTopics = new Set((await resolveTopics()).filter((t): t is string => t !== null));
+      if (cancelled) return;
+      for (const [topic, stop] of following) {
+        if (!wantedTopics.has(topic)) {
+          stop();
+          following.delete(topic);
+        }
+      }
+      for (const topic of wantedTopics) {
+        if (following.has(topic)) continue;
+        following.set(
+          topic,
+          LiveTopics.listen(topic, {
+            onMessage: () => void (cancelled || refresh()),
+            onStatus: (status, err) => {
+              // a closed topic is joined again at the next read that still wants it
+              if (status === 'CLOSED') following.delete(topic);
+              onStatus(status, err);
+            },
+          }),
+        );
+      }
+    };
+    // The list at once, without waiting for the realtime connection; the read follows the topics.
+    void refresh();
+    return () => {
+      if (cancelled) return;
+      cancelled = true;
+      for (const stop of following.values()) stop();
+      following.clear();
+    };
+  }
+
   const filter = `${opts.column}=eq.${wanted}`;
   const onChange = (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
     if (!cancelled && (payload.eventType === 'INSERT' || concerns(payload))) void refresh();
@@ -105,14 +162,7 @@ export function streamRows<R extends { id: string }>(
     .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: opts.table }, onChange)
     .on('postgres_changes', { event: 'DELETE', schema: 'public', table: opts.table }, onChange);
 
-  channel.subscribe((status, err) => {
-    if (cancelled) return;
-    // (Re)joined: read the list, which also covers changes missed while disconnected.
-    if (status === 'SUBSCRIBED') void refresh();
-    else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-      report(err ?? new Error(`Change stream on ${opts.table}: ${status.toLowerCase().replace('_', ' ')}`));
-    }
-  });
+  channel.subscribe((status, err) => onStatus(status, err));
 
   // The list at once, without waiting for the realtime connection.
   void refresh();

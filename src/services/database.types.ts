@@ -1709,6 +1709,10 @@ export type Database = {
         Returns: number
       }
       dispatch_tick: { Args: { p_now?: string }; Returns: Json }
+      driver_dispatch_topic: {
+        Args: Record<PropertyKey, never>
+        Returns: string
+      }
       driver_earnings_summary: {
         Args: { p_from: string; p_to: string }
         Returns: Json
@@ -1896,6 +1900,7 @@ export type Database = {
         Args: { p_error?: string; p_log_id: number }
         Returns: undefined
       }
+      send_nearby_ride_pushes: { Args: { p_limit?: number }; Returns: number }
       settle_completed_ride_wallets: {
         Args: { p_ride_id: string }
         Returns: Json

@@ -2,6 +2,7 @@
 // Screens get typed rows from here and never write queries of their own.
 import { Backend, unwrap, type Tables } from './backend';
 import { streamRows } from './backend_stream';
+import { LiveTopics } from './live_topics';
 import { ACTIVE_RIDE_STATUSES, type RideRow } from './ride_row';
 
 /** The driver's profile with the embedded name and number of the user. */
@@ -63,16 +64,19 @@ export class DriverRepository {
 
   /** The wallet rows of this user, at once and after every change. Returns the cancel function. */
   static watchWallet(userId: string, onRows: (rows: Tables<'wallets'>[]) => void): () => void {
-    return streamRows({ table: 'wallets', column: 'user_id', value: userId }, onRows);
+    return streamRows({ table: 'wallets', column: 'user_id', value: userId, topics: () => [LiveTopics.driver(userId)] }, onRows);
   }
 
   /** Every pending ride the driver may see, at once and after every change. */
   static watchPendingRides(onRows: (rows: PendingRide[]) => void): () => void {
-    return streamRows({ table: 'rides', column: 'status', value: 'pending' }, onRows);
+    return streamRows({ table: 'rides', column: 'status', value: 'pending', topics: LiveTopics.openRides }, onRows);
   }
 
   /** Called whenever a ride of this driver changes. */
   static watchDriverRides(profileId: string, onChange: () => void): () => void {
-    return streamRows({ table: 'rides', column: 'driver_id', value: profileId }, () => onChange());
+    return streamRows(
+      { table: 'rides', column: 'driver_id', value: profileId, topics: async () => [await LiveTopics.signedInDriver()] },
+      () => onChange(),
+    );
   }
 }

@@ -5,6 +5,7 @@
 import { t } from '../foundation/i18n';
 import { Backend, unwrap } from './backend';
 import { streamRows } from './backend_stream';
+import { LiveTopics } from './live_topics';
 import { errorText } from './error_text';
 import { _readMessages, type RideChatMessage } from './ride_chat_message';
 import { isActiveRideStatus } from './ride_row';
@@ -54,7 +55,10 @@ export class RideChatService {
    */
   static subscribe(rideId: string, onMessages: (messages: RideChatMessage[]) => void, onError?: (e: Error) => void): () => void {
     return streamRows(
-      { table: 'ride_chat_messages', column: 'ride_id', value: rideId, orderBy: 'created_at', ascending: true },
+      {
+        table: 'ride_chat_messages', column: 'ride_id', value: rideId, orderBy: 'created_at', ascending: true,
+        topics: () => [LiveTopics.ride(rideId)],
+      },
       (rows) => onMessages(_readMessages(rows)),
       onError,
     );

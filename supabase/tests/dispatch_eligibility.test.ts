@@ -2,7 +2,7 @@
 // app would: real drivers through the REST interface, the procedures and the realtime stream.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import {
   makeDriver, makeRide, makeUser, north, startTestBackend,
   type Actor, type DriverActor, type DriverOptions, type RideOptions, type TestBackend,
@@ -277,26 +277,46 @@ describe('what a driver reads of open rides and their passengers', () => {
     assert.deepEqual(await readable(d.client), { listed: [], rides: [], passengers: [] });
   });
 
-  test('realtime delivers a new open ride only to drivers in range of it', async () => {
-    const seen = new Map<DriverActor, string[]>([[near, []], [farAway, []]]);
-    const channels = await Promise.all([...seen.keys()].map(async (d, i) => {
-      const channel = d.client.channel(`pending-${i}-${Date.now()}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rides', filter: 'status=eq.pending' },
-          (payload) => seen.get(d)!.push((payload.new as { id: string }).id));
-      await new Promise<void>((resolve, reject) => channel.subscribe((s) =>
-        (s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' || s === 'TIMED_OUT' ? reject(new Error(s)) : undefined)));
-      return { d, channel };
-    }));
+  test('realtime tells of a new open ride only the drivers in range of it, on their own cell, without its data', async () => {
+    const heard = new Map<DriverActor, Array<Record<string, unknown>>>([[near, []], [farAway, []]]);
+    const topicOf = async (d: DriverActor) => {
+      const { data, error } = await d.client.rpc('driver_dispatch_topic');
+      assert.equal(error, null);
+      return data as string;
+    };
+    const joinAs = (d: DriverActor, topic: string) => new Promise<RealtimeChannel>((resolve, reject) => {
+      const channel = d.client.channel(topic, { config: { private: true } })
+        .on('broadcast', { event: '*' }, (m) => heard.get(d)?.push(m.payload as Record<string, unknown>));
+      channel.subscribe((s, err) =>
+        (s === 'SUBSCRIBED' ? resolve(channel) : s === 'CHANNEL_ERROR' || s === 'TIMED_OUT' ? reject(err ?? new Error(s)) : undefined));
+    });
+    const [nearTopic, farTopic] = [await topicOf(near), await topicOf(farAway)];
+    assert.notEqual(nearTopic, farTopic);
+    // another driver's cell is refused at the join
+    await assert.rejects(joinAs(near, farTopic), /Unauthorized: You do not have permissions to read/);
+    await near.client.removeAllChannels();
+    const channels = [await joinAs(near, nearTopic), await joinAs(farAway, farTopic)];
+    const waitFor = async (check: () => boolean) => {
+      const until = Date.now() + 8000;
+      while (!check() && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 500)); // room for a delivery that should not come
+    };
+
     const inCebu = await makeRide(backend, { passengerId: passengers.cebu.user.id, pickup: north(CEBU, 1) });
+    await waitFor(() => heard.get(near)!.length > 0);
+    const nearAfterCebu = heard.get(near)!.length;
+    assert.ok(nearAfterCebu >= 1);
+    assert.equal(heard.get(farAway)!.length, 0, 'nothing of a ride 500 km away');
     const inManila = await makeRide(backend, { passengerId: passengers.manila.user.id, pickup: north(MANILA, 1) });
-    const until = Date.now() + 8000;
-    while ((seen.get(near)!.length < 1 || seen.get(farAway)!.length < 1) && Date.now() < until) {
-      await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => heard.get(farAway)!.length > 0);
+    assert.ok(heard.get(farAway)!.length >= 1);
+    assert.equal(heard.get(near)!.length, nearAfterCebu, 'nothing of a ride 500 km away');
+    for (const payload of [...heard.values()].flat()) {
+      assert.deepEqual(Object.keys(payload).sort(), ['id', 'table'], 'a cell message says what changed, never the ride');
+      assert.equal(payload.table, 'rides');
     }
-    await new Promise((r) => setTimeout(r, 500)); // room for a delivery that should not come
-    assert.deepEqual(seen.get(near), [inCebu]);
-    assert.deepEqual(seen.get(farAway), [inManila]);
-    for (const { d, channel } of channels) await d.client.removeChannel(channel);
+    await near.client.removeChannel(channels[0]);
+    await farAway.client.removeChannel(channels[1]);
     await backend.sql(`update public.rides set status = 'cancelled' where id = any ($1::uuid[])`, [[inCebu, inManila]]);
   });
 });

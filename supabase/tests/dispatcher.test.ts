@@ -218,6 +218,34 @@ describe('offering a new ride', () => {
   });
 });
 
+describe('one tick over several queued rides', () => {
+  test('hands the oldest ride the nearest driver that may take it, the next ride the next one, and opens the rest', async () => {
+    const town = nextTown();
+    const [refused] = await drivers(town, [0.1], { balance: 5 });
+    const [a, b] = await drivers(town, [0.5, 1]);
+    await setConfig('dispatch_enabled', 0);
+    const rideIds: string[] = [];
+    try {
+      for (let i = 0; i < 3; i += 1) rideIds.push(await makeRide(backend, { passengerId: passenger.user.id, pickup: town }));
+      // queued oldest first, as after failed booking-time offers
+      for (const id of rideIds) await backend.sql('insert into public.ride_dispatch (ride_id) values ($1)', [id]);
+    } finally {
+      await setConfig('dispatch_enabled', 1);
+    }
+    const result = await tickAfter(0);
+    assert.deepEqual([result.offered, result.opened], [2, 0], 'the third ride waits for a driver holding an offer');
+    const got = await Promise.all(rideIds.map(ride));
+    assert.deepEqual(got.map((r) => r.driver_id), [a.profileId, b.profileId, null]);
+    assert.deepEqual((await offers(rideIds[0])).map((o) => [o.driver_id, o.offer_no, o.outcome]), [[a.profileId, 1, 'offered']]);
+    const refusedOffers = await backend.sql('select 1 from public.ride_offers where driver_id = $1', [refused.profileId]);
+    assert.equal(refusedOffers.length, 0, 'a driver the accept rule refuses is never offered a ride');
+    // The offer's push carries the offer's own life.
+    const [push] = await backend.sql<{ ttl_seconds: number; ride_offer_id: string | null }>(
+      "select ttl_seconds, ride_offer_id from public.push_outbox where kind = 'ride_offer' and data->>'ride_id' = $1", [rideIds[1]]);
+    assert.ok(push.ride_offer_id && push.ttl_seconds > 1 && push.ttl_seconds <= 30, JSON.stringify(push));
+  });
+});
+
 describe('concurrent ticks', () => {
   test('many ticks at once offer each ride to one driver and no driver two rides', async () => {
     const town = nextTown();

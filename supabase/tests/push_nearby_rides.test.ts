@@ -28,7 +28,9 @@ async function driverWithToken(o: DriverOptions): Promise<DriverActor> {
 
 interface NearbyPush { user_id: string; ride_id: string; data: Record<string, string>; high_priority: boolean; ttl_seconds: number; collapse_key: string }
 
+/** The pushes queued for these users once the queued rides have been fanned out. */
 async function nearbyPushes(userIds: string[]): Promise<NearbyPush[]> {
+  await backend.sql('select public.send_nearby_ride_pushes()');
   return backend.sql<NearbyPush>(
     `select user_id, data->>'ride_id' as ride_id, data, high_priority, ttl_seconds, collapse_key
      from public.push_outbox where kind = 'available_ride' and user_id = any ($1::uuid[]) order by id`, [userIds]);
@@ -131,6 +133,30 @@ describe('a ride booked open while the dispatcher is off', () => {
     assert.equal((await nearbyPushes([d.user.id])).length, 1);
   });
 
+  test('the booking only queues its ride; the fan-out judges the ride and drivers as they are then', async () => {
+    const town = nextTown();
+    const d = await driverWithToken({ at: north(town, 1) });
+    const taken = await makeRide(backend, { passengerId: passenger.user.id, pickup: town });
+    const open = await makeRide(backend, { passengerId: passenger.user.id, pickup: north(town, 0.2) });
+    const queued = await backend.sql<{ ride_id: string }>(
+      'select ride_id from private.nearby_ride_push_jobs where ride_id = any ($1::uuid[]) order by id', [[taken, open]]);
+    assert.deepEqual(queued.map((q) => q.ride_id), [taken, open]);
+    assert.equal((await backend.sql('select 1 from public.push_outbox where user_id = $1', [d.user.id])).length, 0);
+
+    // Taken by another driver before the fan-out: nobody hears of it; the next open one rings.
+    const other = await makeDriver(backend, { at: nextTown() });
+    await backend.sql("update public.rides set driver_id = $1, status = 'accepted' where id = $2", [other.profileId, taken]);
+    assert.deepEqual((await nearbyPushes([d.user.id])).map((p) => p.ride_id), [open]);
+    assert.equal((await backend.sql('select 1 from private.nearby_ride_push_jobs where ride_id = any ($1::uuid[])', [[taken, open]])).length, 0);
+  });
+
+  test('only the service role runs the fan-out', async () => {
+    const driver = await makeDriver(backend, { at: nextTown() });
+    const { error } = await driver.client.rpc('send_nearby_ride_pushes', {});
+    assert.ok(error, 'a driver may not run it');
+    assert.match(error.message, /permission denied|Could not find/);
+  });
+
   test('a ride without a pickup position or booked with its driver rings nobody near', async () => {
     const town = nextTown();
     const d = await driverWithToken({ at: north(town, 1) });
@@ -157,13 +183,14 @@ describe('a ride the dispatcher opens to all', () => {
     assert.deepEqual(offered.map((o) => o.driver_id), [a.profileId, b.profileId]);
     assert.deepEqual(await nearbyPushes([a.user.id, b.user.id, c.user.id]), [], 'offered one at a time first');
 
-    // Both offers run out in one tick, the first ride's first: it opens while b still holds the
-    // second's offer, so only c hears of it; the second opens next, for a (c is throttled).
+    // Both offers run out in one tick and both rides open. The pushes go out after the tick, with
+    // the drivers as they are then: the first ride reaches b (its offer of the second ended) and
+    // c, the second only a (b and c were just told).
     await tickAfter(36);
     const [openFirst, openSecond] = await backend.sql<{ state: string }>(
       'select state from public.ride_dispatch where ride_id = any ($1::uuid[]) order by created_at', [[first, second]]);
     assert.deepEqual([openFirst.state, openSecond.state], ['open', 'open']);
-    assert.deepEqual(await pushedFor(first, named), ['c']);
+    assert.deepEqual(await pushedFor(first, named), ['b', 'c']);
     assert.deepEqual(await pushedFor(second, named), ['a']);
   });
 });

@@ -154,13 +154,25 @@ describe('messages are never changed by the apps', () => {
 interface ChatRow { id: string; ride_id: string; sender_user_id: string; body: string }
 
 /** A realtime listener for chat inserts (of one ride, or of every ride). */
+/**
+ * The ride's private topic (each message there says its chat changed, and the chat is read
+ * again as this client), or with no ride every chat row's postgres changes.
+ */
 async function listen(client: SupabaseClient, rideId: string | null): Promise<{ rows: ChatRow[]; state: string; channel: RealtimeChannel }> {
   const rows: ChatRow[] = [];
-  const channel = client.channel(`chat-${(seq += 1)}`).on(
-    'postgres_changes',
-    { event: 'INSERT', schema: 'public', table: 'ride_chat_messages', ...(rideId ? { filter: `ride_id=eq.${rideId}` } : {}) },
-    (payload) => rows.push(payload.new as ChatRow),
-  );
+  const reread = async () => {
+    const { data } = await client.from('ride_chat_messages').select('*').eq('ride_id', rideId!).order('created_at').order('id');
+    rows.splice(0, rows.length, ...((data ?? []) as ChatRow[]));
+  };
+  const channel = rideId
+    ? client.channel(`ride:${rideId}`, { config: { private: true } }).on('broadcast', { event: 'changed' }, (m) => {
+      if ((m.payload as { table?: string }).table === 'ride_chat_messages') void reread();
+    })
+    : client.channel(`chat-${(seq += 1)}`).on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'ride_chat_messages' },
+      (payload) => rows.push(payload.new as ChatRow),
+    );
   const state = await new Promise<string>((resolve) => {
     channel.subscribe((s) => {
       if (s === 'SUBSCRIBED' || s === 'CHANNEL_ERROR' || s === 'TIMED_OUT') resolve(s);
@@ -179,6 +191,8 @@ describe('realtime: only the ride\'s two parties hear its messages', () => {
     // Outsiders listen to the ride's filter and to every chat row, to catch any leak.
     const outsiders = await Promise.all(
       (['otherDriver', 'otherPassenger', 'anon'] as const).flatMap((who) => [listen(clientOf(who), rideId), listen(clientOf(who), null)]));
+    // the ride's topic refuses every outsider's join
+    assert.deepEqual(outsiders.filter((_, i) => i % 2 === 0).map((o) => o.state), ['CHANNEL_ERROR', 'CHANNEL_ERROR', 'CHANNEL_ERROR']);
     try {
       const { error: sent } = await passenger.client.from('ride_chat_messages')
         .insert({ ride_id: rideId, sender_user_id: passenger.userId, body: 'Nasa gate po ako' });
@@ -209,6 +223,7 @@ describe('realtime: only the ride\'s two parties hear its messages', () => {
       assert.deepEqual(own?.map((r) => r.body), ['Nasa gate po ako', 'On my way']);
     } finally {
       for (const l of [atDriver, atPassenger, ...outsiders]) await l.channel.unsubscribe();
+      for (const who of ['driver', 'passenger', 'otherDriver', 'otherPassenger', 'anon'] as const) await clientOf(who).removeAllChannels();
     }
   });
 

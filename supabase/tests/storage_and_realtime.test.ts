@@ -1,8 +1,9 @@
-// Bucket policies through the storage API as real users, and the change stream of a driver's
-// pending rides.
+// Bucket policies through the storage API as real users, and the live-update topics: what a
+// driver hears and which topics it may join.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeDriver, makeRide, makeUser, startTestBackend, type Actor, type DriverActor, type TestBackend } from '../../local-backend/testing/fixtures';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { makeDriver, makeRide, makeUser, north, startTestBackend, type Actor, type DriverActor, type TestBackend } from '../../local-backend/testing/fixtures';
 
 let backend: TestBackend;
 let A: DriverActor;
@@ -67,32 +68,75 @@ describe('apk-releases', () => {
   });
 });
 
-describe('change stream of pending rides', () => {
-  test('a driver hears of a new open ride and of it being offered to it, with the full old record', async () => {
-    const seen: string[] = [];
-    let resolveSeen: (() => void) | null = null;
-    const channel = A.client
-      .channel(`pending-${Date.now()}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'rides', filter: 'status=eq.pending' }, (payload) => {
-        const old = payload.old as { status?: string; driver_id?: string | null };
-        seen.push(`${payload.eventType}:${(payload.new as { driver_id?: string }).driver_id ?? 'open'}:${old.status ?? ''}:${old.driver_id === null ? 'open' : old.driver_id ?? ''}`);
-        resolveSeen?.();
+describe('live updates of rides, by topic', () => {
+  test('a driver hears of a new open ride on its cell, of it being offered on its own topic, then on the ride\'s topic; no message carries the ride', async () => {
+    const heard: string[] = [];
+    const changes: Array<Record<string, unknown>> = [];
+    const join = (topic: string, onMessage: (event: string, payload: Record<string, unknown>) => void) =>
+      new Promise<void>((resolve, reject) => {
+        A.client.channel(topic, { config: { private: true } })
+          .on('broadcast', { event: '*' }, (m) => onMessage(m.event, m.payload as Record<string, unknown>))
+          .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err ?? new Error(status)) : undefined));
       });
-    await new Promise<void>((resolve, reject) => {
-      channel.subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined));
-    });
-    const waitFor = (n: number) => new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`only saw ${JSON.stringify(seen)}`)), 8000);
-      const check = () => { if (seen.length >= n) { clearTimeout(timer); resolve(); } };
-      resolveSeen = check;
-      check();
-    });
+    const waitFor = async (check: () => boolean) => {
+      const until = Date.now() + 8000;
+      while (!check()) {
+        if (Date.now() > until) throw new Error(`only heard ${JSON.stringify(heard)}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    };
+    const cell = (await A.client.rpc('driver_dispatch_topic')).data as string;
+    await join(cell, (event, p) => heard.push(`cell:${event}:${String(p.table)}`));
+    await join(`driver:${A.user.id}`, (event, p) => heard.push(`driver:${event}:${String(p.table)}`));
+
     const ride = await makeRide(backend, { passengerId: P.user.id });
-    await waitFor(1);
-    assert.equal(seen[0], 'INSERT:open::');
+    await waitFor(() => heard.includes('cell:changed:rides'));
+    assert.deepEqual(heard, ['cell:changed:rides']);
     await backend.serviceClient().from('rides').update({ driver_id: A.profileId }).eq('id', ride);
-    await waitFor(2);
-    assert.equal(seen[1], `UPDATE:${A.profileId}:pending:open`);
-    await A.client.removeChannel(channel);
+    await waitFor(() => heard.includes('driver:changed:rides'));
+
+    // Offered to it, the ride's own topic is open to the driver.
+    await join(`ride:${ride}`, (event, p) => changes.push({ event, ...p }));
+    await backend.serviceClient().from('rides').update({ driver_id: null }).eq('id', ride);
+    await waitFor(() => changes.length > 0);
+    assert.deepEqual(Object.keys(changes[0]).sort(), ['event', 'id', 'table']);
+    assert.deepEqual([changes[0].event, changes[0].table], ['changed', 'rides']);
+    await A.client.removeAllChannels();
+  });
+});
+
+describe('who may join a live-update topic', () => {
+  const joinStatus = (client: SupabaseClient, topic: string) =>
+    new Promise<string>((resolve) => {
+      client.channel(topic, { config: { private: true } }).subscribe((status) => {
+        if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') resolve(status);
+      });
+    });
+
+  test('its own driver topic, its own cell and its own rides; nothing else, and nothing signed out', async () => {
+    const far = await makeDriver(backend, { at: north({ lat: 7.0731, lng: 125.6128 }, 60) });
+    const offline = await makeDriver(backend, { online: false });
+    const mine = await makeRide(backend, { passengerId: P.user.id, driverId: A.profileId, status: 'accepted' });
+    const theirs = await makeRide(backend, { passengerId: P.user.id, driverId: B.profileId, status: 'accepted' });
+    const cellOf = async (d: DriverActor) => (await d.client.rpc('driver_dispatch_topic')).data as string | null;
+    const [aCell, farCell] = [await cellOf(A), await cellOf(far)];
+    assert.ok(aCell && farCell && aCell !== farCell);
+    assert.equal(await cellOf(offline), null, 'an offline driver has no cell');
+    const cases: Array<[string, SupabaseClient, string, string]> = [
+      ['own driver topic', A.client, `driver:${A.user.id}`, 'SUBSCRIBED'],
+      ["another driver's topic", A.client, `driver:${B.user.id}`, 'CHANNEL_ERROR'],
+      ['own cell', A.client, aCell, 'SUBSCRIBED'],
+      ['a cell it is not in', A.client, farCell, 'CHANNEL_ERROR'],
+      ['a cell while offline', offline.client, aCell, 'CHANNEL_ERROR'],
+      ['own ride', A.client, `ride:${mine}`, 'SUBSCRIBED'],
+      ["another driver's ride", A.client, `ride:${theirs}`, 'CHANNEL_ERROR'],
+      ["the passenger's ride", P.client, `ride:${theirs}`, 'SUBSCRIBED'],
+      ['a made-up topic', A.client, 'rides', 'CHANNEL_ERROR'],
+      ['signed out, a driver topic', backend.anonClient(), `driver:${A.user.id}`, 'CHANNEL_ERROR'],
+    ];
+    for (const [name, client, topic, want] of cases) {
+      assert.equal(await joinStatus(client, topic), want, name);
+      await client.removeAllChannels();
+    }
   });
 });

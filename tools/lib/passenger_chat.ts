@@ -1,6 +1,7 @@
 // The simulated passenger's side of a ride chat. It is signed in as the ride's passenger, so
 // every message goes through the same row policies and change stream as a passenger's app.
-import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 
 /** The ride statuses in which the Backend takes chat messages. */
 export const CHAT_OPEN_STATUSES: readonly string[] = ['accepted', 'driver_arrived', 'in_progress'];
@@ -105,7 +106,8 @@ export function autoReply(passenger: SupabaseClient, o: AutoReplyOptions): AutoR
     finish = resolve;
   });
 
-  const channel = passenger.channel(`sim-passenger-chat-${o.rideId}`);
+  // The ride's private topic says when its chat or its row changed; both are then read again.
+  const channel = passenger.channel(`ride:${o.rideId}`, { config: { private: true } });
   const close = async (how: AutoReplyEnd) => {
     if (done) return;
     done = true;
@@ -128,30 +130,42 @@ export function autoReply(passenger: SupabaseClient, o: AutoReplyOptions): AutoR
     if (typeof status === 'string' && !CHAT_OPEN_STATUSES.includes(status)) void close('ride ended');
   };
 
-  channel
-    .on(
-      'postgres_changes',
-      { event: 'INSERT', schema: 'public', table: 'ride_chat_messages', filter: `ride_id=eq.${o.rideId}` },
-      (payload: RealtimePostgresChangesPayload<ChatMessageRow>) => {
-        const row = payload.new as Partial<ChatMessageRow>;
-        if (done || typeof row.body !== 'string' || row.sender_user_id === o.passengerUserId) return;
-        answer(row as ChatMessageRow);
-      },
-    )
-    .on(
-      'postgres_changes',
-      { event: 'UPDATE', schema: 'public', table: 'rides', filter: `id=eq.${o.rideId}` },
-      (payload: RealtimePostgresChangesPayload<{ status: string }>) => onRideStatus((payload.new as { status?: unknown }).status),
-    );
+  // Messages already there when the stream was joined are not answered.
+  const seen = new Set<string>();
+  let primed = false;
+  const readMessages = async (): Promise<ChatMessageRow[]> => {
+    const { data, error } = await passenger.from('ride_chat_messages').select('id, ride_id, sender_user_id, body, created_at')
+      .eq('ride_id', o.rideId).order('created_at').order('id');
+    if (error) throw new Error(error.message);
+    return (data ?? []) as ChatMessageRow[];
+  };
+  const onChat = async () => {
+    const rows = await readMessages();
+    for (const row of rows) {
+      if (seen.has(row.id)) continue;
+      seen.add(row.id);
+      if (primed && !done && row.sender_user_id !== o.passengerUserId) answer(row);
+    }
+    primed = true;
+  };
+  const readStatus = async () => {
+    const { data } = await passenger.from('rides').select('status').eq('id', o.rideId).maybeSingle();
+    onRideStatus(data ? (data as { status: string }).status : 'gone');
+  };
+  const fail = (e: unknown) => onError(e instanceof Error ? e : new Error(String(e)));
+  channel.on('broadcast', { event: '*' }, (message) => {
+    const table = (message.payload as { table?: unknown } | undefined)?.table;
+    if (done) return;
+    if (table === 'ride_chat_messages') onChat().catch(fail);
+    else if (table === 'rides') readStatus().catch(fail);
+  });
 
   const ready = new Promise<void>((resolve, reject) => {
     channel.subscribe((state, err) => {
       if (state === 'SUBSCRIBED') {
-        resolve();
         // The ride may have ended before the stream was joined.
-        void Promise.resolve(passenger.from('rides').select('status').eq('id', o.rideId).maybeSingle()).then(({ data }) => {
-          onRideStatus(data ? (data as { status: string }).status : 'gone');
-        });
+        onChat().then(resolve, reject);
+        readStatus().catch(fail);
       } else if (state === 'CHANNEL_ERROR' || state === 'TIMED_OUT') {
         reject(new Error(`chat stream: ${err?.message ?? state}`));
       }

@@ -2,7 +2,9 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Pool } from 'pg';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { BackendContext } from '../context';
+import type { BackendContext, JwtClaims } from '../context';
+import type { BroadcastMessage } from './broadcast';
+import { BroadcastFeed, channelRights, deliverBroadcast, relayBroadcasts } from './broadcast';
 import { ChangeFeed } from './change_feed';
 import { dispatchChanges } from './dispatch';
 import { parseVsn } from './protocol';
@@ -33,10 +35,15 @@ export async function attachRealtime(server: Server, ctx: BackendContext): Promi
   const catalog = new TableCatalog(ctx.pool);
   const sessions = new Set<RealtimeSession>();
   let subscriptionIds = 0;
+  let origins = 0;
   const deps = {
     verifyToken: (token: string) => verifyChannelToken(ctx, token),
     catalog,
     nextSubscriptionId: () => ++subscriptionIds,
+    channelRights: (topic: string, claims: JwtClaims) => channelRights(ctx.pool, topic, claims),
+    relay: (message: BroadcastMessage, origin: string) => relayBroadcasts(ctx.pool, [message], origin),
+    // unique across the workers of one server, which share the database's NOTIFYs
+    nextOrigin: () => `${process.pid}.${++origins}`,
     log,
   };
 
@@ -49,6 +56,8 @@ export async function attachRealtime(server: Server, ctx: BackendContext): Promi
     log,
   );
   await feed.start();
+  const broadcasts = new BroadcastFeed(ctx.pool, (message, origin) => deliverBroadcast(sessions, message, origin), log);
+  await broadcasts.start();
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -72,7 +81,9 @@ export async function attachRealtime(server: Server, ctx: BackendContext): Promi
           const session = new RealtimeSession(ws, vsn, apiKey, deps);
           sessions.add(session);
           ws.on('message', (data, isBinary) => {
-            if (!isBinary) session.receive(data.toString());
+            const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+            if (isBinary) session.receiveBinary(bytes);
+            else session.receive(bytes.toString());
           });
           ws.on('close', () => {
             session.dispose();
@@ -98,5 +109,6 @@ export async function attachRealtime(server: Server, ctx: BackendContext): Promi
     for (const session of sessions) session.dispose();
     sessions.clear();
     await feed.stop();
+    await broadcasts.stop();
   };
 }

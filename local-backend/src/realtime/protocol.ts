@@ -54,3 +54,48 @@ export function encodeFrame(msg: PhoenixMessage, vsn: Vsn, payloadJson?: string)
   }
   return `{"join_ref":${JSON.stringify(msg.joinRef)},"ref":${JSON.stringify(msg.ref)},"topic":${JSON.stringify(msg.topic)},"event":${JSON.stringify(msg.event)},"payload":${payload}}`;
 }
+
+const USER_BROADCAST_PUSH = 3;
+const JSON_ENCODING = 1;
+
+/**
+ * Decodes a binary frame. realtime-js sends a client broadcast as one ("user broadcast push":
+ * kind 3, then the lengths of join ref, ref, topic, event and metadata, the payload encoding, the
+ * five strings, and the payload). It comes back as the broadcast push it stands for; `binary`
+ * marks a payload sent as raw bytes, which this server does not relay. null: not a frame it knows.
+ */
+export function decodeBinaryFrame(data: Buffer): (PhoenixMessage & { binary: boolean }) | null {
+  if (data.length < 7 || data[0] !== USER_BROADCAST_PUSH) return null;
+  const lengths = [data[1], data[2], data[3], data[4], data[5]];
+  const encoding = data[6];
+  let offset = 7;
+  const strings = lengths.map((n) => {
+    const s = data.subarray(offset, offset + n).toString('utf8');
+    offset += n;
+    return s;
+  });
+  if (offset > data.length) return null;
+  const [joinRef, ref, topic, event, metadata] = strings;
+  let payload: unknown = null;
+  if (encoding === JSON_ENCODING) {
+    try {
+      payload = JSON.parse(data.subarray(offset).toString('utf8'));
+    } catch {
+      return null;
+    }
+  }
+  let meta: unknown;
+  try {
+    meta = metadata ? JSON.parse(metadata) : undefined;
+  } catch {
+    return null;
+  }
+  return {
+    joinRef: joinRef || null,
+    ref: ref || null,
+    topic,
+    event: 'broadcast',
+    payload: { type: 'broadcast', event, payload, ...(meta === undefined ? {} : { meta }) },
+    binary: encoding !== JSON_ENCODING,
+  };
+}

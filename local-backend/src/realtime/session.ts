@@ -2,9 +2,10 @@
 // subscriptions and the claims they are read with.
 import type { WebSocket } from 'ws';
 import type { JwtClaims } from '../context';
+import type { BroadcastMessage, ChannelRights } from './broadcast';
 import type { ChangeOp } from './change_feed';
 import { FilterError, parseFilter, type RowFilter } from './filter';
-import { decodeFrame, encodeFrame, type PhoenixMessage, type Vsn } from './protocol';
+import { decodeBinaryFrame, decodeFrame, encodeFrame, type PhoenixMessage, type Vsn } from './protocol';
 import type { TableCatalog } from './table_info';
 import { TokenError } from './tokens';
 
@@ -28,14 +29,30 @@ export interface Channel {
   claims: JwtClaims;
   subscriptions: Subscription[];
   expiryTimer: NodeJS.Timeout | null;
+  /** Joined with config.private: read, written and joined as realtime.messages' policies allow. */
+  private: boolean;
+  rights: ChannelRights;
+  /** config.broadcast.self: the channel hears its own broadcasts. */
+  broadcastSelf: boolean;
+  /** config.broadcast.ack: each broadcast it sends is answered once relayed. */
+  broadcastAck: boolean;
+  /** Names this channel as the sender of the messages it relays. */
+  origin: string;
 }
 
 export interface SessionDeps {
   verifyToken(token: string): Promise<JwtClaims>;
   catalog: TableCatalog;
   nextSubscriptionId(): number;
+  /** What the claims may do on a private topic. */
+  channelRights(topic: string, claims: JwtClaims): Promise<ChannelRights>;
+  /** Sends a client's broadcast on to every channel of the topic (once committed). */
+  relay(message: BroadcastMessage, origin: string): Promise<void>;
+  nextOrigin(): string;
   log(message: string): void;
 }
+
+const ALL_RIGHTS: ChannelRights = { read: true, write: true, presenceRead: true, presenceWrite: true };
 
 const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'] as const;
 // Timers beyond this overflow; such far-off expiries are re-armed when they come closer.
@@ -69,6 +86,19 @@ export class RealtimeSession {
       .catch((e: Error) => this.deps.log(`realtime: message handling failed: ${e.message}`));
   }
 
+  /** A binary frame: a client broadcast; one sent as raw bytes is refused. */
+  receiveBinary(data: Buffer): void {
+    const msg = decodeBinaryFrame(data);
+    if (!msg) return;
+    if (msg.binary) {
+      this.reply(msg, 'error', { reason: 'binary broadcast payloads are not supported by the local Backend' });
+      return;
+    }
+    this.queue = this.queue
+      .then(() => this.handle(msg))
+      .catch((e: Error) => this.deps.log(`realtime: message handling failed: ${e.message}`));
+  }
+
   send(msg: PhoenixMessage, payloadJson?: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(encodeFrame(msg, this.vsn, payloadJson));
@@ -91,20 +121,54 @@ export class RealtimeSession {
   private async handle(msg: PhoenixMessage): Promise<void> {
     if (msg.topic === 'phoenix') {
       if (msg.event === 'heartbeat') this.reply(msg, 'ok', {});
+      else this.reply(msg, 'error', { reason: `unknown event "${msg.event}" on topic phoenix` });
+      return;
+    }
+    if (msg.event === 'phx_join') return this.join(msg);
+    if (msg.event === 'phx_leave') {
+      this.removeChannel(msg.topic);
+      this.reply(msg, 'ok', {});
+      return;
+    }
+    const channel = this.channels.get(msg.topic);
+    if (!channel) {
+      this.reply(msg, 'error', { reason: 'unmatched topic' });
       return;
     }
     switch (msg.event) {
-      case 'phx_join':
-        return this.join(msg);
-      case 'phx_leave':
-        this.removeChannel(msg.topic);
-        this.reply(msg, 'ok', {});
-        return;
       case 'access_token':
         return this.updateToken(msg);
+      case 'broadcast':
+        return this.broadcast(channel, msg);
       default:
-        if (!this.channels.has(msg.topic)) this.reply(msg, 'error', { reason: 'unmatched topic' });
+        // Nothing a client sends goes unanswered: what is not handled here is refused, so the
+        // client's push fails instead of waiting for its timeout.
+        this.reply(msg, 'error', { reason: `unsupported event "${msg.event}"` });
     }
+  }
+
+  private async broadcast(channel: Channel, msg: PhoenixMessage): Promise<void> {
+    const payload = asRecord(msg.payload);
+    const event = payload.event;
+    if (typeof event !== 'string' || event === '') {
+      this.reply(msg, 'error', { reason: 'a broadcast needs an event name' });
+      return;
+    }
+    if (channel.private && !channel.rights.write) {
+      this.reply(msg, 'error', { reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${subTopicOf(channel.topic)}` });
+      return;
+    }
+    try {
+      await this.deps.relay(
+        { topic: subTopicOf(channel.topic), event, payload: payload.payload ?? {}, private: channel.private },
+        channel.origin,
+      );
+    } catch (e) {
+      this.deps.log(`realtime: relaying a broadcast failed: ${(e as Error).message}`);
+      this.reply(msg, 'error', { reason: 'the broadcast could not be sent' });
+      return;
+    }
+    if (channel.broadcastAck) this.reply(msg, 'ok', {});
   }
 
   private async join(msg: PhoenixMessage): Promise<void> {
@@ -123,7 +187,20 @@ export class RealtimeSession {
       return;
     }
 
-    const configs = asRecord(payload.config).postgres_changes;
+    const config = asRecord(payload.config);
+    const isPrivate = config.private === true;
+    let rights = ALL_RIGHTS;
+    if (isPrivate) {
+      rights = await this.deps.channelRights(subTopicOf(msg.topic), claims);
+      if (!rights.read) {
+        this.reply(msg, 'error', {
+          reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopicOf(msg.topic)}`,
+        });
+        return;
+      }
+    }
+    const broadcastConfig = asRecord(config.broadcast);
+    const configs = config.postgres_changes;
     const subscriptions = Array.isArray(configs) ? configs.map((c) => this.subscription(asRecord(c))) : [];
 
     const previous = this.channels.get(msg.topic);
@@ -139,6 +216,11 @@ export class RealtimeSession {
       claims,
       subscriptions,
       expiryTimer: null,
+      private: isPrivate,
+      rights,
+      broadcastSelf: broadcastConfig.self === true,
+      broadcastAck: broadcastConfig.ack === true,
+      origin: this.deps.nextOrigin(),
     };
     this.channels.set(msg.topic, channel);
     this.armExpiry(channel);
@@ -204,9 +286,17 @@ export class RealtimeSession {
     if (typeof token !== 'string' || token === '' || token === channel.token) return;
     try {
       const claims = await this.deps.verifyToken(token);
+      // A private channel is authorized again for the new claims; one that may no longer read
+      // its topic is closed.
+      const rights = channel.private ? await this.deps.channelRights(subTopicOf(channel.topic), claims) : channel.rights;
       if (this.channels.get(msg.topic) !== channel) return;
+      if (!rights.read) {
+        this.shutdown(channel, `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopicOf(channel.topic)}`);
+        return;
+      }
       channel.token = token;
       channel.claims = claims;
+      channel.rights = rights;
       this.armExpiry(channel);
     } catch (e) {
       this.shutdown(channel, e instanceof TokenError ? e.message : 'Invalid JWT');

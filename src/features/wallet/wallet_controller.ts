@@ -6,6 +6,7 @@ import type { Navigator } from '../../core/navigation';
 import { ScreenController } from '../../core/screen_controller';
 import { Backend, BackendError } from '../../services/backend';
 import { streamRows } from '../../services/backend_stream';
+import { LiveTopics } from '../../services/live_topics';
 import type { _CashoutFormResult } from './cashout_method';
 import {
   CASHOUT_PROOFS_BUCKET,
@@ -25,7 +26,6 @@ const TXN_COLUMNS = 'id, wallet_id, txn_type, amount, balance_before, balance_af
 const CASHOUT_COLUMNS =
   'id, amount, gcash_number, payout_method, payout_account, qr_storage_path, status, rejection_reason, approved_release_note, created_at';
 const FEED_LIMIT = 50;
-let channelCounter = 0;
 
 export interface WalletState {
   wallet: WalletRow | null;
@@ -151,7 +151,7 @@ export class WalletController extends ScreenController<WalletState> {
     if (!this.mounted) return;
     this.cancelWallet?.();
     this.cancelWallet = streamRows<WalletRow & { id: string }>(
-      { table: 'wallets', column: 'user_id', value: userId },
+      { table: 'wallets', column: 'user_id', value: userId, topics: () => [LiveTopics.driver(userId)] },
       (rows) => {
         if (!this.mounted) return;
         const row = rows[0] ?? null;
@@ -171,19 +171,17 @@ export class WalletController extends ScreenController<WalletState> {
   _listenRequests(userId: string): void {
     if (!this.mounted) return;
     this.cancelRequests?.();
-    const client = Backend.client;
     const onChange = () => void this._refreshQuietly();
-    const channel = client.channel(`wallet-requests-${userId}-${++channelCounter}`);
-    for (const table of ['topup_requests', 'cashout_requests']) {
-      channel.on('postgres_changes', { event: '*', schema: 'public', table, filter: `user_id=eq.${userId}` }, onChange);
-    }
-    // Changes made before the stream was (re)joined are not replayed: read again once joined.
-    channel.subscribe((status) => {
-      if (status === 'SUBSCRIBED') onChange();
+    // The driver topic tells of top-ups and cash-outs (and the wallet, which _listenWallet follows).
+    this.cancelRequests = LiveTopics.listen(LiveTopics.driver(userId), {
+      onMessage: (_event, payload) => {
+        if (payload.table === 'topup_requests' || payload.table === 'cashout_requests') onChange();
+      },
+      // Changes made before the stream was (re)joined are not replayed: read again once joined.
+      onStatus: (status) => {
+        if (status === 'SUBSCRIBED') onChange();
+      },
     });
-    this.cancelRequests = () => {
-      void client.removeChannel(channel);
-    };
   }
 
   /** Background reloads run one at a time; changes during one cause exactly one more. */

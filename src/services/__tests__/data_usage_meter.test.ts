@@ -42,9 +42,10 @@ test('requests and realtime counted in the client agree with the bytes on the wi
       await Backend.client.rpc('check_driver_wallet_status', { p_driver_user_id: driver.userId });
     }
     const changes: unknown[] = [];
+    // the wallet's changes reach the driver on its private topic
     const channel = Backend.client
-      .channel('meter-test')
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'wallets', filter: `user_id=eq.${driver.userId}` }, (c) => changes.push(c))
+      .channel(`driver:${driver.userId}`, { config: { private: true } })
+      .on('broadcast', { event: 'changed' }, (c) => changes.push(c))
       .subscribe();
     await eventually(() => channel.state === 'joined', 'channel joined');
     for (let i = 0; i < 3; i++) await backend.sql('update public.wallets set balance = balance + 1 where user_id = $1', [driver.userId]);

@@ -35,13 +35,16 @@ const bodies = async (rideId: string) =>
   (await backend.sql<{ body: string }>('select body from public.ride_chat_messages where ride_id = $1 order by created_at, id', [rideId])).map((r) => r.body);
 
 /** The raw inserts a client's realtime connection delivers for one ride. */
+/** Another client's own join of the ride's private topic; each message there, it reads the chat again. */
 async function watchInserts(client: SupabaseClient, rideId: string): Promise<{ bodies: string[]; channel: RealtimeChannel }> {
   const seen: string[] = [];
-  const channel = client
-    .channel(`watch:${rideId}:${Math.random()}`)
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'ride_chat_messages', filter: `ride_id=eq.${rideId}` }, (p) => {
-      seen.push(String((p.new as { body?: unknown }).body));
-    });
+  const reread = async () => {
+    const { data } = await client.from('ride_chat_messages').select('body').eq('ride_id', rideId).order('created_at');
+    seen.splice(0, seen.length, ...(data ?? []).map((r) => String(r.body)));
+  };
+  const channel = client.channel(`ride:${rideId}`, { config: { private: true } }).on('broadcast', { event: 'changed' }, (m) => {
+    if ((m.payload as { table?: string }).table === 'ride_chat_messages') void reread();
+  });
   await new Promise<void>((resolve, reject) => {
     channel.subscribe((status, err) => {
       if (status === 'SUBSCRIBED') resolve();
@@ -182,7 +185,8 @@ describe('a user outside the ride', () => {
     const rideId = await activeRide();
     await signInAs(outsider);
     const outsiderStream = streamOf(rideId);
-    const outsiderRaw = await watchInserts(outsider.client, rideId);
+    // the ride's topic refuses the outsider's join outright
+    await expect(watchInserts(outsider.client, rideId)).rejects.toThrow(/Unauthorized: You do not have permissions to read/);
     const driverRaw = await watchInserts(driver.client, rideId);
     try {
       unwrap(await passenger.client.from('ride_chat_messages').insert({ ride_id: rideId, sender_user_id: passenger.userId, body: 'from the passenger' }));
@@ -190,12 +194,11 @@ describe('a user outside the ride', () => {
       // the driver's own connection hears both, so the outsider's would have by now
       await eventually(() => driverRaw.bodies.length === 2, 'both messages on the driver connection');
       await pause(300);
-      expect(outsiderRaw.bodies).toEqual([]);
       expect(outsiderStream.lists.every((l) => l.length === 0)).toBe(true);
       expect(await RideChatService.fetchMessages(rideId)).toEqual([]);
     } finally {
       outsiderStream.cancel();
-      await outsider.client.removeChannel(outsiderRaw.channel);
+      await outsider.client.removeAllChannels();
       await driver.client.removeChannel(driverRaw.channel);
     }
   });

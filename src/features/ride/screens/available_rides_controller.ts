@@ -9,6 +9,7 @@ import { errorText } from '../../../services/error_text';
 import { AuthFlowService } from '../../../services/auth_flow_service';
 import { Backend, BackendError, unwrap } from '../../../services/backend';
 import { streamRows } from '../../../services/backend_stream';
+import { LiveTopics } from '../../../services/live_topics';
 import { loadDriverWalletStatus } from '../../../services/driver_wallet_guard';
 import { LocationService } from '../../../services/location_service';
 import { rideIntegrations } from '../ride_integrations';
@@ -137,7 +138,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
     void this._loadInitialData();
     let first = true;
     const cancel = streamRows<{ id: string }>(
-      { table: 'rides', column: 'status', value: 'pending' },
+      { table: 'rides', column: 'status', value: 'pending', topics: LiveTopics.openRides },
       () => {
         // the first answer is the list as it stands, not a change
         if (first) {
@@ -190,13 +191,20 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
     if (user) await LocationService.seedDriverLocation(user.id);
   }
 
-  // A newer reload supersedes an older one still running, so the list is one reload's answer.
+  // A newer reload supersedes an older one still running, so the list is one reload's answer;
+  // whoever waits on the older one (the first load, which ends the spinner) waits on the newer.
   private loadGeneration = 0;
+  private newestLoad: Promise<void> = Promise.resolve();
 
-  async _loadRides(): Promise<void> {
+  _loadRides(): Promise<void> {
+    const load = this._loadRidesOnce(++this.loadGeneration);
+    this.newestLoad = load;
+    return load;
+  }
+
+  private async _loadRidesOnce(generation: number): Promise<void> {
     const profile = this.state.profile;
     if (!profile) return;
-    const generation = ++this.loadGeneration;
     try {
       const types = _compatibleVehicleTypes(profile.vehicle_type);
       let query = Backend.client.from('rides').select(AVAILABLE_RIDE_COLUMNS).eq('status', 'pending');
@@ -213,7 +221,7 @@ export class _AvailableRidesScreenState extends ScreenController<AvailableRidesF
         const copies = rows.map((r) => ({ ...r, users: { full_name: r.passenger_full_name ?? null, phone: r.passenger_phone ?? null } }));
         rides = await this._mergeRidePins(copies);
       }
-      if (generation !== this.loadGeneration) return;
+      if (generation !== this.loadGeneration) return await this.newestLoad;
       rides = rides.filter((r) => !DeclinedRides.has(String(r.id)));
       this.setState({ rides, emptyReason: _EmptyRideReason.none });
       void rideIntegrations().rideWatcher.refreshBadge().catch(() => undefined);

@@ -13,6 +13,7 @@ import { launcher } from '../../../platform/launcher';
 import type { MapController, MapCoordinate, MapMarker, MapMarkerImage, MapPolyline } from '../../../platform/maps/types';
 import { Backend, unwrap } from '../../../services/backend';
 import { streamRows } from '../../../services/backend_stream';
+import { LiveTopics } from '../../../services/live_topics';
 import { DirectionsService, type Route } from '../../../services/directions_service';
 import { LocationService, type GpsFix } from '../../../services/location_service';
 import { COMPLETION_FUNCTION, OfflineRideStore, _isErrorReply } from '../../../services/offline_ride_store';
@@ -230,8 +231,9 @@ export class _InRideScreenState extends ScreenController<InRideFields> {
    */
   _followRide(): void {
     this.rideSubscription?.();
+    const rideId = this.rideId;
     this.rideSubscription = streamRows(
-      { table: 'rides', column: 'id', value: this.rideId },
+      { table: 'rides', column: 'id', value: this.rideId, topics: () => [LiveTopics.ride(rideId)] },
       (rows) => this._onRideRow(rows[0] ?? null),
       () => undefined, // a dropped stream rejoins and reads the row again
     );
