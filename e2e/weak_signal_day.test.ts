@@ -2,8 +2,8 @@
 // offer arrives and its Accept is on the first screen; the tap shows a busy button at once and
 // lands on the in-ride screen, whose action button is on screen too; the network drops, the
 // ride is completed offline, and home keeps the driver's name, status and balance and says it
-// is offline; when the network returns the completion reaches the Backend and home reads
-// everything again by itself.
+// is offline; when the network returns the completion reaches the Backend, home reads
+// everything again by itself and offers to rate the passenger.
 // Run: node --import tsx --test e2e/weak_signal_day.test.ts (skipped without Chromium)
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -125,6 +125,8 @@ test('a trip at 320×640 through a lost signal: offer, accept, offline completio
   await context.setOffline(false);
   await waitFor('the queued completion to reach the Backend', async () =>
     (await backend.sql<{ status: string }>('select status from public.rides where id = $1', [rideId]))[0].status === 'completed', 30_000);
+  // its passenger can be rated now, from home
+  await page.getByText(/^Trip with .+ completed\. How was the passenger\?$/).waitFor({ timeout: 10_000 });
   const fee = Math.round(fare * 10) / 100;
   await page.getByText(`₱${(walletBefore - fee).toFixed(2)}`).waitFor({ timeout: 30_000 });
   await page.getByTestId('home-stale').waitFor({ state: 'detached', timeout: 30_000 });
