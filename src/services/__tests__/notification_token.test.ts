@@ -211,9 +211,10 @@ describe('getPushReadiness', () => {
   });
 
   it('signing out while only the Backend knows the token still deactivates it', async () => {
+    // no token from the phone at all, also not for a sync the sign-in itself may start
+    fakePush.token = null;
     const driver = await readyDriver();
     await backend.sql("insert into public.device_push_tokens (user_id, fcm_token) values ($1, 'only-in-backend')", [driver.userId]);
-    fakePush.token = null;
     await Push.getPushReadiness();
     await Push.deactivateToken();
     expect((await tokenRows(driver.userId)).every((r) => !r.is_active)).toBe(true);
