@@ -323,8 +323,7 @@ describe('location tracking against the local Backend', () => {
       gps.emitFix(gpsFix(7.1, 125.1));
       await eventually(() => storedPosition(backend, driver.userId), 'the live fix stored');
       gps.emitFix(takenAgo(5 * 60_000, 7.2));
-      await pause(100);
-      expect(tracker.state.lastError).toBe('Position not live: the last GPS fix is 5 min old');
+      await eventually(() => tracker.state.lastError === 'Position not live: the last GPS fix is 5 min old', 'the old fix named');
       // the banner's error follows a language change
       await applyLanguage('fil');
       expect(tracker.state.lastError).toBe('Hindi live ang location: 5 min na ang huling GPS');
