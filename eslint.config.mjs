@@ -48,6 +48,19 @@ const colourLiteral = {
   message: 'Use a colour of the palette in core/theme.',
 };
 
+// The import plugin's set-up for the app and the console: the import rules parse every imported
+// file themselves, .tsx included.
+const importRulesSetup = {
+  plugins: { import: importPlugin },
+  languageOptions: { parser: tseslint.parser, parserOptions: { ecmaFeatures: { jsx: true } } },
+  settings: {
+    'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    'import/extensions': ['.ts', '.tsx', '.js'],
+    'import/ignore': ['node_modules'],
+    'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.json'] } },
+  },
+};
+
 export default tseslint.config(
   {
     ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'artifacts/', 'android/', 'ios/', '.local-backend/', 'coverage/', 'operator/dist/'],
@@ -70,15 +83,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    plugins: { import: importPlugin },
-    // the import rules parse every imported file themselves, .tsx included
-    languageOptions: { parser: tseslint.parser, parserOptions: { ecmaFeatures: { jsx: true } } },
-    settings: {
-      'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import/extensions': ['.ts', '.tsx', '.js'],
-      'import/ignore': ['node_modules'],
-      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.json'] } },
-    },
+    ...importRulesSetup,
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
       'import/no-restricted-paths': ['error', { zones: [...layerZones, ...featureZones] }],
@@ -127,14 +132,7 @@ export default tseslint.config(
     // its texts in operator/src/texts.ts). From the rest of the project it takes only the
     // Backend's generated types, the release-label rule and the release tool's rules.
     files: ['operator/**/*.{ts,tsx,mts}'],
-    plugins: { import: importPlugin },
-    languageOptions: { parser: tseslint.parser, parserOptions: { ecmaFeatures: { jsx: true } } },
-    settings: {
-      'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import/extensions': ['.ts', '.tsx', '.js'],
-      'import/ignore': ['node_modules'],
-      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.json'] } },
-    },
+    ...importRulesSetup,
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
       'import/no-restricted-paths': [
