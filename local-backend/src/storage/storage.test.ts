@@ -130,13 +130,17 @@ describe('storage', () => {
 
     const base = `${backend.url}/storage/v1/object/sign/st-private/${encodeURIComponent(alice.id)}/${encodeURIComponent('signed doc.txt')}`;
     const token = new URL(data!.signedUrl).searchParams.get('token')!;
+    // a signature character that carries all of its bits (the last one's low bits are padding,
+    // so changing only those can leave the signature as it was)
+    const at = token.length - 10;
+    const tampered = `${token.slice(0, at)}${token[at] === 'A' ? 'B' : 'A'}${token.slice(at + 1)}`;
     const cases: { name: string; url: string; message: string }[] = [
       {
         name: 'expired',
         url: `${base}?token=${signObjectUrl(backend.jwtSecret, 'st-private', name, 5, Date.now() - 60_000)}`,
         message: 'jwt expired',
       },
-      { name: 'tampered', url: `${base}?token=${token.slice(0, -2)}xx`, message: 'invalid signature' },
+      { name: 'tampered', url: `${base}?token=${tampered}`, message: 'invalid signature' },
       {
         name: 'other object',
         url: `${backend.url}/storage/v1/object/sign/st-private/${alice.id}/receipt.jpg?token=${token}`,
