@@ -58,6 +58,12 @@ test('a new number becomes an approved driver who can go online', { skip }, asyn
 
   await waitForPath(page, '/onboarding/profile');
   await page.getByTestId('setup-continue').waitFor();
+  // the fields are filled from the account once its row has been read, a moment after the page shows
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="setup-full-name"]') as HTMLInputElement | null)?.value !== '',
+    null,
+    { timeout: 10_000 },
+  );
   assert.equal(await page.getByTestId('setup-full-name').inputValue(), 'Lito Lapid');
   assert.equal(await page.getByTestId('setup-phone').inputValue(), national);
   await page.getByTestId('vehicle-tricycle').click();
