@@ -6,8 +6,6 @@
 //     under 100 ms);
 //   - expiry tick: those 500 offers past their time, one tick expiring them and moving each ride
 //     on to the next driver (ms per tick, per hand-over).
-// A last round runs without the local Backend's realtime capture trigger on rides (the hosted
-// Backend streams changes from the WAL instead), to show what the tick costs there.
 // Run: npx tsx bench/dispatch_tick.ts [--drivers 10000] [--rides 500] [--rounds 3]
 import { parseArgs } from 'node:util';
 import pg from 'pg';
@@ -68,9 +66,7 @@ async function main(): Promise<void> {
     const params = [passengerId, CITY.lat, CITY.lng, CITY.spread];
     console.log(`Dispatcher, ${DRIVERS} online drivers over about 30 km, ${RIDES} rides per step, ${ROUNDS} rounds:`);
     const rows: string[][] = [];
-    for (let round = 1; round <= ROUNDS + 1; round += 1) {
-      const hosted = round > ROUNDS;
-      if (hosted) await db.query('drop trigger if exists realtime_capture_change on public.rides');
+    for (let round = 1; round <= ROUNDS; round += 1) {
       // Booking: each ride offered inside its own insert.
       const perBooking: number[] = [];
       for (let i = 0; i < RIDES; i += 1) {
@@ -104,7 +100,7 @@ async function main(): Promise<void> {
       await clearRides(db);
 
       rows.push([
-        hosted ? `${round}*` : String(round),
+        String(round),
         `${median(perBooking).toFixed(2)} ms median (${bookedOffers} offered)`,
         `${tickMs.toFixed(1)} ms, ${(tickMs / Math.max(tick.offered, 1)).toFixed(3)} ms/offer = ${(tickMs / Math.max(tick.offered, 1) / median(perBooking)).toFixed(2)}× a booking (${tick.offered} offered, ${tick.opened} opened)`,
         `${expiryMs.toFixed(1)} ms, ${(expiryMs / Math.max(expiry.expired, 1)).toFixed(3)} ms/expiry (${expiry.expired} expired, ${handed} handed on)`,
@@ -112,7 +108,6 @@ async function main(): Promise<void> {
     }
     console.log(`${'round'.padEnd(6)} ${'booking (offer in the insert)'.padEnd(34)} ${'tick: 500 new rides'.padEnd(74)} expiry tick`);
     for (const r of rows) console.log(`${r[0].padEnd(6)} ${r[1].padEnd(34)} ${r[2].padEnd(74)} ${r[3]}`);
-    console.log('* without the local realtime capture trigger on rides (the hosted Backend streams from the WAL)');
     console.log('goal: a tick under 100 ms');
   } finally {
     await db.end();

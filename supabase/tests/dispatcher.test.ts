@@ -55,6 +55,17 @@ async function tickAfter(seconds: number): Promise<Record<string, unknown>> {
 const drivers = (town: Point, kms: number[], o: DriverOptions = {}) =>
   Promise.all(kms.map((km) => makeDriver(backend, { ...o, at: north(town, km) })));
 
+// Refusals that come from the driver's history rather than its profile; the driver stays online.
+async function owesFees(d: DriverActor): Promise<void> {
+  await backend.sql('update public.wallets set owed_fees = 120 where user_id = $1', [d.userId]);
+}
+async function pastRestLimit(d: DriverActor): Promise<void> {
+  await backend.sql('delete from public.driver_online_periods where driver_profile_id = $1', [d.profileId]);
+  await backend.sql(
+    `insert into public.driver_online_periods (driver_profile_id, started_at) values ($1, now() - interval '12 hours 5 minutes')`,
+    [d.profileId]);
+}
+
 describe('offering a new ride', () => {
   test('goes to the nearest driver at booking, then to the next as each offer runs out, then opens to all', async () => {
     const town = nextTown();
@@ -118,7 +129,7 @@ describe('offering a new ride', () => {
   test('drivers that may not take the ride are never offered it, however near', async () => {
     const town = nextTown();
     const here = north(town, 0.1);
-    const ineligible: Array<[string, DriverOptions]> = [
+    const ineligible: Array<[string, DriverOptions, ((d: DriverActor) => Promise<void>)?]> = [
       ['offline', { online: false }],
       ['stale position', { positionAgeSeconds: 600 }],
       ['not approved', { status: 'pending_approval' }],
@@ -127,8 +138,14 @@ describe('offering a new ride', () => {
       ['wallet below the minimum', { balance: 5 }],
       ['frozen wallet', { frozen: true }],
       ['no wallet', { withWallet: false }],
+      ['owes platform fees', {}, owesFees],
+      ['past the rest limit', {}, pastRestLimit],
     ];
-    const blocked = await Promise.all(ineligible.map(([, o]) => makeDriver(backend, { ...o, at: here })));
+    const blocked = await Promise.all(ineligible.map(async ([, o, then]) => {
+      const d = await makeDriver(backend, { ...o, at: here });
+      await then?.(d);
+      return d;
+    }));
     const busy = await makeDriver(backend, { at: here });
     await makeRide(backend, { passengerId: passenger.user.id, driverId: busy.profileId, status: 'accepted', pickup: north(town, 20) });
     const held = await makeDriver(backend, { at: here });
@@ -221,7 +238,11 @@ describe('offering a new ride', () => {
 describe('one tick over several queued rides', () => {
   test('hands the oldest ride the nearest driver that may take it, the next ride the next one, and opens the rest', async () => {
     const town = nextTown();
-    const [refused] = await drivers(town, [0.1], { balance: 5 });
+    // The three nearest are refused by the accept rule, each for its own reason.
+    const refused = await drivers(town, [0.1, 0.2, 0.3]);
+    await backend.sql('update public.wallets set balance = 5 where user_id = $1', [refused[0].userId]);
+    await owesFees(refused[1]);
+    await pastRestLimit(refused[2]);
     const [a, b] = await drivers(town, [0.5, 1]);
     await setConfig('dispatch_enabled', 0);
     const rideIds: string[] = [];
@@ -237,7 +258,8 @@ describe('one tick over several queued rides', () => {
     const got = await Promise.all(rideIds.map(ride));
     assert.deepEqual(got.map((r) => r.driver_id), [a.profileId, b.profileId, null]);
     assert.deepEqual((await offers(rideIds[0])).map((o) => [o.driver_id, o.offer_no, o.outcome]), [[a.profileId, 1, 'offered']]);
-    const refusedOffers = await backend.sql('select 1 from public.ride_offers where driver_id = $1', [refused.profileId]);
+    const refusedOffers = await backend.sql('select 1 from public.ride_offers where driver_id = any ($1::uuid[])',
+      [refused.map((d) => d.profileId)]);
     assert.equal(refusedOffers.length, 0, 'a driver the accept rule refuses is never offered a ride');
     // The offer's push carries the offer's own life.
     const [push] = await backend.sql<{ ttl_seconds: number; ride_offer_id: string | null }>(
