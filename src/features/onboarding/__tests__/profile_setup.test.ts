@@ -71,6 +71,16 @@ describe('profile setup against the Backend', () => {
     expect(takeCarriedBar()).toBeNull();
   });
 
+  it('keeps what the driver typed before the account arrived', async () => {
+    const driver = await makeUser(backend, 'driver', { ...IDLE_DRIVER, fullName: 'Ana Reyes' });
+    await signInAs(driver);
+    const c = new _ProfileSetupScreenState(new RecordingNavigator('/onboarding/profile'));
+    const prefill = c._prefillFromSession();
+    c.setFullName('Ana R. Santos');
+    await prefill;
+    expect(c.state).toMatchObject({ fullName: 'Ana R. Santos', phone: driver.phone.slice(3), prefilling: false });
+  });
+
   it('shows the Backend\u2019s words when the plate belongs to another driver', async () => {
     const owner = await makeDriver(backend, IDLE_DRIVER);
     const [{ plate }] = await backend.sql<{ plate: string }>('select plate_number as plate from public.driver_profiles where user_id = $1', [owner.userId]);

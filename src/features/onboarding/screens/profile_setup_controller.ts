@@ -65,11 +65,12 @@ export class _ProfileSetupScreenState extends ScreenController<ProfileSetupField
       if (!user) return;
       const profile = await AuthFlowService.fetchAuthProfile(user.id);
       if (!this.mounted) return;
-      if (profile && profile.fullName !== '') this.setState({ fullName: profile.fullName });
+      // A field the driver typed into while the account was on its way keeps what was typed.
+      if (profile && profile.fullName !== '' && this.state.fullName === '') this.setState({ fullName: profile.fullName });
       const authPhone = (user.phone ?? '').trim();
       const source = authPhone !== '' ? authPhone : (profile?.phone ?? '');
       const national = _nationalDigits(source);
-      if (national !== '') this.setState({ phone: national });
+      if (national !== '' && this.state.phone === '') this.setState({ phone: national });
     } catch {
       // the driver types the values instead
     } finally {
