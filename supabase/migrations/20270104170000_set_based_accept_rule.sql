@@ -16,7 +16,8 @@
 -- them into the rule's statement.
 --
 -- Also here, for the tick's update of hundreds of rides:
---   - the offer push is queued by statement triggers, one insert for all offered rides;
+--   - the offer push is queued by statement triggers, one insert for all offered rides, and the
+--     update triggers no longer join the old and new rows;
 --   - the dispatcher's change trigger is not called for a pending ride being given a driver,
 --     the one change it has nothing to do for.
 --
@@ -25,7 +26,8 @@
 --
 -- Redefined: private.wallet_block_reason, private.driver_block_reason, private.dispatch_area,
 -- private.owed_fees_block_reason, private.ride_accept_refusal, private.offer_rides_nearest,
--- private.dispatch_cell_topics_near and private.broadcast_ride_changes.
+-- private.dispatch_cell_topics_near, private.broadcast_ride_changes and
+-- private.broadcast_rides_updated.
 
 -- Parts of the rule ------------------------------------------------------------------------------
 
@@ -434,16 +436,22 @@ begin
                             'route', '/ride/request?rideId=' || n.id::text,
                             'title', 'New ride request', 'body', b.body),
          true,
-         case when o.id is null then 30
+         case when o.outcome is distinct from 'offered' then 30
               else greatest(ceil(extract(epoch from o.expires_at - now())), 1)::integer end,
-         o.id
+         case when o.outcome = 'offered' then o.id end
   from unnest(p_rides) n
   join public.driver_profiles p on p.id = n.driver_id
   cross join lateral (
     select coalesce(nullif(btrim(n.pickup_address), ''), 'Pickup nearby') || ' → '
            || coalesce(nullif(btrim(n.dropoff_address), ''), 'Drop-off') as body
   ) b
-  left join public.ride_offers o on o.ride_id = n.id and o.driver_id = n.driver_id and o.outcome = 'offered';
+  -- One look-up per ride by the (ride, driver) key: a driver has at most one offer of a ride.
+  -- Whether it is open is tested above, not here, so that the kept plan cannot prefer a scan of
+  -- an open-offer index that the statistics of the moment think empty.
+  left join lateral (
+    select x.id, x.expires_at, x.outcome from public.ride_offers x
+    where x.ride_id = n.id and x.driver_id = n.driver_id
+  ) o on true;
 end;
 $$;
 revoke all on function private.queue_ride_offer_pushes(public.rides[]) from public;
@@ -466,6 +474,9 @@ end;
 $$;
 revoke all on function private.push_on_rides_offered_inserted() from public;
 
+-- Old and new rows are not joined: a transition table's plan is kept from the trigger's first
+-- call, often a one-row update, and a join planned for one row would compare each row of a
+-- 500-row update with each. Set operations and look-ups by key do not depend on the guess.
 create or replace function private.push_on_rides_offered_updated()
 returns trigger
 language plpgsql
@@ -473,17 +484,39 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_rides public.rides[] := array(select n::public.rides from new_rides n join old_rides x on x.id = n.id
-                                  where n.status = 'pending' and n.driver_id is not null
-                                    and x.driver_id is distinct from n.driver_id);
+  -- rides that are pending with a driver they did not have before
+  v_ids uuid[] := array(select x.id from (
+                          select n.id, n.driver_id from new_rides n where n.status = 'pending' and n.driver_id is not null
+                          except
+                          select o.id, o.driver_id from old_rides o) x);
 begin
-  if cardinality(v_rides) > 0 then
-    perform private.queue_ride_offer_pushes(v_rides);
+  if cardinality(v_ids) > 0 then
+    perform private.queue_ride_offer_pushes(array(
+      select r from public.rides r where r.id = any (v_ids) and r.status = 'pending' and r.driver_id is not null));
   end if;
   return null;
 end;
 $$;
 revoke all on function private.push_on_rides_offered_updated() from public;
+
+-- The broadcast of an update, without joining old and new rows either: it sends to the topics
+-- of both, so each list is only put in the same (key) order.
+create or replace function private.broadcast_rides_updated()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_old public.rides[] := array(select o::public.rides from old_rides o order by o.id);
+  v_new public.rides[] := array(select n::public.rides from new_rides n order by n.id);
+begin
+  if cardinality(v_new) > 0 then
+    perform private.broadcast_ride_changes(v_old, v_new);
+  end if;
+  return null;
+end;
+$$;
 
 drop trigger rides_push_on_offer on public.rides;
 drop function private.push_on_ride_offer();

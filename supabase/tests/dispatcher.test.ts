@@ -268,6 +268,29 @@ describe('one tick over several queued rides', () => {
   });
 });
 
+describe('one tick expiring several offers', () => {
+  test('hands each ride on to its nearest driver not offered it yet, drivers just let go included', async () => {
+    const town = nextTown();
+    const [d1, d2] = await drivers(town, [0.1, 0.2]);
+    const first = await makeRide(backend, { passengerId: passenger.user.id, pickup: town });
+    const second = await makeRide(backend, { passengerId: passenger.user.id, pickup: town });
+    assert.deepEqual([(await ride(first)).driver_id, (await ride(second)).driver_id], [d1.profileId, d2.profileId]);
+
+    const result = await tickAfter(36);
+    assert.ok(Number(result.expired) >= 2, JSON.stringify(result));
+    // Each ride's nearest driver it has not been offered: the other ride's, free again.
+    assert.deepEqual([(await ride(first)).driver_id, (await ride(second)).driver_id], [d2.profileId, d1.profileId]);
+    assert.deepEqual((await offers(first)).map((o) => [o.driver_id, o.outcome]), [[d1.profileId, 'expired'], [d2.profileId, 'offered']]);
+    assert.deepEqual((await offers(second)).map((o) => [o.driver_id, o.outcome]), [[d2.profileId, 'expired'], [d1.profileId, 'offered']]);
+    const pushes = await backend.sql<{ ride: string; user_id: string; ride_offer_id: string | null }>(
+      `select data->>'ride_id' as ride, user_id, ride_offer_id from public.push_outbox
+       where kind = 'ride_offer' and data->>'ride_id' = any ($1::text[]) order by id`, [[first, second]]);
+    assert.deepEqual(pushes.slice(2).map((p) => [p.ride, p.user_id]).sort(),
+      [[first, d2.userId], [second, d1.userId]].sort(), 'each new offer queues its push');
+    assert.ok(pushes.slice(2).every((p) => p.ride_offer_id !== null));
+  });
+});
+
 describe('concurrent ticks', () => {
   test('many ticks at once offer each ride to one driver and no driver two rides', async () => {
     const town = nextTown();
