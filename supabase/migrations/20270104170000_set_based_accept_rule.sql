@@ -19,8 +19,7 @@
 --   - the offer push is queued by statement triggers, one insert for all offered rides, and the
 --     update triggers no longer join the old and new rows;
 --   - the dispatcher's change trigger is not called for a pending ride being given a driver,
---     the one change it has nothing to do for.
---
+--     the one change it has nothing to do for;
 --   - the broadcast of ride changes names each cell once for all the statement's pickups, and
 --     computes each pickup's search box once instead of four times.
 --
